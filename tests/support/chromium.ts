@@ -36,7 +36,11 @@ export async function chromiumLaunchOptions(): Promise<LaunchOptions> {
   }
   const shipped = (await import('@sparticuz/chromium')).default;
   shipped.setGraphicsMode = false;
-  return { executablePath: await shipped.executablePath(), args: [...shipped.args, ...QUIET_FLAGS] };
+  // Its default flags are made for short-lived serverless runs; those that would merge all
+  // contexts into one process or switch off web security (and so the CSP under test) are dropped.
+  const unwanted = /^--(single-process|disable-web-security|allow-running-insecure-content|disable-site-isolation-trials|headless)/;
+  const args = shipped.args.filter((a) => !unwanted.test(a));
+  return { executablePath: await shipped.executablePath(), args: [...args, ...QUIET_FLAGS] };
 }
 
 export async function launchChromium(): Promise<Browser> {

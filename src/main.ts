@@ -1,0 +1,33 @@
+import './styles/base.css';
+import './styles/toolkit.css';
+import './styles/main.css';
+import { Settings } from './app/settings';
+import { Screens, LOGIN_SCREEN } from './app/screens';
+import { ServerCallback } from './service/serverCall';
+import { registerScreens } from './app/screenList';
+
+// Boot: read settings.json once, then open the login screen. Without usable settings
+// nothing else starts; the user is told what is wrong.
+async function boot(): Promise<void> {
+  const app = document.getElementById('app');
+  if (!app) return;
+  const result = await Settings.load();
+  if (!result.ok) {
+    const box = document.createElement('div');
+    box.className = 'settings-problem';
+    box.setAttribute('role', 'alert');
+    const title = document.createElement('h1');
+    title.textContent = 'Kestrova cannot start';
+    const text = document.createElement('p');
+    text.textContent = result.problem;
+    box.append(title, text);
+    app.replaceChildren(box);
+    return;
+  }
+  ServerCallback.configure(result.settings.ServiceEndpoint);
+  registerScreens();
+  Screens.mount(app);
+  await Screens.open(LOGIN_SCREEN);
+}
+
+void boot();

@@ -1,0 +1,177 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { Settings } from '../app/settings';
+import { asPosition } from '../service/read';
+import { DebugLog } from '../app/debugLog';
+import { headingArrow } from './heading';
+import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
+import { TrackLine } from './trackLine';
+
+// TrackMap: maps in screen areas, the current map and track line, the start flag,
+// heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
+
+export const MAP_DEFAULTS = { center: [17.661462, 78.373192] as [number, number], zoom: 10 };
+
+const maps = new Map<string, L.Map>();
+let currentMap: L.Map | undefined;
+let currentLine: TrackLine | undefined;
+const pendingCentres = new Map<L.Map, L.LatLngExpression>();
+
+function icon(image: MarkerImage): L.Icon {
+  return L.icon({
+    iconUrl: image.url,
+    iconSize: [image.width, image.height],
+    iconAnchor: [image.width / 2, image.height],
+  });
+}
+
+const carIcon = icon(CAR);
+const flagIcon = icon(FLAG);
+const arrowIcons = new Map<string, L.Icon>();
+
+function arrowIcon(url: string): L.Icon {
+  let found = arrowIcons.get(url);
+  if (!found) {
+    found = icon({ url, ...ARROW_SIZE });
+    arrowIcons.set(url, found);
+  }
+  return found;
+}
+
+function attributionFor(template: string): string {
+  let host = '';
+  try {
+    host = new URL(template.replace(/\{[a-z]+\}/gi, '0')).hostname;
+  } catch {
+    return '';
+  }
+  if (host.endsWith('openstreetmap.org')) {
+    return '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+  }
+  // Our own text around a host name from the settings: escape it, Leaflet shows attributions as markup.
+  const safe = host.replace(/[^a-z0-9.-]/gi, '');
+  return `Map tiles &copy; ${safe}`;
+}
+
+/** The road-map tile layer from the settings, or none when no tile address is set. */
+export function roadTiles(): L.TileLayer | undefined {
+  const settings = Settings.get();
+  if (!settings.MapTileUrl) return undefined;
+  const url = settings.MapTileUrl.replaceAll('{key}', encodeURIComponent(settings.MapServiceKey));
+  return L.tileLayer(url, { maxZoom: 19, attribution: attributionFor(settings.MapTileUrl), crossOrigin: false });
+}
+
+/**
+ * Centring is applied once per turn of the event loop: a reply that places a thousand
+ * pointers re-centres once, on the last, instead of redrawing every marker a thousand times.
+ */
+function centreSoon(map: L.Map, at: L.LatLngExpression): void {
+  if (pendingCentres.size === 0) queueMicrotask(flushCentres);
+  pendingCentres.set(map, at);
+}
+
+function flushCentres(): void {
+  for (const [map, at] of pendingCentres) map.setView(at, map.getZoom(), { animate: false });
+  pendingCentres.clear();
+}
+
+export function placeMarker(map: L.Map, lat: number, lng: number, markerIcon: L.Icon, alt: string): L.Marker {
+  return L.marker([lat, lng], { icon: markerIcon, keyboard: false, interactive: false, alt }).addTo(map);
+}
+
+/** Puts the first point's flag or a later point's heading arrow on a map. */
+export function placeTrackPoint(map: L.Map, lat: number, lng: number, first: boolean, heading: unknown): void {
+  if (first) {
+    centreSoon(map, [lat, lng]);
+    placeMarker(map, lat, lng, flagIcon, 'Start');
+  } else {
+    placeMarker(map, lat, lng, arrowIcon(headingArrow(heading)), '');
+  }
+}
+
+export const TrackMap = {
+  /** 0 when the next appended point starts a track, 1 otherwise. */
+  start: 0 as 0 | 1,
+
+  /**
+   * A new map with the defaults in the area, replacing the map there with all it holds.
+   * It is not made current: multi-tracking trackers draw on maps of their own.
+   */
+  placeMap(areaId: string): L.Map | undefined {
+    TrackMap.removeMap(areaId);
+    const area = document.getElementById(areaId);
+    if (!area) {
+      DebugLog.write('no map area', areaId);
+      return undefined;
+    }
+    const map = L.map(area, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
+    roadTiles()?.addTo(map);
+    maps.set(areaId, map);
+    return map;
+  },
+
+  createMap(areaId: string, onMap?: (map: L.Map) => void): void {
+    const map = TrackMap.placeMap(areaId);
+    if (!map) return;
+    currentMap = map;
+    currentLine = undefined;
+    onMap?.(map);
+  },
+
+  createPolyline(onLine?: (line: TrackLine) => void): void {
+    if (!currentMap) return;
+    currentLine = new TrackLine(currentMap);
+    onLine?.(currentLine);
+  },
+
+  /** Appends a point to the current track line: the flag and centring on a first point, an arrow after. */
+  updatePolyline(latitude: unknown, longitude: unknown, heading: unknown): void {
+    const pos = asPosition(latitude, longitude);
+    if (!pos || !currentMap || !currentLine) return;
+    currentLine.append(pos.lat, pos.lng);
+    placeTrackPoint(currentMap, pos.lat, pos.lng, TrackMap.start === 0, heading);
+    TrackMap.start = 1;
+  },
+
+  /** Centres the current map on the point and puts a car there. */
+  createPointer(latitude: unknown, longitude: unknown): void {
+    const pos = asPosition(latitude, longitude);
+    if (!pos || !currentMap) return;
+    centreSoon(currentMap, [pos.lat, pos.lng]);
+    placeMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
+  },
+
+  currentMap(): L.Map | undefined {
+    return currentMap;
+  },
+
+  currentLine(): TrackLine | undefined {
+    return currentLine;
+  },
+
+  mapIn(areaId: string): L.Map | undefined {
+    return maps.get(areaId);
+  },
+
+  removeMap(areaId: string): void {
+    const old = maps.get(areaId);
+    if (!old) return;
+    maps.delete(areaId);
+    pendingCentres.delete(old);
+    if (currentMap === old) {
+      currentMap = undefined;
+      currentLine = undefined;
+    }
+    old.remove();
+  },
+
+  /** Removes every map (the screen holding them closes). */
+  removeAll(): void {
+    for (const area of Array.from(maps.keys())) TrackMap.removeMap(area);
+  },
+
+  /** Maps created while their area was hidden measure themselves again once it shows. */
+  refreshSizes(): void {
+    for (const map of maps.values()) map.invalidateSize({ animate: false });
+  },
+};

@@ -1,0 +1,26 @@
+// Single- and multiple-choice lists over native <select> elements.
+// Entry texts are set as text, so asset numbers show exactly as sent.
+
+export const Chooser = {
+  append(select: HTMLSelectElement, value: string, text: string = value): HTMLOptionElement {
+    const option = document.createElement('option');
+    option.value = value;
+    option.textContent = text;
+    select.append(option);
+    return option;
+  },
+
+  /** Chooses the entry with this value; an unknown value is added as an entry first. */
+  choose(select: HTMLSelectElement, value: string): void {
+    const found = Array.from(select.options).find((o) => o.value === value);
+    (found ?? Chooser.append(select, value)).selected = true;
+    if (!found) select.value = value;
+  },
+
+  /** The texts of the chosen entries in list order (not the order they were chosen in). */
+  chosenTexts(select: HTMLSelectElement): string[] {
+    return Array.from(select.options)
+      .filter((o) => o.selected)
+      .map((o) => o.text);
+  },
+};

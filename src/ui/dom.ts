@@ -1,0 +1,13 @@
+// Small DOM lookups for screen controllers that connect their controls by id.
+
+export function byId<T extends HTMLElement = HTMLElement>(root: ParentNode, id: string): T {
+  const el = root.querySelector<T>(`#${CSS.escape(id)}`);
+  if (!el) throw new Error(`missing element #${id}`);
+  return el;
+}
+
+/** Runs the handler on click; returns the undo for a screen's close(). */
+export function onPress(el: Element, handler: (ev: Event) => void): () => void {
+  el.addEventListener('click', handler);
+  return () => el.removeEventListener('click', handler);
+}

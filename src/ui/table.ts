@@ -1,0 +1,39 @@
+// Tables with appended rows. Cells are texts (always set as text, never parsed),
+// images with a text alternative, or ready-made nodes such as a button.
+
+export type Cell =
+  | string
+  | { readonly image: string; readonly alt: string }
+  | { readonly node: Node };
+
+function fillCell(td: HTMLTableCellElement, cell: Cell): void {
+  if (typeof cell === 'string') {
+    td.textContent = cell;
+  } else if ('image' in cell) {
+    const img = document.createElement('img');
+    img.src = cell.image;
+    img.alt = cell.alt;
+    td.append(img);
+  } else {
+    td.append(cell.node);
+  }
+}
+
+function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
+  return table.tBodies[0] ?? table.createTBody();
+}
+
+export const Table = {
+  appendRow(table: HTMLTableElement, cells: readonly Cell[]): HTMLTableRowElement {
+    const row = bodyOf(table).insertRow();
+    for (const cell of cells) fillCell(row.insertCell(), cell);
+    return row;
+  },
+  /** Removes every body row; the header stays. */
+  empty(table: HTMLTableElement): void {
+    for (const body of Array.from(table.tBodies)) body.replaceChildren();
+  },
+  rowCount(table: HTMLTableElement): number {
+    return Array.from(table.tBodies).reduce((n, b) => n + b.rows.length, 0);
+  },
+};

@@ -1,0 +1,90 @@
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { chooserTexts, closeBrowser, openApp, signIn, type AppUnderTest } from '../support/app';
+
+const CHOOSERS: ReadonlyArray<readonly [id: string, first: string[]]> = [
+  ['#dashboard_vehicles', ['Asset No']],
+  ['#historyListVehicles', ['Select No']],
+  ['#liveTraversedVehicles', ['Select No']],
+  ['#liveTrackingVehicles', ['Select...']],
+  ['#multiTrackingVehicles', []],
+];
+
+let open: AppUnderTest | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+afterAll(closeBrowser);
+
+describe('main screen start', () => {
+  test('fills all five choosers in reply order, asset numbers shown exactly as sent', async () => {
+    const odd = `Van "7" <b>x</b> & 'q'`;
+    open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }, { assetno: odd }, { assetno: 'AP28BX0042' }] } });
+    await signIn(open.page);
+    await open.page.waitForFunction(() => document.querySelectorAll('#multiTrackingVehicles option').length === 3);
+    for (const [id, first] of CHOOSERS) {
+      expect(await chooserTexts(open.page, id), id).toEqual([...first, 'TS09EA1234', odd, 'AP28BX0042']);
+    }
+    expect(await open.page.$$eval('#liveTraversedVehicles option', (o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual(['0', 'TS09EA1234', odd, 'AP28BX0042']);
+    expect(await open.page.$$('#liveTrackingVehicles b')).toHaveLength(0);
+    expect(open.service.ofType('vehiclesList')).toHaveLength(1);
+  });
+
+  test('an empty list leaves only the first entries; a late list still fills them', async () => {
+    open = await openApp({ replies: { vehiclesList: [] } });
+    await signIn(open.page);
+    await open.page.waitForFunction(() => !document.getElementById('loading-trans') || document.getElementById('loading-trans')?.hidden);
+    for (const [id, first] of CHOOSERS) expect(await chooserTexts(open.page, id)).toEqual(first);
+    await open.close();
+
+    open = await openApp({ replies: { vehiclesList: { delayMs: 800, json: [{ assetno: 'LATE1' }] } } });
+    await signIn(open.page);
+    await open.page.click('#trackingPage');
+    await open.page.click('#trackHistoryPage');
+    await open.page.waitForFunction(() => document.querySelectorAll('#historyListVehicles option').length === 2);
+    expect(await chooserTexts(open.page, '#historyListVehicles')).toEqual(['Select No', 'LATE1']);
+  });
+});
+
+describe('navigation', () => {
+  test('Home, footer Tracking and the tabs switch pages; the Reports section stays below every page', async () => {
+    open = await openApp();
+    const { page } = open;
+    await signIn(page);
+    const visible = (sel: string) => page.isVisible(sel);
+    expect(await visible('#dashboardPage')).toBe(true);
+    expect(await visible('#TrackingPage')).toBe(false);
+    expect(await visible('#ReportPage')).toBe(true);
+
+    await page.click('#trackingPage');
+    expect(await visible('#TrackingPage')).toBe(true);
+    expect(await visible('#liveTrackPage')).toBe(true);
+    expect(await visible('#dashboardPage')).toBe(false);
+    expect(await visible('#track-map')).toBe(true);
+
+    const tabs: ReadonlyArray<readonly [string, string, boolean]> = [
+      ['#trackDetailPage', '#detailTrackPage', false],
+      ['#trackLiveTraversedPage', '#liveTraversedPage', true],
+      ['#trackHistoryPage', '#historyTrackPage', true],
+      ['#trackMultiTrackPage', '#multiTrackPage', false],
+      ['#trackLivePage', '#liveTrackPage', true],
+    ];
+    for (const [tab, sub, mapShown] of tabs) {
+      await page.click(tab);
+      const shown = await page.$$eval('.sub-page', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
+      expect(shown, tab).toEqual([sub.slice(1)]);
+      expect(await visible('#track-map'), tab).toBe(mapShown);
+      expect(await visible('#ReportPage'), tab).toBe(true);
+    }
+
+    await page.click('#trackHistoryPage');
+    await page.click('#home');
+    expect(await visible('#dashboardPage')).toBe(true);
+    expect(await visible('#TrackingPage')).toBe(false);
+    // Footer Tracking after Home opens Live Tracking, whatever sub-page was open before.
+    await page.click('#trackingPage');
+    expect(await visible('#liveTrackPage')).toBe(true);
+    expect(await visible('#historyTrackPage')).toBe(false);
+    expect(open.service.ofType('vehiclesList')).toHaveLength(1);
+  });
+});

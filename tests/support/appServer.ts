@@ -1,0 +1,101 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+
+// Serves the built client (dist/) with a settings.json chosen by the test, under the
+// same strict Content-Security-Policy the reference service sends.
+
+const DIST = resolve(import.meta.dirname, '../../dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export const TEST_USER = 'dispatcher';
+export const TEST_PASSWORD = 'correct horse';
+
+/** A password hash in the settings format, with few iterations so tests stay quick. */
+export function hashPassword(password: string, iterations = 1000): string {
+  const salt = randomBytes(16);
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
+  return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function testSettings(serviceOrigin: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ServiceEndpoint: serviceOrigin,
+    LoginAccount: { user: TEST_USER, passwordHash: hashPassword(TEST_PASSWORD) },
+    MapServiceKey: '',
+    MapTileUrl: '',
+    ...extra,
+  };
+}
+
+export interface AppServer {
+  readonly url: string;
+  /** What /settings.json answers: an object, a raw text, or undefined for a 404. */
+  settings: Record<string, unknown> | string | undefined;
+  close(): Promise<void>;
+}
+
+export function cspFor(serviceOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src 'self' ${serviceOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+export async function startAppServer(settings: AppServer['settings'], serviceOrigin: string): Promise<AppServer> {
+  const state: AppServer = { url: '', settings, close: async () => undefined };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
+      if (path === '/settings.json') {
+        if (state.settings === undefined) {
+          res.writeHead(404).end('not found');
+          return;
+        }
+        const body = typeof state.settings === 'string' ? state.settings : JSON.stringify(state.settings);
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+        return;
+      }
+      const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(DIST)) {
+        res.writeHead(403).end();
+        return;
+      }
+      try {
+        const data = await readFile(file);
+        res
+          .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': cspFor(serviceOrigin) })
+          .end(data);
+      } catch {
+        res.writeHead(404).end('not found');
+      }
+    })();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  Object.assign(state, {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  });
+  return state;
+}
