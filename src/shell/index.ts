@@ -12,7 +12,7 @@ import { byId, onPress } from '../ui/dom';
 // The login screen: one configured account opens the main screen. The check is local;
 // nothing is sent anywhere and nothing is remembered between attempts.
 
-export const LOGIN_MESSAGES = {
+const LOGIN_MESSAGES = {
   bothEmpty: 'Enter Login Details',
   userEmpty: 'Enter User Name',
   passwordEmpty: 'Enter Password',
@@ -97,9 +97,11 @@ function open(root: HTMLElement): () => void {
       void Screens.open('dashboard');
       return;
     }
-    MessageBox.show(LOGIN_MESSAGES.noSuchUser);
     userField.value = '';
     passwordField.value = '';
+    // The box hands focus back to where it was when shown: the emptied user name, ready for the next try.
+    userField.focus();
+    MessageBox.show(LOGIN_MESSAGES.noSuchUser);
   };
 
   const undoPress = onPress(button, () => void attempt());

@@ -121,6 +121,7 @@ describe('the login screen', () => {
         expect(await page.$('#dashboardPage'), name).toBeNull();
         await page.click('#message-box button');
         await page.waitForSelector('#message-box', { state: 'hidden' });
+        if (message === NO_USER) expect(await page.evaluate(() => document.activeElement?.id), name).toBe('login-username');
       }
       expect(await fields(page), name).toEqual(after);
     }
