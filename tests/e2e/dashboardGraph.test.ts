@@ -66,7 +66,7 @@ describe('speed graph', () => {
       ['vehicleToDate', '2014-07-05'],
     ]);
     expect(await page.textContent('#dashboardStoppages h3')).toBe('Stoppages');
-    expect(await page.$$eval('#dashboardStoppages tbody tr', (rows) => rows.map((r) => Array.from(r.cells, (c) => c.textContent)))).toEqual([
+    expect(await page.$$eval('#dashboardStoppages tbody tr', (rows) => rows.map((r) => Array.from((r as HTMLTableRowElement).cells, (c) => c.textContent)))).toEqual([
       ['Kukatpally <depot>', '2014-07-05 08:10', '2014-07-05 08:40', '00:30'],
       ['Shamshabad', '2014-07-05 11:00', '', '12'],
     ]);
@@ -122,7 +122,7 @@ describe('Search', () => {
     open = await openApp({
       replies: {
         vehiclesList: [{ assetno: 'TS09EA1234' }, { assetno: 'AP28BX0042' }],
-        vehicleGraph: (params) => (params.get('vehicleNo') === 'TS09EA1234' ? [{ vehicletime: '10:00', speed: 40 }, { vehicletime: '10:05', speed: 60 }] : []),
+        vehicleGraph: (params: URLSearchParams) => (params.get('vehicleNo') === 'TS09EA1234' ? [{ vehicletime: '10:00', speed: 40 }, { vehicletime: '10:05', speed: 60 }] : []),
         ignition: [{ state: 'On', from: '2024-03-01 08:00', till: '2024-03-01 09:30', duration: '01:30' }, { state: 0, till: '2024-03-01 12:00' }, 'junk'],
       },
     });
@@ -156,7 +156,7 @@ describe('Search', () => {
       ['vehicleFrmDate', '2024-03-01'],
       ['vehicleToDate', '2024-03-02'],
     ]);
-    expect(await page.$$eval('#dashboardIgnition tbody tr', (rows) => rows.map((r) => Array.from(r.cells, (c) => c.textContent)))).toEqual([
+    expect(await page.$$eval('#dashboardIgnition tbody tr', (rows) => rows.map((r) => Array.from((r as HTMLTableRowElement).cells, (c) => c.textContent)))).toEqual([
       ['On', '2024-03-01 08:00', '2024-03-01 09:30', '01:30'],
       ['0', '', '2024-03-01 12:00', ''],
     ]);
