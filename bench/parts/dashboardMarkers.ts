@@ -28,7 +28,8 @@ function fleet(n: number): Array<Record<string, unknown>> {
 }
 
 const median = (xs: number[]): number => {
-  const s = xs.toSorted((a, b) => a - b);
+  const s = [...xs];
+  s.sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 };
 
