@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
+import { cspViolations, seriousViolations } from '../support/a11y';
 
 let open: AppUnderTest | undefined;
 afterEach(async () => {
@@ -164,6 +165,8 @@ describe('Search', () => {
     expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open).catch(() => false)).toBe(false);
     expect(await page.textContent('.graph-caption')).toBe(caption);
     expect(await redPixels(page)).toBeGreaterThan(100);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(cspViolations(open.errors)).toEqual([]);
   });
 
   test.each([
