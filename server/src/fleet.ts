@@ -3,7 +3,7 @@
 import type { LocalClock } from './timeZone';
 import { addDays, nextDate } from './timeZone';
 import { derivedRandom, pick } from './random';
-import { drive, newVehicle, resumeVehicle, type VehicleState } from './simulator';
+import { drive, LIVE_STEP_MS, newVehicle, positionOf, resumeVehicle, type VehicleState } from './simulator';
 import type { Position, PositionStore } from './store/positionStore';
 
 /** The vehicle and day of the dashboard's default speed graph. */
@@ -85,7 +85,9 @@ export async function prepareFleet({ store, clock, seed, fleet, historyDays, now
   const dayEnd = clock.dayStart(nextDate(DASHBOARD_DAY));
   if ((await store.range(DASHBOARD_VEHICLE, dayStart, dayEnd, 1)).length === 0) {
     // The default graph day, at the live pitch, on a vehicle of its own that is then dropped.
-    await collect(newVehicle(DASHBOARD_VEHICLE, seed, dayStart), dayEnd - 1, 2000);
+    const v = newVehicle(DASHBOARD_VEHICLE, seed, dayStart);
+    batch.push(positionOf(v));
+    await collect(v, dayEnd - 1, LIVE_STEP_MS);
   }
   // Catch up at the history pitch; the live simulator takes over from the last step.
   for (const v of vehicles) await collect(v, now, HISTORY_STEP_MS);

@@ -3,8 +3,6 @@
 import type { LocalClock } from './timeZone';
 import type { Position } from './store/positionStore';
 
-/** A silence in the data longer than this ends the running period or stop. */
-export const GAP_MS = 5 * 60 * 1000;
 /** Standing still for less than this is traffic, not a stoppage. */
 export const MIN_STOP_MS = 2 * 60 * 1000;
 /** Below this speed (km/h) a vehicle counts as standing. */
@@ -37,7 +35,10 @@ export interface IgnitionPeriod {
   longitude: number;
 }
 
-/** Runs of equal ignition state. A period lasts until the first position of the next one. */
+/**
+ * Runs of equal ignition state. A period lasts until the first position of the
+ * next one; a silence in the data does not end it (trackers report less while parked).
+ */
 export function ignitionPeriods(clock: LocalClock): ReportBuilder<IgnitionPeriod> {
   const out: IgnitionPeriod[] = [];
   let first: Position | undefined;
@@ -59,15 +60,10 @@ export function ignitionPeriods(clock: LocalClock): ReportBuilder<IgnitionPeriod
   };
   return {
     add(p) {
-      if (first !== undefined && last !== undefined) {
-        if (p.time - last.time > GAP_MS) {
-          close(last.time);
-          first = p;
-        } else if (p.ignition !== first.ignition) {
-          close(p.time);
-          first = p;
-        }
-      } else {
+      if (first === undefined) {
+        first = p;
+      } else if (p.ignition !== first.ignition) {
+        close(p.time);
         first = p;
       }
       last = p;
@@ -118,7 +114,6 @@ export function stoppages(clock: LocalClock): ReportBuilder<Stoppage> {
   };
   return {
     add(p) {
-      if (start !== undefined && last !== undefined && p.time - last.time > GAP_MS) close(last.time);
       if (p.speed < STANDING_KMH) {
         if (start === undefined) start = p;
         if (p.ignition === 0) off = 1;

@@ -124,6 +124,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       onError: (err) => app.log.error({ err }, 'simulator step failed'),
     });
 
+    // Requests carry form bodies only; anything else is 415.
+    app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
       done(null, new URLSearchParams(body as string));
     });

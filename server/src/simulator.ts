@@ -95,7 +95,13 @@ function approach(value: number, goal: number, up: number, down: number): number
 export function stepVehicle(v: VehicleState, dt: number): void {
   const r = v.random;
   if (v.mode !== 'drive') {
-    v.speed = approach(v.speed, 0, 0, 12 * dt);
+    if (v.speed > 0) {
+      // Brake to a halt first; the stop's clock runs from standing still.
+      const before = v.speed;
+      v.speed = approach(v.speed, 0, 0, 12 * dt);
+      move(v, ((before + v.speed) / 2) * dt);
+      return;
+    }
     v.modeLeft -= dt;
     if (v.modeLeft <= 0) {
       if (v.mode === 'park') {
@@ -148,7 +154,12 @@ export function stepVehicle(v: VehicleState, dt: number): void {
   goal = Math.min(goal, 12 + distance / 12);
   v.speed = approach(v.speed, goal, 2 * dt, 4 * dt);
 
-  const metres = (v.speed / 3.6) * dt;
+  move(v, v.speed * dt);
+}
+
+/** Moves along the heading by speed (km/h) times seconds. */
+function move(v: VehicleState, kmhSeconds: number): void {
+  const metres = kmhSeconds / 3.6;
   const rad = (v.heading * Math.PI) / 180;
   v.latitude += (metres * Math.cos(rad)) / METRES_PER_DEGREE;
   v.longitude += (metres * Math.sin(rad)) / (METRES_PER_DEGREE * Math.cos((v.latitude * Math.PI) / 180));
@@ -162,7 +173,7 @@ export function positionOf(v: VehicleState): Position {
     longitude: Math.round(v.longitude * 1e6) / 1e6,
     speed: Math.round(v.speed * 10) / 10,
     direction: Math.round(v.heading) % 360,
-    ignition: v.mode === 'park' ? 0 : 1,
+    ignition: v.mode === 'park' && v.speed === 0 ? 0 : 1,
     location: describePlace(v.latitude, v.longitude),
   };
 }
