@@ -163,34 +163,19 @@ async function summarise<T>(ctx: ProtocolContext, vehicle: string, range: Range,
   return JSON.stringify(builder.finish());
 }
 
-/**
- * Track records as JSON text, written directly: a day of 2-second history is
- * 43,200 records, and building objects only to stringify them doubles the work.
- * Texts go through JSON.stringify (once per distinct text), so any asset number
- * or place is escaped properly.
- */
+/** Track records as JSON text with the protocol's field names. */
 export function recordsJson(positions: readonly Position[], clock: LocalClock): string {
-  const quoted = new Map<string, string>();
-  const quote = (text: string): string => {
-    let q = quoted.get(text);
-    if (q === undefined) {
-      q = JSON.stringify(text);
-      quoted.set(text, q);
-    }
-    return q;
-  };
-  const parts: string[] = [];
-  for (let i = 0; i < positions.length; i++) {
-    const p = positions[i] as Position;
-    parts.push(
-      `{"assetno":${quote(p.assetno)},"latitude":${num(p.latitude)},"longitude":${num(p.longitude)},` +
-      `"ignition":${p.ignition === 1 ? 1 : 0},"location":${quote(p.location)},"speed":${num(p.speed)},` +
-      `"trackdatetime":"${clock.format(p.time)}","direction":${num(p.direction)}}`,
-    );
-  }
-  return `[${parts.join(',')}]`;
-}
-
-function num(n: number): string {
-  return Number.isFinite(n) ? String(n) : 'null';
+  // Plain objects through JSON.stringify: measured faster than writing the text by hand.
+  return JSON.stringify(
+    positions.map((p) => ({
+      assetno: p.assetno,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      ignition: p.ignition,
+      location: p.location,
+      speed: p.speed,
+      trackdatetime: clock.format(p.time),
+      direction: p.direction,
+    })),
+  );
 }

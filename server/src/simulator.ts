@@ -9,6 +9,8 @@ import type { Position, PositionStore } from './store/positionStore';
 export const LIVE_STEP_MS = 2000;
 const PHYSICS_STEP_S = 2;
 const FLUSH_ROWS = 20_000;
+/** Positions written per transaction while the service is answering requests. */
+const SLICE_ROWS = 100;
 const METRES_PER_DEGREE = 111_320;
 
 type Mode = 'drive' | 'idle' | 'park';
@@ -216,21 +218,27 @@ export function createSimulator({ store, vehicles, now, onError }: SimulatorOpti
   async function runUntil(time: number, stepMs = LIVE_STEP_MS): Promise<number> {
     let written = 0;
     let batch: Position[] = [];
-    // Step time-major so that a batch holds every vehicle of consecutive ticks.
-    const horizon = (v: VehicleState): number => Math.min(time, v.time + stepMs * Math.max(1, Math.floor(FLUSH_ROWS / vehicles.length)));
+    const flush = async (): Promise<void> => {
+      if (batch.length === 0) return;
+      await store.append(batch);
+      written += batch.length;
+      batch = [];
+      // Let waiting requests in between slices: a 1,000-vehicle tick done in
+      // one go holds the event loop for tens of milliseconds.
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    // Step time-major so that a long catch-up writes every vehicle of consecutive ticks together.
+    const ticksPerRound = Math.max(1, Math.floor(FLUSH_ROWS / vehicles.length));
     for (;;) {
       let any = false;
       for (const v of vehicles) {
-        for (const p of drive(v, horizon(v), stepMs)) {
+        for (const p of drive(v, Math.min(time, v.time + stepMs * ticksPerRound), stepMs)) {
           batch.push(p);
           any = true;
         }
+        if (batch.length >= SLICE_ROWS) await flush();
       }
-      if (batch.length > 0) {
-        await store.append(batch);
-        written += batch.length;
-        batch = [];
-      }
+      await flush();
       if (!any) return written;
     }
   }

@@ -7,6 +7,8 @@
 // `latest` holds each vehicle's newest row, updated on ingest, so fleet-wide
 // "where is everyone" queries never scan positions.
 import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { FleetCounts, Position, PositionStore } from './positionStore';
 
 const SCHEMA = `
@@ -66,6 +68,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
+  const checkpointer = path === ':memory:' ? undefined : startCheckpointer(db, path);
 
   const vehicleIds = new Map<string, number>();
   const vehicleNames = new Map<number, string>();
@@ -196,7 +199,32 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       upsertMeta.run(key, value);
     },
     async close() {
+      await checkpointer?.terminate();
       db.close();
     },
   };
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+/**
+ * Copies the WAL back into the database from a worker thread of its own. Left
+ * to SQLite, the checkpoint runs inside whichever commit crosses the threshold
+ * and stalls every request on the event loop for tens of milliseconds.
+ * A passive checkpoint never blocks our reads or writes.
+ */
+function startCheckpointer(db: Database.Database, path: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const Database = require(workerData.module);
+     const db = new Database(workerData.path);
+     db.pragma('busy_timeout = 1000');
+     setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.every);`,
+    { eval: true, workerData: { path, module: createRequire(import.meta.url).resolve('better-sqlite3'), every: CHECKPOINT_EVERY_MS } },
+  );
+  worker.unref();
+  db.pragma('wal_autocheckpoint = 0');
+  // Should the worker die, SQLite checkpoints by itself again rather than let the WAL grow.
+  worker.on('error', () => db.open && db.pragma('wal_autocheckpoint = 1000'));
+  return worker;
 }
