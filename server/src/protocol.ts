@@ -4,6 +4,7 @@ import type { LocalClock } from './timeZone';
 import { daysBetween, isCalendarDate, nextDate } from './timeZone';
 import type { Position, PositionStore } from './store/positionStore';
 import { ignitionPeriods, speedGraph, stoppages, type ReportBuilder } from './reports';
+import type { PastReplyCache } from './replyCache';
 
 /** Longest accepted value of any parameter, in characters. */
 export const MAX_VALUE_LENGTH = 256;
@@ -40,6 +41,8 @@ export type Parameters = ReadonlyMap<string, string>;
 export interface ProtocolContext {
   store: PositionStore;
   clock: LocalClock;
+  /** Keeps replies about ranges that lie wholly in a vehicle's past. */
+  cache?: PastReplyCache;
 }
 
 /** A reply body, already JSON text. */
@@ -104,6 +107,25 @@ export function checkParameters(params: Parameters): RequestType {
 /** Answers one request. Throws BadRequest for parameters it refuses. */
 export async function answer(params: Parameters, ctx: ProtocolContext): Promise<Reply> {
   const type = checkParameters(params);
+  if (ctx.cache === undefined || !RANGE_TYPES.has(type)) return compute(type, params, ctx);
+  // Range replies are checked in full first, so that only good requests are cached.
+  const vehicle = vehicleOf(params);
+  const key = [type, vehicle, ...RANGE_PARAMETERS.map((name) => params.get(name) ?? '')].join('\u0000');
+  const version = ctx.store.pastVersion(vehicle);
+  const hit = ctx.cache.get(key, version);
+  if (hit !== undefined) return hit;
+  const latest = await ctx.store.latest(vehicle);
+  const body = await compute(type, params, ctx);
+  // Only a range that ends before the vehicle's newest position is settled: live positions land after it.
+  const to = params.get('vehicleToDate');
+  if (latest !== undefined && to !== undefined && ctx.clock.dayStart(nextDate(to)) <= latest.time) ctx.cache.set(key, version, body);
+  return body;
+}
+
+const RANGE_TYPES: ReadonlySet<RequestType> = new Set(['historydata', 'vehicleGraph', 'ignition', 'stoppage', 'speed']);
+const RANGE_PARAMETERS = ['vehicleFromDate', 'vehicleFrmDate', 'vehicleToDate', 'vehicleInterval', 'speedInterval'];
+
+async function compute(type: RequestType, params: Parameters, ctx: ProtocolContext): Promise<Reply> {
   const { store, clock } = ctx;
   switch (type) {
     case 'vehiclesList':

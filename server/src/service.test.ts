@@ -34,7 +34,7 @@ beforeAll(async () => {
     port: 0, db: ':memory:', seed: 1, fleet: 5, simulate: false, tz: 'Asia/Kolkata', historyDays: 1,
     now: () => now, dist, origins: ['http://localhost:5173'], password: 'test password',
   });
-  await service.store.addVehicles(['FIX-DAY', 'FIX-REPORT', TRICKY]);
+  await service.store.addVehicles(['FIX-DAY', 'FIX-REPORT', TRICKY, 'FIX-CACHE']);
   await service.store.append([
     fix('FIX-DAY', '2024-01-08 23:59:59', 1),
     fix('FIX-DAY', '2024-01-09 00:00:00', 2),
@@ -52,6 +52,7 @@ beforeAll(async () => {
     fix('FIX-REPORT', '2024-01-08 10:06:00', 0, 0),
     fix('FIX-REPORT', '2024-01-08 10:30:00', 0, 0),
     fix(TRICKY, '2024-01-10 11:00:00', 12),
+    ...[['2024-01-09 00:00:00', 2], ['2024-01-09 23:59:59', 3], ['2024-01-10 00:00:00', 4]].map(([t, v]) => fix('FIX-CACHE', t as string, v as number)),
   ]);
 });
 
@@ -80,6 +81,8 @@ async function json(response: Response | Promise<Response>): Promise<unknown> {
 }
 const history = (vehicleNo: string, from: string, to: string): Promise<unknown> =>
   json(post({ type: 'historydata', vehicleNo, vehicleFromDate: from, vehicleToDate: to }));
+const speedsOf = async (vehicle: string, from: string, to: string): Promise<number[]> =>
+  ((await history(vehicle, from, to)) as { speed: number }[]).map((r) => r.speed);
 const report = (type: string, vehicleNo: string, day: string, extra: Params = {}): Promise<unknown> =>
   json(get({ type, vehicleNo, ...extra, vehicleFrmDate: day, vehicleToDate: day }));
 
@@ -88,14 +91,14 @@ const RECORD_KEYS = new Set(['assetno', 'latitude', 'longitude', 'ignition', 'lo
 describe('fleet requests', () => {
   it('vehiclesList gives every asset number in a stable order', async () => {
     const list = await json(get({ type: 'vehiclesList' }));
-    expect(list).toEqual([...FLEET, 'FIX-DAY', 'FIX-REPORT', TRICKY].map((assetno) => ({ assetno })));
+    expect(list).toEqual([...FLEET, 'FIX-DAY', 'FIX-REPORT', TRICKY, 'FIX-CACHE'].map((assetno) => ({ assetno })));
     expect(FLEET[0]).toBe(DASHBOARD_VEHICLE);
     expect(await json(get({ type: 'vehiclesList' }))).toEqual(list);
   });
 
   it('vehiclesListMarks gives each vehicle its newest record with the protocol fields', async () => {
     const marks = (await json(get({ type: 'vehiclesListMarks' }))) as Record<string, unknown>[];
-    expect(marks.map((m) => m.assetno)).toEqual([...FLEET, 'FIX-DAY', 'FIX-REPORT', TRICKY]);
+    expect(marks.map((m) => m.assetno)).toEqual([...FLEET, 'FIX-DAY', 'FIX-REPORT', TRICKY, 'FIX-CACHE']);
     for (const m of marks) {
       expect(new Set(Object.keys(m))).toEqual(RECORD_KEYS);
       expect(m).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number), speed: expect.any(Number), direction: expect.any(Number) });
@@ -109,7 +112,7 @@ describe('fleet requests', () => {
   it('vehicleDetails counts the fleet from the newest records', async () => {
     const marks = (await json(get({ type: 'vehiclesListMarks' }))) as { ignition: number }[];
     const on = marks.filter((m) => m.ignition === 1).length;
-    expect(await json(get({ type: 'vehicleDetails' }))).toEqual({ totCount: 8, igniOn: on, igniOff: 8 - on });
+    expect(await json(get({ type: 'vehicleDetails' }))).toEqual({ totCount: 9, igniOn: on, igniOff: 9 - on });
   });
 
   it('liveTraversed gives the newest record and follows the simulator', async () => {
@@ -132,7 +135,7 @@ describe('fleet requests', () => {
     expect(live).toEqual([expect.objectContaining({ assetno: TRICKY, speed: 12, trackdatetime: '2024-01-10 11:00:00' })]);
     const raw = await (await get({ type: 'vehiclesList' })).text();
     expect(raw).toContain(JSON.stringify(TRICKY));
-    expect((await json(get({ type: 'vehiclesList' })) as unknown[]).length).toBe(8);
+    expect((await json(get({ type: 'vehiclesList' })) as unknown[]).length).toBe(9);
   });
 });
 
@@ -161,8 +164,15 @@ describe('history', () => {
     ['2024-01-07', '2024-01-07', []],
     ['2024-01-10', '2024-01-09', []],
   ])('runs from the start of %s to the end of %s in local time', async (from, to, speeds) => {
-    const records = (await history('FIX-DAY', from, to)) as { speed: number }[];
-    expect(records.map((r) => r.speed)).toEqual(speeds);
+    expect(await speedsOf('FIX-DAY', from, to)).toEqual(speeds);
+  });
+
+  it('never answers from a stale copy: rewritten past and new positions both show', async () => {
+    expect(await speedsOf('FIX-CACHE', '2024-01-09', '2024-01-09')).toEqual([2, 3]);
+    expect(await speedsOf('FIX-CACHE', '2024-01-10', '2024-01-10')).toEqual([4]);
+    await service.store.append([fix('FIX-CACHE', '2024-01-09 12:00:00', 9), fix('FIX-CACHE', '2024-01-10 00:00:02', 5)]);
+    expect(await speedsOf('FIX-CACHE', '2024-01-09', '2024-01-09')).toEqual([2, 9, 3]);
+    expect(await speedsOf('FIX-CACHE', '2024-01-10', '2024-01-10')).toEqual([4, 5]);
   });
 
   it('answers GET as well as POST', async () => {
@@ -278,7 +288,7 @@ describe('bad input', () => {
     });
     expect(huge.status).toBe(413);
     // And the service still answers.
-    expect(await json(get({ type: 'vehicleDetails' }))).toMatchObject({ totCount: 8 });
+    expect(await json(get({ type: 'vehicleDetails' }))).toMatchObject({ totCount: 9 });
   });
 
   it('accepts and ignores the cache-busting parameter and percent-garbage', async () => {

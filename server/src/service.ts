@@ -8,6 +8,7 @@ import { loadAccount, type Account } from './account';
 import { prepareFleet } from './fleet';
 import { answer, BadRequest } from './protocol';
 import { createSimulator, type FleetSimulator } from './simulator';
+import { PastReplyCache } from './replyCache';
 import { openStatic } from './staticFiles';
 import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
@@ -95,6 +96,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
 
   const store = openSqliteStore({ path: dbPath });
+  const cache = new PastReplyCache();
   // Known once the port is bound; read by the hooks, which run only after that.
   let csp = "default-src 'none'";
   let own: OwnOrigin = { port: 0, bindHost: host, url: '', fixed: false };
@@ -165,7 +167,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       let params: Map<string, string>;
       try {
         params = collectParameters(request);
-        const body = await answer(params, { store, clock });
+        const body = await answer(params, { store, clock, cache });
         return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
       } catch (err) {
         if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });

@@ -37,6 +37,12 @@ export interface PositionStore {
   range(assetno: string, from: number, to: number, limit: number): Promise<Position[]>;
   /** Visits the positions with from <= time < to, oldest first, without holding them all. */
   scan(assetno: string, from: number, to: number, visit: (p: Position) => void): Promise<void>;
+  /**
+   * A number that changes whenever positions are written at or before a
+   * vehicle's newest time (its past is rewritten). Appending newer positions
+   * leaves it alone, so replies about the past can be kept until it changes.
+   */
+  pastVersion(assetno: string): number;
   /** Small named values the service keeps between starts. */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

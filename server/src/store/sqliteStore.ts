@@ -76,6 +76,9 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     vehicleIds.set(row.assetno, row.id);
     vehicleNames.set(row.id, row.assetno);
   }
+  const newestTs = new Map<number, number>();
+  for (const row of db.prepare('SELECT vehicle, ts FROM latest').raw().all() as [number, number][]) newestTs.set(row[0], row[1]);
+  const pastVersions = new Map<number, number>();
   const placeIds = new Map<string, number>();
   const placeNames = new Map<number, string>();
   for (const row of db.prepare('SELECT id, name FROM places').all() as { id: number; name: string }[]) {
@@ -134,7 +137,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   });
 
   const appendTx = db.transaction((positions: readonly Position[]) => {
-    const newest = new Map<number, Row>();
+    const latestRows = new Map<number, Row>();
     for (const p of positions) {
       const vehicle = vehicleIds.get(p.assetno);
       if (vehicle === undefined) throw new Error(`unknown vehicle ${JSON.stringify(p.assetno)}`);
@@ -149,10 +152,15 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
         placeId(p.location),
       ];
       insertPosition.run(row);
-      const seen = newest.get(vehicle);
-      if (seen === undefined || seen[1] <= row[1]) newest.set(vehicle, row);
+      const newest = newestTs.get(vehicle);
+      if (newest !== undefined && row[1] <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
+      const seen = latestRows.get(vehicle);
+      if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
     }
-    for (const row of newest.values()) upsertLatest.run(row);
+    for (const row of latestRows.values()) {
+      upsertLatest.run(row);
+      if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
+    }
   });
 
   return {
@@ -191,6 +199,10 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
         visit(toPosition(row));
       }
+    },
+    pastVersion(assetno) {
+      const vehicle = vehicleIds.get(assetno);
+      return vehicle === undefined ? 0 : (pastVersions.get(vehicle) ?? 0);
     },
     async getMeta(key) {
       return selectMeta.get(key) as string | undefined;
