@@ -181,15 +181,16 @@ async function liveLoad(port: number, names: string[]): Promise<void> {
 
 async function sequential(port: number, label: string, method: 'GET' | 'POST', query: string, runs: number, target: string): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const first = await call(agent, port, method, query, true); // warm-up, and a look at the reply
+  // The first request also shows the reply; a settled past is answered from the reply cache after it.
+  const first = await call(agent, port, method, query, true);
   const records = (JSON.parse(first.body ?? '[]') as unknown[]).length;
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push((await call(agent, port, method, query)).ms);
   agent.destroy();
   const sorted = sortNumbers(times);
   console.log(
-    `  ${label}: ${records.toLocaleString('en')} records, ${(first.bytes / 1e6).toFixed(2)} MB; ` +
-      `p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))} over ${runs} requests (target ${target})`,
+    `  ${label}: ${records.toLocaleString('en')} records, ${(first.bytes / 1e6).toFixed(2)} MB; first request ${ms(first.ms)}, ` +
+      `then p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))} over ${runs} requests (target ${target})`,
   );
 }
 
@@ -214,6 +215,16 @@ export default async function service(): Promise<void> {
       20,
       '<= 50 ms',
     );
+    // Not from the cache: each range is new, and holds the same day (the days before it are empty).
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const uncached: number[] = [];
+    for (let k = 1; k <= 6; k++) {
+      const query = new URLSearchParams({ type: 'historydata', vehicleNo: historyVehicle, vehicleFromDate: addDays(historyDay, -k), vehicleToDate: historyDay });
+      uncached.push((await call(agent, server.port, 'POST', query.toString())).ms);
+    }
+    agent.destroy();
+    const sorted = sortNumbers(uncached);
+    console.log(`  historydata, the same day in new ranges (not cached): p50 ${ms(percentile(sorted, 50))}, max ${ms(sorted.at(-1) ?? Number.NaN)} over 6 requests`);
   } finally {
     child?.kill('SIGTERM');
     if (child !== undefined) await new Promise((r) => child?.once('exit', r));
