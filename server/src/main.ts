@@ -25,7 +25,7 @@ const service = await startService(parsed.options);
 const lines = [
   '',
   `Kestrova tracking service: open ${service.url}/`,
-  `  ${service.store === undefined ? '' : `${service.simulator.vehicles.length} vehicles simulated`}` +
+  `  ${service.simulator.vehicles.length} vehicles simulated` +
     (service.seeded > 0 ? `, ${service.seeded} positions written at start` : '') +
     `, ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
 ];
@@ -34,7 +34,7 @@ if (service.account.password !== undefined) {
   lines.push('  (shown only now; only its hash is kept. Start with --reset-password for a new one.)');
 } else {
   lines.push(`  Sign in as "${service.account.user}" with the password printed at the first start`);
-  lines.push('  (forgotten? start with --reset-password, or delete data/account.json).');
+  lines.push(`  (forgotten? start with --reset-password, or delete ${service.accountFile ?? 'the account file'}).`);
 }
 console.log(`${lines.join('\n')}\n`);
 

@@ -58,6 +58,8 @@ export interface RunningService {
   url: string;
   port: number;
   account: Account;
+  /** Where the account's hash is kept, if anywhere. */
+  accountFile?: string;
   store: PositionStore;
   simulator: FleetSimulator;
   /** The store held no vehicles before this start. */
@@ -236,6 +238,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       url: ownOrigin,
       port,
       account,
+      accountFile,
       store,
       simulator: sim,
       firstStart,
