@@ -1,4 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { closeBrowser, openApp, signIn, type AppOptions, type AppUnderTest } from '../support/app';
 
 // Finding one's way among the static screens in a browser test: which screen is shown,
 // pressing something and waiting for the screen it opens, and reaching any static screen.
@@ -76,12 +78,49 @@ const ROUTES: Record<StaticScreenName, ReadonlyArray<(page: Page) => Locator>> =
 
 const FIRST_STEP: Record<string, StaticScreenName> = { Reports: 'reports', Geofences: 'geofence', Tracking: 'tracking' };
 
+/** Like pressAndExpect, for the steps of a way to a screen: the press is a click event without the pointer's checks. */
+async function step(page: Page, control: Locator, name: ScreenName): Promise<void> {
+  await markShown(page);
+  await control.dispatchEvent('click');
+  await page.waitForSelector(`${rootOf(name)}:not([data-earlier])`);
+}
+
 /** Shows `name` afresh, starting from the main screen or any static screen. */
 export async function goTo(page: Page, name: StaticScreenName): Promise<void> {
-  if ((await shownScreen(page)) === 'dashboard') await pressAndExpect(page, page.locator('#back-to-reports'), 'reports');
+  if ((await shownScreen(page)) === 'dashboard') await step(page, page.locator('#back-to-reports'), 'reports');
   const [first, second] = ROUTES[name];
   const firstControl = first!(page);
   const via = FIRST_STEP[(await firstControl.textContent()) ?? ''] ?? name;
-  await pressAndExpect(page, firstControl, second ? via : name);
-  if (second) await pressAndExpect(page, second(page), name);
+  await step(page, firstControl, second ? via : name);
+  if (second) await step(page, second(page), name);
+}
+
+/** Shows the main screen afresh through the logo of the Live Tracking sample screen. */
+export async function goToMain(page: Page): Promise<void> {
+  await goTo(page, 'tracking');
+  await step(page, page.locator('#logo'), 'dashboard');
+}
+
+/** A fresh app, signed in; a press that opens the wrong screen fails in seconds, not at the test's time limit. */
+export async function openSignedIn(options: AppOptions = {}): Promise<AppUnderTest> {
+  const app = await openApp(options);
+  app.page.setDefaultTimeout(5_000);
+  await signIn(app.page);
+  return app;
+}
+
+/** One signed-in app for the tests of a file; the browser closes after them. */
+export function useSignedInApp(options: AppOptions = {}): () => AppUnderTest {
+  let app: AppUnderTest | undefined;
+  beforeAll(async () => {
+    app = await openSignedIn(options);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await closeBrowser();
+  });
+  return () => {
+    if (!app) throw new Error('the app is not open yet');
+    return app;
+  };
 }
