@@ -203,6 +203,12 @@ describe('content of every static screen', () => {
       // Identical rows: every row shows the first row's values.
       expect(new Set(shown.tables[id]?.rows.map((r) => r.join('|'))).size, id).toBe(1);
     }
+    if (want.tables['position-table']) {
+      // The position table scrolls in a box 130 pixels high.
+      const box = await page.$eval('#position-table', (t) => [t.parentElement!.offsetHeight, t.parentElement!.scrollHeight]);
+      expect(box[0]).toBe(130);
+      expect(box[1]).toBeGreaterThan(130);
+    }
     expect(shown.pageBars).toBe(want.pageBars);
     expect(shown.mapButtons).toBe(want.mapButtons);
     expect(shown.maps).toEqual(want.maps);
@@ -436,6 +442,20 @@ describe('fixed map views', () => {
     const [mapWidth, rowWidth] = await page.$eval('[data-fixed-map]', (m) => [m.getBoundingClientRect().width, m.parentElement!.getBoundingClientRect().width]);
     // Two columns of 7 and 5 parts with a 12 px gap between them.
     expect(mapWidth).toBeCloseTo(((rowWidth! - 12) * 7) / 12, 0);
+  });
+
+  test('the four Multi Tracking maps stand in two rows of two, a line between the rows', async () => {
+    await goTo(page, 'multitracking');
+    const boxes = await page.$$eval('[data-fixed-map]', (m) => m.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), r.width]));
+    const width = await page.$eval('.multi-maps', (m) => m.getBoundingClientRect().width);
+    expect(boxes[0]![1]).toBe(boxes[1]![1]);
+    expect(boxes[2]![1]).toBe(boxes[3]![1]);
+    expect(boxes[0]![0]).toBe(boxes[2]![0]);
+    // Half the width each, less half the 8 px gap.
+    for (const b of boxes) expect(b[2]).toBeCloseTo((width - 8) / 2, 0);
+    const line = await page.$eval('.multi-maps hr', (hr) => hr.getBoundingClientRect().top);
+    expect(line).toBeGreaterThan(boxes[0]![1]! + 200 - 1);
+    expect(line).toBeLessThan(boxes[2]![1]!);
   });
 
   test('on a phone the four Multi Tracking maps stack, full width', async () => {

@@ -63,20 +63,25 @@ export function tab(page: Page, text: string): Locator {
   return page.locator('.tab-row').getByRole('button', { name: text, exact: true });
 }
 
-const ROUTES: Record<StaticScreenName, ReadonlyArray<(page: Page) => Locator>> = {
-  reports: [(p) => footerEntry(p, 'Reports')],
-  'Stoppage Report': [(p) => footerEntry(p, 'Reports'), (p) => p.getByRole('link', { name: 'Stoppage Report' })],
-  geofence: [(p) => footerEntry(p, 'Geofences')],
-  mapgeofence: [(p) => footerEntry(p, 'Geofences'), (p) => tab(p, 'Map Geofence')],
-  geofencecreation: [(p) => footerEntry(p, 'Geofences'), (p) => tab(p, 'Geofence Creation')],
-  tracking: [(p) => footerEntry(p, 'Tracking')],
-  detailtracking: [(p) => footerEntry(p, 'Tracking'), (p) => tab(p, 'Detail Tracking')],
-  livetraversed: [(p) => footerEntry(p, 'Tracking'), (p) => tab(p, 'Live Traversed')],
-  historytracking: [(p) => footerEntry(p, 'Tracking'), (p) => tab(p, 'History Tracking')],
-  multitracking: [(p) => footerEntry(p, 'Tracking'), (p) => tab(p, 'Multi Tracking')],
-};
+type Step = readonly [find: (page: Page) => Locator, shows: StaticScreenName];
+const REPORTS: Step = [(p) => footerEntry(p, 'Reports'), 'reports'];
+const GEOFENCES: Step = [(p) => footerEntry(p, 'Geofences'), 'geofence'];
+const TRACKING: Step = [(p) => footerEntry(p, 'Tracking'), 'tracking'];
+const byTab = (text: string, shows: StaticScreenName): Step => [(p) => tab(p, text), shows];
 
-const FIRST_STEP: Record<string, StaticScreenName> = { Reports: 'reports', Geofences: 'geofence', Tracking: 'tracking' };
+/** From any static screen: a footer entry, then maybe a tab or a link. */
+const ROUTES: Record<StaticScreenName, readonly Step[]> = {
+  reports: [REPORTS],
+  'Stoppage Report': [REPORTS, [(p) => p.getByRole('link', { name: 'Stoppage Report' }), 'Stoppage Report']],
+  geofence: [GEOFENCES],
+  mapgeofence: [GEOFENCES, byTab('Map Geofence', 'mapgeofence')],
+  geofencecreation: [GEOFENCES, byTab('Geofence Creation', 'geofencecreation')],
+  tracking: [TRACKING],
+  detailtracking: [TRACKING, byTab('Detail Tracking', 'detailtracking')],
+  livetraversed: [TRACKING, byTab('Live Traversed', 'livetraversed')],
+  historytracking: [TRACKING, byTab('History Tracking', 'historytracking')],
+  multitracking: [TRACKING, byTab('Multi Tracking', 'multitracking')],
+};
 
 /** Like pressAndExpect, for the steps of a way to a screen: the press is a click event without the pointer's checks. */
 async function step(page: Page, control: Locator, name: ScreenName): Promise<void> {
@@ -88,11 +93,7 @@ async function step(page: Page, control: Locator, name: ScreenName): Promise<voi
 /** Shows `name` afresh, starting from the main screen or any static screen. */
 export async function goTo(page: Page, name: StaticScreenName): Promise<void> {
   if ((await shownScreen(page)) === 'dashboard') await step(page, page.locator('#back-to-reports'), 'reports');
-  const [first, second] = ROUTES[name];
-  const firstControl = first!(page);
-  const via = FIRST_STEP[(await firstControl.textContent()) ?? ''] ?? name;
-  await step(page, firstControl, second ? via : name);
-  if (second) await step(page, second(page), name);
+  for (const [find, shows] of ROUTES[name]) await step(page, find(page), shows);
 }
 
 /** Shows the main screen afresh through the logo of the Live Tracking sample screen. */
