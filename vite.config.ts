@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
-import { BUDGET_BYTES, formatBudget, measureBudget } from './scripts/bundleBudget';
+import { BUDGET_BYTES, formatBudget, measureBudget } from './scripts/bundleBudget.ts';
 
 // Warns at build time when the first screens' download passes its budget.
 function sizeBudget(): Plugin {
