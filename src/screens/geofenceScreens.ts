@@ -41,6 +41,7 @@ function geofenceTable(): TemplateResult {
   const g = GEOFENCE_ROW;
   return sampleTable(
     'geofence-table',
+    'Geofences',
     [{ label: 'Mark', content: checkBox('Mark') }, 'Geofence Name', 'AdminId', 'Location', 'Description', 'Latitude', 'Longitude', 'Radius', 'Geofence Type', 'Status'],
     rows(3, [checkBox(`Mark ${g.name}`), link(g.name, 'geofence'), g.adminId, g.address, g.vehicleKind, g.latitude, g.longitude, g.radius, g.type, g.status]),
   );

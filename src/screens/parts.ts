@@ -23,9 +23,16 @@ export function image(src: string, alt: string): TemplateResult {
   return html`<img src=${src} alt=${alt} />`;
 }
 
-export function sampleTable(id: string, headings: readonly Heading[], body: ReadonlyArray<readonly Cell[]>, box: 'scroll' | 'fixed-height' = 'scroll'): TemplateResult {
-  return html`<div class=${box === 'scroll' ? 'table-scroll' : 'table-box'}>
-    <table id=${id} class="data-table">
+/** A table in a box that scrolls; the box takes the focus so the keyboard can scroll it too. */
+export function sampleTable(
+  id: string,
+  label: string,
+  headings: readonly Heading[],
+  body: ReadonlyArray<readonly Cell[]>,
+  box: 'scroll' | 'fixed-height' = 'scroll',
+): TemplateResult {
+  return html`<div class=${box === 'scroll' ? 'table-scroll' : 'table-box'} role="region" aria-label=${label} tabindex="0">
+    <table id=${id} class="data-table" aria-label=${label}>
       <thead>
         <tr>
           ${headings.map((h) =>

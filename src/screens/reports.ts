@@ -41,6 +41,7 @@ export function stoppageReport(exportOpens: string): TemplateResult {
       </div>`,
       sampleTable(
         'stoppage-table',
+        'Stoppages',
         ['Vehicle No', 'Location', 'Halted From', 'Halted Till', 'Duration(DD:MM:HH)', { label: 'Map' }],
         rows(3, [r.vehicle, r.location, r.haltedFrom, r.stillStopped, r.stillStopped, mapButton()]),
       ),

@@ -13,7 +13,7 @@ const SELECT_NO = ['Select No', ...VEHICLES.slice(0, 3)];
 
 function positionTable(): TemplateResult {
   const p = POSITION_ROW;
-  return sampleTable('position-table', ['Location', 'Speed(Km/h)', 'Ignition', 'Date Time'], rows(14, [p.place, p.speed, p.ignition, p.at]), 'fixed-height');
+  return sampleTable('position-table', 'Positions', ['Location', 'Speed(Km/h)', 'Ignition', 'Date Time'], rows(14, [p.place, p.speed, p.ignition, p.at]), 'fixed-height');
 }
 
 /** The sample position table at the left, a form at the right, the map across the screen below. */
@@ -66,6 +66,7 @@ const DEFS: readonly StaticScreenDef[] = [
       panel('Detail Tracking', [
         sampleTable(
           'detail-table',
+          'Vehicles',
           ['#', 'VehicleNo', 'User Id', 'Location', 'Ignition', 'Speed', 'Time', 'GPS', 'Alert', 'Maps'],
           Array.from({ length: 5 }, (_, i) => detailRow(i === 1)),
         ),

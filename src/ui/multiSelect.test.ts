@@ -94,7 +94,6 @@ describe('widget over a list', () => {
     expect(button.textContent).toBe('2 selected');
     expect(button.title).toBe('one, three');
     expect(lines.map((l) => l.getAttribute('aria-checked'))).toEqual(['true', 'false', 'true', 'false']);
-    expect(lines.map((l) => l.querySelector('input')!.checked)).toEqual([true, false, true, false]);
     expect(lines[0]!.classList.contains('is-chosen')).toBe(true);
     expect(changes).toBe(2);
     expect(menu.hidden).toBe(false);

@@ -83,23 +83,22 @@ function attach(select: HTMLSelectElement, texts: MultiSelectTexts): () => void 
     line.className = 'multiselect-line';
     line.setAttribute('role', 'menuitemcheckbox');
     line.tabIndex = -1;
-    const box = document.createElement('input');
-    box.type = 'checkbox';
-    box.tabIndex = -1;
+    // A drawn box: a real check box inside a menu item would be a control within a control.
+    const box = document.createElement('span');
+    box.className = 'multiselect-box';
     box.setAttribute('aria-hidden', 'true');
     const text = document.createElement('span');
     text.textContent = option.text;
     line.append(box, text);
     menu.append(line);
-    return { line, box, option };
+    return { line, option };
   });
 
   const draw = (): void => {
     const chosen = chosenTexts(select);
     label.textContent = buttonText(chosen, texts);
     button.title = tooltipText(chosen, texts);
-    for (const { line, box, option } of lines) {
-      box.checked = option.selected;
+    for (const { line, option } of lines) {
       line.setAttribute('aria-checked', String(option.selected));
       line.classList.toggle('is-chosen', option.selected);
     }
@@ -127,7 +126,6 @@ function attach(select: HTMLSelectElement, texts: MultiSelectTexts): () => void 
   const onButton = (): void => setOpen(!isOpen());
   const onMenuClick = (ev: MouseEvent): void => {
     const at = lines.findIndex((l) => l.line.contains(ev.target as Node));
-    // A press on the box flips it as the option flips, so the redraw agrees with it.
     if (at >= 0) toggle(at);
   };
   const onKey = (ev: KeyboardEvent): void => {

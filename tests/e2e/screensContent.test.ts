@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
+import { cspViolations, seriousViolations } from '../support/a11y';
 import { testSettings } from '../support/appServer';
 import { openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
 import { goTo, isSameShowing, markShown, openSignedIn, pressAndExpect, STATIC_SCREENS, useSignedInApp, type StaticScreenName } from './screensNav';
@@ -498,8 +499,23 @@ describe('fixed map views', () => {
   });
 });
 
+describe('accessibility', () => {
+  test.each(STATIC_SCREENS)('%s: no serious accessibility violation', async (name) => {
+    await goTo(page, name);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the open multi-select menu: no serious accessibility violation', async () => {
+    await goTo(page, 'multitracking');
+    await page.click('.multiselect-button');
+    await page.getByRole('menuitemcheckbox').first().click();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
 describe('the whole file', () => {
-  test('saw no page errors', () => {
+  test('saw no page errors and no CSP violation', () => {
+    expect(cspViolations(open.errors)).toEqual([]);
     expect(realErrors(open.errors)).toEqual([]);
   });
 });

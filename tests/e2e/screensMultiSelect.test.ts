@@ -66,9 +66,12 @@ describe('multi-select drop-down', () => {
 
   test('a press on the box itself ticks it as a press on the line does', async () => {
     await button().click();
-    await line(1).locator('input').click({ force: true });
+    await line(1).locator('.multiselect-box').click();
     expect((await state()).chosen).toHaveLength(1);
-    expect(await line(1).locator('input').isChecked()).toBe(true);
+    expect(await line(1).getAttribute('aria-checked')).toBe('true');
+    // The box shows the tick.
+    expect(await line(1).locator('.multiselect-box').evaluate((b) => getComputedStyle(b, '::after').content)).not.toBe('none');
+    expect(await line(0).locator('.multiselect-box').evaluate((b) => getComputedStyle(b, '::after').content)).toBe('none');
   });
 
   test('the menu opens below the button at its left edge and shows every line', async () => {
