@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import { Settings } from '../app/settings';
 import { asPosition } from '../service/read';
 import { DebugLog } from '../app/debugLog';
-import { headingArrow } from './heading';
+import { headingArrow, headingName } from './heading';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
 
@@ -85,7 +85,8 @@ export function placeTrackPoint(map: L.Map, lat: number, lng: number, first: boo
     centreSoon(map, [lat, lng]);
     placeMarker(map, lat, lng, flagIcon, 'Start');
   } else {
-    placeMarker(map, lat, lng, arrowIcon(headingArrow(heading)), '');
+    const arrow = headingArrow(heading);
+    placeMarker(map, lat, lng, arrowIcon(arrow), headingName(arrow));
   }
 }
 
@@ -124,12 +125,17 @@ export const TrackMap = {
     onLine?.(currentLine);
   },
 
-  /** Appends a point to the current track line: the flag and centring on a first point, an arrow after. */
-  updatePolyline(latitude: unknown, longitude: unknown, heading: unknown): void {
+  /**
+   * Appends a point to the current track line: the flag and centring on a first point, an
+   * arrow after (left out when `arrows` is false; the flag and the line are always drawn).
+   * A point whose latitude or longitude is not a number is not drawn at all.
+   */
+  updatePolyline(latitude: unknown, longitude: unknown, heading: unknown, arrows = true): void {
     const pos = asPosition(latitude, longitude);
     if (!pos || !currentMap || !currentLine) return;
     currentLine.append(pos.lat, pos.lng);
-    placeTrackPoint(currentMap, pos.lat, pos.lng, TrackMap.start === 0, heading);
+    const first = TrackMap.start === 0;
+    if (first || arrows) placeTrackPoint(currentMap, pos.lat, pos.lng, first, heading);
     TrackMap.start = 1;
   },
 

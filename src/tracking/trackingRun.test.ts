@@ -57,7 +57,7 @@ describe('tracking runs', () => {
 
   test('three polls with their own limits: one limit cancels only its own poll', () => {
     const run = TrackingRun.start();
-    const counts = [0, 0, 0];
+    const counts: [number, number, number] = [0, 0, 0];
     run.poll(POLL_PERIOD_MS, MULTI_TRACK_LIMIT_MS, () => (counts[0] += 1));
     vi.advanceTimersByTime(10_000);
     run.poll(POLL_PERIOD_MS, MULTI_TRACK_LIMIT_MS, () => (counts[1] += 1));
