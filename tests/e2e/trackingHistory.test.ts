@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, realErrors, type AppUnderTest } from '../support/app';
-import { markers, messageText, offsetFromCentre, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
+import { markers, messageText, centredOn, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
 
 let open: AppUnderTest | undefined;
 afterEach(async () => {
@@ -72,7 +72,7 @@ describe('history replay', () => {
     await page.clock.runFor(500);
     expect(await tableRows(page, 'historyTrackTable')).toEqual([['P1', '0', 'On', '2024-05-01 10:00:00']]);
     expect(await markers(page, 'track-map')).toEqual({ flags: 1, arrows: [], cars: 0 });
-    expect(await offsetFromCentre(page, 'track-map', 'flag.png')).toEqual([0, 0]);
+    expect(await centredOn(page, 'track-map', 'flag.png')).toBe(true);
     await page.clock.runFor(4000);
     expect(await rowCount(page)).toBe(9);
     await page.clock.runFor(499);
@@ -81,7 +81,7 @@ describe('history replay', () => {
     expect(await rowCount(page)).toBe(10);
     expect((await tableRows(page, 'historyTrackTable')).map((r) => r[2])).toEqual(Array(10).fill('On'));
     expect(await markers(page, 'track-map')).toEqual({ flags: 1, arrows: ARROWS, cars: 0 });
-    expect(await offsetFromCentre(page, 'track-map', 'flag.png')).toEqual([0, 0]);
+    expect(await centredOn(page, 'track-map', 'flag.png')).toBe(true);
     await page.clock.runFor(5000);
     expect(await rowCount(page)).toBe(10);
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { closeBrowser, realErrors, type AppUnderTest } from '../support/app';
-import { markers, messageText, offsetFromCentre, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
+import { markers, messageText, centredOn, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
 
 let open: AppUnderTest | undefined;
 afterEach(async () => {
@@ -46,7 +46,9 @@ describe('live traversed', () => {
     ]);
     expect(liveRequests(open)[0]?.params.slice(0, 2)).toEqual([['type', 'liveTraversed'], ['vehicleNo', 'TS01']]);
     expect(await markers(page, 'track-map')).toEqual({ flags: 1, arrows: ['south'], cars: 0 });
-    expect(await offsetFromCentre(page, 'track-map', 'flag.png')).toEqual([0, 0]);
+    // The flag is scaled to 23×27, arrows at their natural size; both anchored at their bottom centre.
+    expect(await page.$$eval('#track-map .leaflet-marker-icon', (imgs) => imgs.map((i) => [i.getBoundingClientRect().width, i.getBoundingClientRect().height]))).toEqual([[23, 27], [24, 24]]);
+    expect(await centredOn(page, 'track-map', 'flag.png')).toBe(true);
 
     await page.clock.runFor(2000);
     await until(async () => (await tableRows(page, 'liveTraversedTable')).length, 4);
@@ -54,7 +56,7 @@ describe('live traversed', () => {
     expect((await tableRows(page, 'liveTraversedTable'))[2]?.[2]).toBe('Off');
     expect(await markers(page, 'track-map')).toEqual({ flags: 1, arrows: ['south', 'east', 'south'], cars: 0 });
     // Only the first point centres the map.
-    expect(await offsetFromCentre(page, 'track-map', 'flag.png')).toEqual([0, 0]);
+    expect(await centredOn(page, 'track-map', 'flag.png')).toBe(true);
 
     await page.clock.runFor(16_000);
     await until(async () => (await tableRows(page, 'liveTraversedTable')).length, 20);
@@ -107,7 +109,7 @@ describe('live traversed', () => {
     await page.clock.runFor(2000);
     await until(async () => (await tableRows(page, 'liveTraversedTable')).map((r) => r[0]), ['No fix', 'Fix', 'Half', 'Ring Road']);
     expect(await markers(page, 'track-map')).toEqual({ flags: 1, arrows: ['north-east'], cars: 0 });
-    expect(await offsetFromCentre(page, 'track-map', 'flag.png')).toEqual([0, 0]);
+    expect(await centredOn(page, 'track-map', 'flag.png')).toBe(true);
   });
 
   test('Clear stops the run and leaves an empty table and an empty map at the default centre', async () => {
@@ -150,8 +152,8 @@ describe('live tracking', () => {
     await page.selectOption('#liveTrackingVehicles', 'TS02');
     await page.click('#liveTrackBtn');
     await until(async () => (await markers(page, 'track-map')).cars, 3);
-    expect(await offsetFromCentre(page, 'track-map', 'car0.png', 2)).toEqual([0, 0]);
-    expect(await offsetFromCentre(page, 'track-map', 'car0.png', 1)).not.toEqual([0, 0]);
+    expect(await centredOn(page, 'track-map', 'car0.png', 2)).toBe(true);
+    expect(await centredOn(page, 'track-map', 'car0.png', 1)).toBe(false);
     expect(liveRequests(open)[0]?.params[1]).toEqual(['vehicleNo', 'TS02']);
     await page.clock.runFor(30_000);
     await settle();

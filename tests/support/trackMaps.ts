@@ -58,6 +58,12 @@ export async function offsetFromCentre(page: Page, area: string, image: string, 
   );
 }
 
+/** True when the map is centred on the marker, within the pixel Leaflet rounds to. */
+export async function centredOn(page: Page, area: string, image: string, index = 0): Promise<boolean> {
+  const [dx, dy] = await offsetFromCentre(page, area, image, index);
+  return Math.abs(dx) <= 1 && Math.abs(dy) <= 1;
+}
+
 /** The body rows of a table as cell texts. */
 export async function tableRows(page: Page, table: string): Promise<string[][]> {
   return page.$$eval(`#${table} tbody tr`, (rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => td.textContent?.trim() ?? '')));
