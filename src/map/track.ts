@@ -105,7 +105,15 @@ export const TrackMap = {
       DebugLog.write('no map area', areaId);
       return undefined;
     }
-    const map = L.map(area, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
+    // Each map gets an element of its own inside the area, dropped with the map: Leaflet 1.9
+    // leaves a scroll handler and its event bookkeeping on a container after remove(), which
+    // on a reused area would keep every earlier map alive.
+    const canvas = document.createElement('div');
+    canvas.className = 'map-canvas';
+    canvas.style.width = '100%';
+    canvas.style.height = '100%';
+    area.replaceChildren(canvas);
+    const map = L.map(canvas, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
     roadTiles()?.addTo(map);
     maps.set(areaId, map);
     return map;
@@ -169,6 +177,7 @@ export const TrackMap = {
       currentLine = undefined;
     }
     old.remove();
+    old.getContainer().remove();
   },
 
   /** Removes every map (the screen holding them closes). */

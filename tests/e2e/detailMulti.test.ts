@@ -94,8 +94,8 @@ const PLACE: Record<string, [number, number]> = { V1: [17.2, 78.0], V2: [17.9, 7
 const AREAS = ['multi-map1', 'multi-map2', 'multi-map3', 'multi-map4'];
 
 /** Tags the map now in each area; `replaced` then tells which areas got a new map since. */
-const tagMaps = (page: Page) => page.$$eval('.multi-map > .leaflet-map-pane', (panes) => panes.forEach((p) => p.setAttribute('data-seen', '')));
-const replaced = (page: Page) => page.$$eval('.multi-map', (areas) => areas.map((a) => !a.querySelector(':scope > .leaflet-map-pane[data-seen]')));
+const tagMaps = (page: Page) => page.$$eval('.multi-map > .map-canvas', (panes) => panes.forEach((p) => p.setAttribute('data-seen', '')));
+const replaced = (page: Page) => page.$$eval('.multi-map', (areas) => areas.map((a) => !a.querySelector(':scope > .map-canvas[data-seen]')));
 const allMarkers = (page: Page) => Promise.all(AREAS.map((a) => markers(page, a)));
 
 async function openMulti(): Promise<AppUnderTest> {
@@ -122,7 +122,7 @@ describe('multi tracking', () => {
     open = await openMulti();
     const { page } = open;
     expect(await page.isVisible('#track-map')).toBe(false);
-    expect(await page.$$eval('.multi-map.leaflet-container', (m) => m.length)).toBe(4);
+    expect(await page.$$eval('.multi-map > .leaflet-container', (m) => m.length)).toBe(4);
     await tagMaps(page);
     await page.selectOption('#multiTrackingVehicles', ['V5', 'V3', 'V1', 'V4', 'V2']);
     await page.click('#multiTrackBtn');
