@@ -1,10 +1,30 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { BUDGET_BYTES, formatBudget, measureBudget } from './scripts/bundleBudget.ts';
+
+// Warns at build time when the first screens' download passes its budget.
+function sizeBudget(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kestrova-size-budget',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const report = measureBudget(outDir);
+      if (report.overBudget) {
+        this.warn(`first screens need ${report.totalGzip} bytes gzip, over the ${BUDGET_BYTES} byte budget:\n${formatBudget(report)}`);
+      }
+    },
+  };
+}
 
 // The client is a static site: index.html plus hashed assets in dist/.
 // settings.json is not bundled; it is fetched at start from next to index.html.
 export default defineConfig({
   base: './',
+  plugins: [sizeBudget()],
   resolve: {
     // Leaflet's package points at its UMD build; its ES module build lets the bundler drop what we never use.
     alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) }],
@@ -14,6 +34,7 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     sourcemap: false,
+    manifest: true,
   },
   server: { host: '127.0.0.1' },
 });

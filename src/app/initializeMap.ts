@@ -4,6 +4,7 @@ import { liveTraversedTrack } from '../tracking/liveTraversedView';
 import { historyTrack } from '../tracking/historyTrackView';
 import { detailedTrack, detailTrackDirect } from '../tracking/detailTrackView';
 import { multiTrack, multiTrackMap } from '../tracking/multiTrackView';
+import { Dashboard } from '../dashboard/dashboard';
 
 // InitializeMap: the tracking views' and the dashboard's operations under one name.
 export const InitializeMap = {
@@ -19,4 +20,14 @@ export const InitializeMap = {
   multiTrack,
   /** One tracker algorithm for the areas multi-map1 to multi-map3. */
   multiTrackMap,
+
+  /** The Dashboard page's opening steps: a fresh map with every vehicle, the counters, the default graph. */
+  dashboardInit(): void {
+    Dashboard.dashboardInit();
+  },
+
+  /** Draws a graph reply on the Dashboard's speed graph. */
+  drawGraph(reply: unknown): void {
+    Dashboard.drawGraph(reply);
+  },
 };

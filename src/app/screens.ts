@@ -72,5 +72,7 @@ export const Screens = {
     host.className = 'screen-host';
     root.append(host);
     closeCurrent = screen.open(host);
+    // Lets benchmarks and tools see when a screen became usable.
+    performance.mark(`kestrova:screen:${target}`);
   },
 };

@@ -1,0 +1,197 @@
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
+import { cspViolations, seriousViolations } from '../support/a11y';
+
+let open: AppUnderTest | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+afterAll(closeBrowser);
+
+const withoutCacheBuster = (params: ReadonlyArray<readonly [string, string]>) => params.filter(([name]) => name !== '_');
+
+/** Colour of the backing-store pixel under a point given in the drawing's coordinates. */
+function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  return page.$eval(
+    '#graph',
+    (c, [px, py]) => {
+      const canvas = c as HTMLCanvasElement;
+      const ratio = canvas.width / 500;
+      return Array.from(canvas.getContext('2d')!.getImageData(Math.round(px! * ratio), Math.round(py! * ratio), 1, 1).data);
+    },
+    [x, y],
+  );
+}
+
+function redPixels(page: Page): Promise<number> {
+  return page.$eval('#graph', (c) => {
+    const canvas = c as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 60 && data[i + 2]! < 60 && data[i + 3]! > 200) n += 1;
+    return n;
+  });
+}
+
+const DARK = [51, 51, 51, 255];
+
+describe('speed graph', () => {
+  test('the default query goes out as given, and its stoppages are listed under the graph', async () => {
+    open = await openApp({
+      replies: {
+        stoppage: [
+          { location: 'Kukatpally <depot>', haltedFrom: '2014-07-05 08:10', haltedTill: '2014-07-05 08:40', duration: '00:30' },
+          { location: 'Shamshabad', haltedFrom: '2014-07-05 11:00', duration: 12 },
+          { unrelated: true },
+        ],
+      },
+    });
+    const { page, service } = open;
+    await signIn(page);
+    await page.waitForSelector('#dashboardStoppages tbody tr');
+    const [graph] = service.ofType('vehicleGraph');
+    expect(graph?.method).toBe('GET');
+    expect(withoutCacheBuster(graph!.params)).toEqual([
+      ['type', 'vehicleGraph'],
+      ['vehicleNo', 'Assetv1944DLtd'],
+      ['vehicleInterval', 'hrs'],
+      ['vehicleFrmDate', '2014-07-05'],
+      ['vehicleToDate', '2014-07-05'],
+    ]);
+    expect(withoutCacheBuster(service.ofType('stoppage')[0]!.params)).toEqual([
+      ['type', 'stoppage'],
+      ['vehicleNo', 'Assetv1944DLtd'],
+      ['vehicleFrmDate', '2014-07-05'],
+      ['vehicleToDate', '2014-07-05'],
+    ]);
+    expect(await page.textContent('#dashboardStoppages h3')).toBe('Stoppages');
+    expect(await page.$$eval('#dashboardStoppages tbody tr', (rows) => rows.map((r) => Array.from((r as HTMLTableRowElement).cells, (c) => c.textContent)))).toEqual([
+      ['Kukatpally <depot>', '2014-07-05 08:10', '2014-07-05 08:40', '00:30'],
+      ['Shamshabad', '2014-07-05 11:00', '', '12'],
+    ]);
+    // The empty default graph: the message on the graph and no message box.
+    expect(await page.isVisible('#graphMessage')).toBe(true);
+    expect(await page.textContent('#graphMessage')).toBe('No data available for graph');
+    expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open).catch(() => false)).toBe(false);
+    expect(realErrors(open.errors)).toEqual([]);
+  });
+
+  test.each([
+    { name: 'an empty list', stoppage: [] },
+    { name: 'an object', stoppage: { error: 'no such vehicle' } },
+    { name: 'a body that is not JSON', stoppage: { body: 'oops' } },
+  ])('a stoppage reply that is $name shows no list', async ({ stoppage }) => {
+    open = await openApp({ replies: { stoppage } });
+    const { page } = open;
+    const done = page.waitForResponse((r) => r.url().includes('type=stoppage'));
+    await signIn(page);
+    await done;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.isHidden('#dashboardStoppages')).toBe(true);
+  });
+
+  test('draws sharp on a high-density screen: the red line and the dots at their places', async () => {
+    // Speeds 0, 95 and 50: maxY 100, points at x 45, 45 + 470/3, 45 + 940/3.
+    open = await openApp({ replies: { vehicleGraph: [{ vehicletime: '06:00', speed: 0 }, { vehicletime: '07:00', speed: '95.7' }, { vehicletime: '08:00', speed: 50 }] } });
+    const { page, context } = open;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 2, mobile: false });
+    await signIn(page);
+    await page.waitForFunction(() => (document.getElementById('graphMessage') as HTMLElement).hidden);
+    expect(await page.$eval('#graph', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, c.getBoundingClientRect().width, c.getBoundingClientRect().height])).toEqual([1000, 600, 500, 300]);
+
+    const x = [45, 45 + 470 / 3, 45 + 940 / 3];
+    const y = (v: number) => 300 - (270 / 100) * v - 30;
+    expect(await pixelAt(page, x[0]!, y(0))).toEqual(DARK);
+    expect(await pixelAt(page, x[1]!, y(95))).toEqual(DARK);
+    expect(await pixelAt(page, x[2]!, y(50))).toEqual(DARK);
+    // Halfway between the second and third dot lies the red line.
+    const [r, g, b] = await pixelAt(page, (x[1]! + x[2]!) / 2, (y(95) + y(50)) / 2);
+    expect([r! > 200, g! < 60, b! < 60]).toEqual([true, true, true]);
+    expect(await redPixels(page)).toBeGreaterThan(1000);
+    // The y axis, and nothing drawn right of the plot's top.
+    expect(await pixelAt(page, 30, 150)).toEqual(DARK);
+    expect(await pixelAt(page, 480, 20)).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('Search', () => {
+  test('with a vehicle and both dates: the ignition periods and the graph at the chosen interval', async () => {
+    const debugLines: string[] = [];
+    open = await openApp({
+      replies: {
+        vehiclesList: [{ assetno: 'TS09EA1234' }, { assetno: 'AP28BX0042' }],
+        vehicleGraph: (params: URLSearchParams) => (params.get('vehicleNo') === 'TS09EA1234' ? [{ vehicletime: '10:00', speed: 40 }, { vehicletime: '10:05', speed: 60 }] : []),
+        ignition: [{ state: 'On', from: '2024-03-01 08:00', till: '2024-03-01 09:30', duration: '01:30' }, { state: 0, till: '2024-03-01 12:00' }, 'junk'],
+      },
+    });
+    const { page, service } = open;
+    page.on('console', (m) => {
+      if (m.type() === 'debug') debugLines.push(m.text());
+    });
+    await signIn(page);
+    await page.waitForFunction(() => document.querySelectorAll('#dashboard_vehicles option').length === 3);
+    await page.selectOption('#dashboard_vehicles', 'TS09EA1234');
+    await page.fill('#vehDashFromDate', '2024-03-01');
+    await page.fill('#vehDashToDate', '2024-03-02');
+    await page.selectOption('#dashboard_vehicle_interval', 'min');
+    const caption = await page.textContent('.graph-caption');
+    service.clear();
+    await page.click('#GraphSearch');
+    await page.waitForSelector('#dashboardIgnition tbody tr');
+    await page.waitForFunction(() => (document.getElementById('graphMessage') as HTMLElement).hidden);
+
+    expect(service.requests.map((r) => r.type)).toEqual(['ignition', 'vehicleGraph']);
+    expect(withoutCacheBuster(service.requests[0]!.params)).toEqual([
+      ['type', 'ignition'],
+      ['vehicleNo', 'TS09EA1234'],
+      ['vehicleFrmDate', '2024-03-01'],
+      ['vehicleToDate', '2024-03-02'],
+    ]);
+    expect(withoutCacheBuster(service.requests[1]!.params)).toEqual([
+      ['type', 'vehicleGraph'],
+      ['vehicleNo', 'TS09EA1234'],
+      ['vehicleInterval', 'min'],
+      ['vehicleFrmDate', '2024-03-01'],
+      ['vehicleToDate', '2024-03-02'],
+    ]);
+    expect(await page.$$eval('#dashboardIgnition tbody tr', (rows) => rows.map((r) => Array.from((r as HTMLTableRowElement).cells, (c) => c.textContent)))).toEqual([
+      ['On', '2024-03-01 08:00', '2024-03-01 09:30', '01:30'],
+      ['0', '', '2024-03-01 12:00', ''],
+    ]);
+    expect(debugLines.filter((l) => l.includes('ignition'))).toHaveLength(3);
+    expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open).catch(() => false)).toBe(false);
+    expect(await page.textContent('.graph-caption')).toBe(caption);
+    expect(await redPixels(page)).toBeGreaterThan(100);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(cspViolations(open.errors)).toEqual([]);
+  });
+
+  test.each([
+    { name: 'nothing chosen', vehicle: '', from: '', to: '' },
+    { name: 'a vehicle without dates', vehicle: 'TS09EA1234', from: '', to: '' },
+    { name: 'only the From date', vehicle: 'TS09EA1234', from: '2024-03-01', to: '' },
+  ])('with $name: only the ignition request, with what the fields hold', async ({ vehicle, from, to }) => {
+    open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }], ignition: [] } });
+    const { page, service } = open;
+    await signIn(page);
+    await page.waitForFunction(() => document.querySelectorAll('#dashboard_vehicles option').length === 2);
+    if (vehicle) await page.selectOption('#dashboard_vehicles', vehicle);
+    if (from) await page.fill('#vehDashFromDate', from);
+    service.clear();
+    const done = page.waitForResponse((r) => r.url().includes('type=ignition'));
+    await page.click('#GraphSearch');
+    await done;
+    await page.waitForSelector('#dashboardIgnition .list-note', { state: 'visible' });
+    expect(service.requests.map((r) => r.type)).toEqual(['ignition']);
+    expect(withoutCacheBuster(service.requests[0]!.params)).toEqual([
+      ['type', 'ignition'],
+      ['vehicleNo', vehicle],
+      ['vehicleFrmDate', from],
+      ['vehicleToDate', to],
+    ]);
+    expect(await page.isHidden('#dashboardIgnition table')).toBe(true);
+  });
+});
