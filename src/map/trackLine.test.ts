@@ -28,10 +28,10 @@ describe('segmented track line', () => {
       if (layer instanceof L.Polyline) segments.push(layer);
     });
     expect(segments).toHaveLength(line.segmentCount());
-    for (let i = 1; i < segments.length; i++) {
-      const before = segments[i - 1]?.getLatLngs() as L.LatLng[];
-      const joint = (segments[i]?.getLatLngs() as L.LatLng[])[0];
-      expect(joint?.equals(before[before.length - 1] as L.LatLng)).toBe(true);
+    const paths = segments.map((s) => s.getLatLngs() as L.LatLng[]);
+    for (let i = 1; i < paths.length; i++) {
+      const before = paths[i - 1] ?? [];
+      expect(paths[i]?.[0]?.equals(before[before.length - 1] as L.LatLng)).toBe(true);
     }
     expect(segments.every((s) => (s.getLatLngs() as L.LatLng[]).length <= SEGMENT_POINTS)).toBe(true);
   });

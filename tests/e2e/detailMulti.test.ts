@@ -54,9 +54,10 @@ describe('detail tracking', () => {
 
     // The table is emptied when the reply arrives, not when the request goes.
     service.on('vehiclesListMarks', { delayMs: 400, json: MARKS });
+    const sent = service.ofType('vehiclesListMarks').length;
     await page.click('#trackDetailPage');
     expect(await detailRows(page)).toHaveLength(5);
-    await until(() => service.ofType('vehiclesListMarks').length, 2);
+    await until(() => service.ofType('vehiclesListMarks').length, sent + 1);
     await settle(700);
     expect(await detailRows(page)).toEqual(rows);
 
