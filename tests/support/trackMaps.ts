@@ -7,7 +7,7 @@ import { testSettings } from './appServer';
 // and markers read off the map areas by their images.
 
 /**
- * The app signed in, the fake clock paused, the Tracking page open. `tiles` sets a tile
+ * The app signed in, the fake clock paused (unless `fakeClock` is false), the Tracking page open. `tiles` sets a tile
  * address on the app's own origin (404s, which the CSP allows) with that map key.
  */
 export async function openTracking(options: AppOptions & { tiles?: { key: string } } = {}): Promise<AppUnderTest> {
@@ -17,7 +17,7 @@ export async function openTracking(options: AppOptions & { tiles?: { key: string
     await open.page.reload();
   }
   await signIn(open.page);
-  await open.page.clock.pauseAt(Date.now() + 60_000);
+  if (options.fakeClock !== false) await open.page.clock.pauseAt(Date.now() + 60_000);
   await open.page.click('#trackingPage');
   return open;
 }
