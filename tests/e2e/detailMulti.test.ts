@@ -171,8 +171,12 @@ describe('multi tracking', () => {
     const { page, service } = open;
     await page.selectOption('#multiTrackingVehicles', ['V1', 'V2', 'V3']);
     await page.click('#multiTrackBtn');
-    await page.clock.runFor(60_000);
-    await until(() => polled(open!).length, 90);
+    // Step by step: one jump of 60 s would also fire the requests' own 30 s time-outs in
+    // the same burst, abandoning requests that had no real time to go out.
+    for (let tick = 1; tick <= 30; tick++) {
+      await page.clock.runFor(2000);
+      await until(() => polled(open!).length, 3 * tick);
+    }
     await page.clock.runFor(10_000);
     await settle();
     expect(polled(open)).toHaveLength(90);
