@@ -1,0 +1,233 @@
+// Tracking service figures: ingest into a store of 10 million positions over
+// 1,000 vehicles, then the service in its own process on loopback under a fleet
+// of pollers, with the fleet simulator running as in normal use.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fleetNames } from '../../server/src/fleet';
+import { drive, newVehicle, positionOf, type VehicleState } from '../../server/src/simulator';
+import type { Position } from '../../server/src/store/positionStore';
+import { openSqliteStore } from '../../server/src/store/sqliteStore';
+import { addDays, createLocalClock } from '../../server/src/timeZone';
+
+const VEHICLES = 1000;
+const TICKS = 10_000; // one position per vehicle every 2 s: 10 million positions, about 5.6 hours
+const STEP_MS = 2000;
+const TICKS_PER_BATCH = 20;
+const SEED = 7;
+const TZ = 'Asia/Kolkata';
+const LOAD_SECONDS = 20;
+const POLL_MS = 2000;
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+const ms = (n: number): string => `${n.toFixed(2)} ms`;
+function sortNumbers(xs: readonly number[]): number[] {
+  const copy = [...xs];
+  // Sorting a private copy; toSorted is newer than our target library.
+  // oxlint-disable-next-line unicorn/no-array-sort
+  return copy.sort((a, b) => a - b);
+}
+
+interface Timed {
+  ms: number;
+  status: number;
+  bytes: number;
+  body?: string;
+}
+
+function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false): Promise<Timed> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const body = method === 'POST' ? query : undefined;
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method,
+        path: method === 'GET' ? `/mobile/testsql.php?${query}&_=${Date.now()}` : '/mobile/testsql.php',
+        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          if (keepBody) chunks.push(c);
+        });
+        res.on('end', () =>
+          resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, bytes, body: keepBody ? Buffer.concat(chunks).toString() : undefined }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function generate(path: string): Promise<{ count: number; historyVehicle: string; historyDay: string }> {
+  const clock = createLocalClock(TZ);
+  const store = openSqliteStore({ path });
+  const names = fleetNames(SEED, VEHICLES);
+  await store.addVehicles(names);
+  const end = Math.floor(Date.now() / STEP_MS) * STEP_MS;
+  const start = end - TICKS * STEP_MS;
+  const vehicles: VehicleState[] = names.map((n) => newVehicle(n, SEED, start));
+
+  let count = 0;
+  let storeMs = 0;
+  const started = performance.now();
+  const write = (batch: Position[]): void => {
+    const t = performance.now();
+    store.appendNow(batch);
+    storeMs += performance.now() - t;
+    count += batch.length;
+  };
+
+  // One vehicle-day at 2 s for the history figure, two days before the rest.
+  const historyVehicle = names[1] as string;
+  const historyDay = addDays(clock.dateOf(start), -2);
+  const dayStart = clock.dayStart(historyDay);
+  const dayVehicle = newVehicle(historyVehicle, SEED, dayStart);
+  const day: Position[] = [positionOf(dayVehicle), ...drive(dayVehicle, clock.dayStart(addDays(historyDay, 1)) - 1, STEP_MS)];
+  for (let i = 0; i < day.length; i += 20_000) write(day.slice(i, i + 20_000));
+
+  for (let tick = 0; tick < TICKS; tick += TICKS_PER_BATCH) {
+    const until = start + Math.min(TICKS, tick + TICKS_PER_BATCH) * STEP_MS;
+    const batch: Position[] = [];
+    for (const v of vehicles) for (const p of drive(v, until, STEP_MS)) batch.push(p);
+    write(batch);
+  }
+  const totalMs = performance.now() - started;
+  await store.close();
+  console.log(`  store: ${count.toLocaleString('en')} positions over ${VEHICLES} vehicles, ${(statSync(path).size / 1e6).toFixed(0)} MB`);
+  console.log(`  ingest: ${Math.round(count / (storeMs / 1000)).toLocaleString('en')} positions/s into the store ` +
+    `(batches of ${(TICKS_PER_BATCH * VEHICLES).toLocaleString('en')}; ${Math.round(count / (totalMs / 1000)).toLocaleString('en')}/s with simulation)`);
+  return { count, historyVehicle, historyDay };
+}
+
+function startServer(db: string): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--fleet', String(VEHICLES), '--seed', String(SEED),
+        '--tz', TZ, '--port', '0', '--history-days', '0'],
+      { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let seen = '';
+    const timeout = setTimeout(() => reject(new Error(`service did not start: ${seen.slice(-500)}`)), 120_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      // Keep draining the request log; look for the banner once.
+      if (seen.length < 100_000) seen += chunk.toString();
+      const m = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
+      if (m !== null) {
+        clearTimeout(timeout);
+        seen = '';
+        resolve({ child, port: Number(m[1]) });
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${seen.slice(-500)}`)));
+  });
+}
+
+async function liveLoad(port: number, names: string[]): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const latencies: number[] = [];
+  let failures = 0;
+  const deadline = performance.now() + LOAD_SECONDS * 1000;
+  const timers: NodeJS.Timeout[] = [];
+  let pending = 0;
+  await new Promise<void>((done) => {
+    names.forEach((name, i) => {
+      const poll = (): void => {
+        if (performance.now() >= deadline) {
+          if (pending === 0) done();
+          return;
+        }
+        pending++;
+        call(agent, port, 'GET', `type=liveTraversed&vehicleNo=${encodeURIComponent(name)}`)
+          .then((r) => (r.status === 200 ? latencies.push(r.ms) : failures++), () => failures++)
+          .finally(() => {
+            pending--;
+            if (performance.now() >= deadline && pending === 0) done();
+          });
+        timers.push(setTimeout(poll, POLL_MS));
+      };
+      // Spread the fleet's polls evenly over the period.
+      timers.push(setTimeout(poll, (i * POLL_MS) / names.length));
+    });
+  });
+  for (const t of timers) clearTimeout(t);
+  agent.destroy();
+  const sorted = sortNumbers(latencies);
+  console.log(
+    `  liveTraversed, ${names.length} vehicles polling every 2 s for ${LOAD_SECONDS} s: ${latencies.length.toLocaleString('en')} replies ` +
+      `(${Math.round(latencies.length / LOAD_SECONDS)}/s), ${failures} failed; p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, ` +
+      `max ${ms(sorted.at(-1) ?? Number.NaN)} (target p99 <= 5 ms)`,
+  );
+}
+
+async function sequential(port: number, label: string, method: 'GET' | 'POST', query: string, runs: number, target: string): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  // The first request also shows the reply; a settled past is answered from the reply cache after it.
+  const first = await call(agent, port, method, query, true);
+  const records = (JSON.parse(first.body ?? '[]') as unknown[]).length;
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push((await call(agent, port, method, query)).ms);
+  agent.destroy();
+  const sorted = sortNumbers(times);
+  console.log(
+    `  ${label}: ${records.toLocaleString('en')} records, ${(first.bytes / 1e6).toFixed(2)} MB; first request ${ms(first.ms)}, ` +
+      `then p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))} over ${runs} requests (target ${target})`,
+  );
+}
+
+export default async function service(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    const db = join(dir, 'bench.db');
+    const { historyVehicle, historyDay } = await generate(db);
+    const t = performance.now();
+    const server = await startServer(db);
+    child = server.child;
+    console.log(`  service up in ${((performance.now() - t) / 1000).toFixed(1)} s over that store (own process, request log on, simulator running)`);
+    const names = fleetNames(SEED, VEHICLES);
+    await liveLoad(server.port, names);
+    await sequential(server.port, 'vehiclesListMarks', 'GET', 'type=vehiclesListMarks', 50, '<= 20 ms');
+    await sequential(
+      server.port,
+      `historydata, one vehicle-day at 2 s (${historyDay})`,
+      'POST',
+      new URLSearchParams({ type: 'historydata', vehicleNo: historyVehicle, vehicleFromDate: historyDay, vehicleToDate: historyDay }).toString(),
+      20,
+      '<= 50 ms',
+    );
+    // Not from the cache: each range is new, and holds the same day (the days before it are empty).
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const uncached: number[] = [];
+    for (let k = 1; k <= 6; k++) {
+      const query = new URLSearchParams({ type: 'historydata', vehicleNo: historyVehicle, vehicleFromDate: addDays(historyDay, -k), vehicleToDate: historyDay });
+      uncached.push((await call(agent, server.port, 'POST', query.toString())).ms);
+    }
+    agent.destroy();
+    const sorted = sortNumbers(uncached);
+    console.log(`  historydata, the same day in new ranges (not cached): p50 ${ms(percentile(sorted, 50))}, max ${ms(sorted.at(-1) ?? Number.NaN)} over 6 requests`);
+  } finally {
+    child?.kill('SIGTERM');
+    if (child !== undefined) await new Promise((r) => child?.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,96 @@
+// Command-line options of the service.
+import { parseArgs } from 'node:util';
+import type { ServiceOptions } from './service';
+import { createLocalClock } from './timeZone';
+
+export const HELP = `Kestrova reference tracking service
+
+Usage: npm run serve -- [options]      (npm start also builds the client first)
+
+  --port <n>          port to listen on (default 8080; 0 picks a free one)
+  --host <address>    address to bind (default 127.0.0.1)
+  --db <path>         SQLite database file, or :memory: (default data/kestrova.db)
+  --fleet <n>         number of simulated vehicles (default 25)
+  --seed <n>          seed of the simulated fleet (default 1)
+  --tz <zone>         IANA time zone of dates and reply times (default Asia/Kolkata)
+  --origin <origin>   allow a client served from this origin (CORS); repeatable
+  --history-days <n>  days of history before today seeded for new vehicles (default 2)
+  --no-simulate       serve the stored data without driving the fleet
+  --tile-url <url>    map tile template for the client (default OpenStreetMap)
+  --map-key <key>     map service key for the client (default empty)
+  --public-url <url>  origin the client should call, when behind a proxy
+  --reset-password    make a new demo password and print it
+  --quiet             no request log
+  --help              show this text
+`;
+
+export type CliResult = { help: true } | { help: false; options: ServiceOptions };
+
+function integer(name: string, text: string | undefined, low: number, high: number): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < low || Number(text) > high) {
+    throw new Error(`--${name} must be a whole number from ${low} to ${high}`);
+  }
+  return Number(text);
+}
+
+/** Throws Error with a message for the user on a bad option. */
+export function parseCommandLine(args: string[]): CliResult {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      fleet: { type: 'string' },
+      seed: { type: 'string' },
+      tz: { type: 'string' },
+      origin: { type: 'string', multiple: true },
+      'history-days': { type: 'string' },
+      'no-simulate': { type: 'boolean' },
+      'tile-url': { type: 'string' },
+      'map-key': { type: 'string' },
+      'public-url': { type: 'string' },
+      'reset-password': { type: 'boolean' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help === true) return { help: true };
+  for (const origin of values.origin ?? []) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(origin)) {
+      throw new Error(`--origin ${origin} is not an origin such as http://localhost:5173`);
+    }
+  }
+  if (values.tz !== undefined) {
+    try {
+      createLocalClock(values.tz);
+    } catch {
+      throw new Error(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
+    }
+  }
+  if (values['public-url'] !== undefined && !/^https?:\/\/[^/]+\/?$/.test(values['public-url'])) {
+    throw new Error('--public-url must be an origin such as https://tracking.example.org');
+  }
+  const options: ServiceOptions = {
+    port: integer('port', values.port, 0, 65535),
+    host: values.host,
+    db: values.db,
+    fleet: integer('fleet', values.fleet, 1, 10_000),
+    seed: integer('seed', values.seed, 0, 2 ** 31),
+    tz: values.tz,
+    origins: values.origin,
+    historyDays: integer('history-days', values['history-days'], 0, 30),
+    simulate: values['no-simulate'] !== true,
+    tileUrl: values['tile-url'],
+    mapKey: values['map-key'],
+    publicUrl: values['public-url'],
+    resetPassword: values['reset-password'] === true,
+    log: values.quiet === true ? 'warn' : 'info',
+  };
+  // Leave unset options to the service's defaults.
+  for (const key of Object.keys(options) as (keyof ServiceOptions)[]) if (options[key] === undefined) delete options[key];
+  return { help: false, options };
+}

@@ -1,0 +1,96 @@
+// The fleet the service simulates: its asset numbers, and bringing the store up
+// to date with it at start (first-start history, catching up after a pause).
+import type { LocalClock } from './timeZone';
+import { addDays, nextDate } from './timeZone';
+import { derivedRandom, pick } from './random';
+import { drive, LIVE_STEP_MS, newVehicle, positionOf, resumeVehicle, type VehicleState } from './simulator';
+import type { Position, PositionStore } from './store/positionStore';
+
+/** The vehicle and day of the dashboard's default speed graph. */
+export const DASHBOARD_VEHICLE = 'Assetv1944DLtd';
+export const DASHBOARD_DAY = '2014-07-05';
+
+/** Seeded history is written at a coarser pitch than live positions, to keep the first start quick. */
+export const HISTORY_STEP_MS = 10_000;
+
+const STATES = ['TS', 'TS', 'TS', 'AP', 'KA', 'MH', 'TN'] as const;
+const LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
+
+/** DASHBOARD_VEHICLE first, then registration-style numbers such as "TS09EA4127". */
+export function fleetNames(seed: number, count: number): string[] {
+  const random = derivedRandom(seed, 'fleet-names');
+  const names = [DASHBOARD_VEHICLE];
+  const seen = new Set(names);
+  while (names.length < count) {
+    const district = String(1 + Math.floor(random() * 38)).padStart(2, '0');
+    const series = pick(random, [...LETTERS]) + pick(random, [...LETTERS]);
+    const number = String(1 + Math.floor(random() * 9999)).padStart(4, '0');
+    const name = `${pick(random, STATES)}${district}${series}${number}`;
+    if (!seen.has(name)) {
+      seen.add(name);
+      names.push(name);
+    }
+  }
+  return names.slice(0, count);
+}
+
+export interface PrepareOptions {
+  store: PositionStore;
+  clock: LocalClock;
+  seed: number;
+  fleet: number;
+  /** Days before today that a new vehicle gets history for. */
+  historyDays: number;
+  now: number;
+}
+
+export interface PreparedFleet {
+  vehicles: VehicleState[];
+  /** Positions written while preparing. */
+  written: number;
+}
+
+/**
+ * Makes sure the store knows the fleet, has history from `historyDays` before
+ * today up to `now`, and has the dashboard vehicle's default graph day.
+ * Returns the vehicles ready to be driven on from `now`.
+ */
+export async function prepareFleet({ store, clock, seed, fleet, historyDays, now }: PrepareOptions): Promise<PreparedFleet> {
+  const names = fleetNames(seed, fleet);
+  await store.addVehicles(names);
+  const historyStart = clock.dayStart(addDays(clock.dateOf(now), -historyDays));
+
+  const vehicles: VehicleState[] = [];
+  for (const name of names) {
+    const latest = await store.latest(name);
+    vehicles.push(latest === undefined || latest.time < historyStart ? newVehicle(name, seed, historyStart) : resumeVehicle(latest, seed));
+  }
+
+  let written = 0;
+  let batch: Position[] = [];
+  const flush = async (): Promise<void> => {
+    if (batch.length === 0) return;
+    await store.append(batch);
+    written += batch.length;
+    batch = [];
+  };
+  const collect = async (v: VehicleState, until: number, stepMs: number): Promise<void> => {
+    for (const p of drive(v, until, stepMs)) {
+      batch.push(p);
+      if (batch.length >= 20_000) await flush();
+    }
+  };
+
+  const dayStart = clock.dayStart(DASHBOARD_DAY);
+  const dayEnd = clock.dayStart(nextDate(DASHBOARD_DAY));
+  if ((await store.range(DASHBOARD_VEHICLE, dayStart, dayEnd, 1)).length === 0) {
+    // The default graph day, at the live pitch, on a vehicle of its own that is then dropped.
+    const v = newVehicle(DASHBOARD_VEHICLE, seed, dayStart);
+    batch.push(positionOf(v));
+    await collect(v, dayEnd - 1, LIVE_STEP_MS);
+  }
+  // Catch up at the history pitch; the live simulator takes over from the last step.
+  for (const v of vehicles) await collect(v, now, HISTORY_STEP_MS);
+  await flush();
+  return { vehicles, written };
+}

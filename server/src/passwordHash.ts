@@ -1,0 +1,34 @@
+// PBKDF2-HMAC-SHA256 password hashes in the form the client's settings carry:
+// "pbkdf2-sha256$<iterations>$<salt base64>$<32-byte key base64>".
+import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export const HASH_ITERATIONS = 210_000;
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+
+export function hashPassword(password: string, iterations = HASH_ITERATIONS, salt: Buffer = randomBytes(SALT_BYTES)): string {
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, KEY_BYTES, 'sha256');
+  return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 4 || parts[0] !== 'pbkdf2-sha256') return false;
+  const iterations = Number(parts[1]);
+  if (!Number.isInteger(iterations) || iterations < 1 || iterations > 10_000_000) return false;
+  const salt = Buffer.from(parts[2] ?? '', 'base64');
+  const expected = Buffer.from(parts[3] ?? '', 'base64');
+  if (expected.length !== KEY_BYTES) return false;
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, KEY_BYTES, 'sha256');
+  return timingSafeEqual(key, expected);
+}
+
+/** True when the text has the stored-hash form (nothing is verified). */
+export function isPasswordHash(text: string): boolean {
+  return /^pbkdf2-sha256\$\d{1,8}\$[A-Za-z0-9+/]+={0,2}\$[A-Za-z0-9+/]{43}=$/.test(text);
+}
+
+/** A password for the demo account: 18 random bytes as URL-safe base64 (24 characters). */
+export function randomPassword(): string {
+  return randomBytes(18).toString('base64url');
+}

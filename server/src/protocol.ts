@@ -1,0 +1,203 @@
+// The tracking protocol: the parameters of each request type, their checks, and
+// the JSON replies. Knows nothing of HTTP; the service hands it the parameters.
+import type { LocalClock } from './timeZone';
+import { daysBetween, isCalendarDate, nextDate } from './timeZone';
+import type { Position, PositionStore } from './store/positionStore';
+import { ignitionPeriods, speedGraph, stoppages, type ReportBuilder } from './reports';
+import type { PastReplyCache } from './replyCache';
+
+/** Longest accepted value of any parameter, in characters. */
+export const MAX_VALUE_LENGTH = 256;
+/** Longest accepted asset number. */
+export const MAX_VEHICLE_LENGTH = 64;
+export const MAX_PARAMETERS = 16;
+/** Days per request (From and To days included) for replies that list positions. */
+export const MAX_RECORD_DAYS = 7;
+/** Days per request for replies that summarise positions (hourly graph, ignition, stoppage). */
+export const MAX_SUMMARY_DAYS = 31;
+/** Highest accepted speedInterval, km/h. */
+export const MAX_SPEED_LIMIT = 500;
+
+export const REQUEST_TYPES = [
+  'vehiclesList',
+  'vehiclesListMarks',
+  'vehicleDetails',
+  'liveTraversed',
+  'historydata',
+  'vehicleGraph',
+  'ignition',
+  'stoppage',
+  'speed',
+] as const;
+export type RequestType = (typeof REQUEST_TYPES)[number];
+
+/** A request the service refuses; the message names the parameter at fault. */
+export class BadRequest extends Error {
+  override name = 'BadRequest';
+}
+
+export type Parameters = ReadonlyMap<string, string>;
+
+export interface ProtocolContext {
+  store: PositionStore;
+  clock: LocalClock;
+  /** Keeps replies about ranges that lie wholly in a vehicle's past. */
+  cache?: PastReplyCache;
+}
+
+/** A reply body, already JSON text. */
+export type Reply = string;
+
+function required(params: Parameters, name: string): string {
+  const value = params.get(name);
+  if (value === undefined || value === '') throw new BadRequest(`${name} is required`);
+  return value;
+}
+
+function vehicleOf(params: Parameters): string {
+  const value = required(params, 'vehicleNo');
+  if (value.length > MAX_VEHICLE_LENGTH) throw new BadRequest(`vehicleNo is longer than ${MAX_VEHICLE_LENGTH} characters`);
+  return value;
+}
+
+function dateOf(params: Parameters, name: string): string {
+  const value = required(params, name);
+  if (!isCalendarDate(value)) throw new BadRequest(`${name} must be a calendar date YYYY-MM-DD`);
+  return value;
+}
+
+interface Range {
+  from: number;
+  to: number;
+  /** From and To are the same day. */
+  oneDay: boolean;
+  /** From is after To: the reply is empty. */
+  empty: boolean;
+}
+
+function rangeOf(params: Parameters, ctx: ProtocolContext, fromName: string, maxDays: number): Range {
+  const fromDate = dateOf(params, fromName);
+  const toDate = dateOf(params, 'vehicleToDate');
+  const days = daysBetween(fromDate, toDate) + 1;
+  if (days > maxDays) {
+    throw new BadRequest(`${fromName} to vehicleToDate spans ${days} days; at most ${maxDays} days per request`);
+  }
+  return {
+    from: ctx.clock.dayStart(fromDate),
+    to: ctx.clock.dayStart(nextDate(toDate)),
+    oneDay: days === 1,
+    empty: days < 1,
+  };
+}
+
+/** Checks the parameters every request shares, before the type's own. */
+export function checkParameters(params: Parameters): RequestType {
+  if (params.size > MAX_PARAMETERS) throw new BadRequest(`too many parameters (at most ${MAX_PARAMETERS})`);
+  for (const [name, value] of params) {
+    if (name.length > 64) throw new BadRequest('a parameter name is longer than 64 characters');
+    if (value.length > MAX_VALUE_LENGTH) throw new BadRequest(`${name} is longer than ${MAX_VALUE_LENGTH} characters`);
+  }
+  const type = required(params, 'type');
+  if (!(REQUEST_TYPES as readonly string[]).includes(type)) {
+    throw new BadRequest(`type ${JSON.stringify(type.slice(0, 40))} is unknown; expected one of ${REQUEST_TYPES.join(', ')}`);
+  }
+  return type as RequestType;
+}
+
+/** Answers one request. Throws BadRequest for parameters it refuses. */
+export async function answer(params: Parameters, ctx: ProtocolContext): Promise<Reply> {
+  const type = checkParameters(params);
+  if (ctx.cache === undefined || !RANGE_TYPES.has(type)) return compute(type, params, ctx);
+  // Range replies are checked in full first, so that only good requests are cached.
+  const vehicle = vehicleOf(params);
+  const key = [type, vehicle, ...RANGE_PARAMETERS.map((name) => params.get(name) ?? '')].join('\u0000');
+  const version = ctx.store.pastVersion(vehicle);
+  const hit = ctx.cache.get(key, version);
+  if (hit !== undefined) return hit;
+  const latest = await ctx.store.latest(vehicle);
+  const body = await compute(type, params, ctx);
+  // Only a range that ends before the vehicle's newest position is settled: live positions land after it.
+  const to = params.get('vehicleToDate');
+  if (latest !== undefined && to !== undefined && ctx.clock.dayStart(nextDate(to)) <= latest.time) ctx.cache.set(key, version, body);
+  return body;
+}
+
+const RANGE_TYPES: ReadonlySet<RequestType> = new Set(['historydata', 'vehicleGraph', 'ignition', 'stoppage', 'speed']);
+const RANGE_PARAMETERS = ['vehicleFromDate', 'vehicleFrmDate', 'vehicleToDate', 'vehicleInterval', 'speedInterval'];
+
+async function compute(type: RequestType, params: Parameters, ctx: ProtocolContext): Promise<Reply> {
+  const { store, clock } = ctx;
+  switch (type) {
+    case 'vehiclesList':
+      return JSON.stringify((await store.listVehicles()).map((assetno) => ({ assetno })));
+    case 'vehiclesListMarks':
+      return recordsJson(await store.latestAll(), clock);
+    case 'vehicleDetails': {
+      const { total, ignitionOn } = await store.counts();
+      return JSON.stringify({ totCount: total, igniOn: ignitionOn, igniOff: total - ignitionOn });
+    }
+    case 'liveTraversed': {
+      const latest = await store.latest(vehicleOf(params));
+      return recordsJson(latest === undefined ? [] : [latest], clock);
+    }
+    case 'historydata': {
+      const vehicle = vehicleOf(params);
+      const range = rangeOf(params, ctx, 'vehicleFromDate', MAX_RECORD_DAYS);
+      if (range.empty) return '[]';
+      return recordsJson(await store.range(vehicle, range.from, range.to, Number.MAX_SAFE_INTEGER), clock);
+    }
+    case 'vehicleGraph': {
+      const vehicle = vehicleOf(params);
+      const interval = params.get('vehicleInterval');
+      if (interval !== 'hrs' && interval !== 'min') throw new BadRequest('vehicleInterval must be "hrs" or "min"');
+      const range = rangeOf(params, ctx, 'vehicleFrmDate', interval === 'hrs' ? MAX_SUMMARY_DAYS : MAX_RECORD_DAYS);
+      return summarise(ctx, vehicle, range, speedGraph(clock, interval, range.oneDay));
+    }
+    case 'ignition': {
+      const vehicle = vehicleOf(params);
+      return summarise(ctx, vehicle, rangeOf(params, ctx, 'vehicleFrmDate', MAX_SUMMARY_DAYS), ignitionPeriods(clock));
+    }
+    case 'stoppage': {
+      const vehicle = vehicleOf(params);
+      return summarise(ctx, vehicle, rangeOf(params, ctx, 'vehicleFrmDate', MAX_SUMMARY_DAYS), stoppages(clock));
+    }
+    case 'speed': {
+      const vehicle = vehicleOf(params);
+      const text = params.get('speedInterval') ?? '';
+      if (!/^\d{1,3}$/.test(text) || Number(text) > MAX_SPEED_LIMIT) {
+        throw new BadRequest(`speedInterval must be a whole number of km/h from 0 to ${MAX_SPEED_LIMIT}`);
+      }
+      const limit = Number(text);
+      const range = rangeOf(params, ctx, 'vehicleFrmDate', MAX_RECORD_DAYS);
+      if (range.empty) return '[]';
+      const over: Position[] = [];
+      await store.scan(vehicle, range.from, range.to, (p) => {
+        if (p.speed > limit) over.push(p);
+      });
+      return recordsJson(over, clock);
+    }
+  }
+}
+
+async function summarise<T>(ctx: ProtocolContext, vehicle: string, range: Range, builder: ReportBuilder<T>): Promise<Reply> {
+  if (range.empty) return '[]';
+  await ctx.store.scan(vehicle, range.from, range.to, (p) => builder.add(p));
+  return JSON.stringify(builder.finish());
+}
+
+/** Track records as JSON text with the protocol's field names. */
+export function recordsJson(positions: readonly Position[], clock: LocalClock): string {
+  // Plain objects through JSON.stringify: measured faster than writing the text by hand.
+  return JSON.stringify(
+    positions.map((p) => ({
+      assetno: p.assetno,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      ignition: p.ignition,
+      location: p.location,
+      speed: p.speed,
+      trackdatetime: clock.format(p.time),
+      direction: p.direction,
+    })),
+  );
+}

@@ -1,0 +1,50 @@
+// The one boundary between the service and its database. The SQLite store
+// implements it; a server database could take its place behind the same methods.
+
+/** One recorded position or status of a vehicle. */
+export interface Position {
+  assetno: string;
+  /** Milliseconds since 1970 UTC; stores may keep whole seconds only. */
+  time: number;
+  latitude: number;
+  longitude: number;
+  /** km/h */
+  speed: number;
+  /** Degrees clockwise from north, 0 to 359. */
+  direction: number;
+  ignition: 0 | 1;
+  location: string;
+}
+
+export interface FleetCounts {
+  total: number;
+  ignitionOn: number;
+}
+
+export interface PositionStore {
+  /** Adds vehicles not yet known, keeping the given order after the existing ones. */
+  addVehicles(assetnos: readonly string[]): Promise<void>;
+  /** Every vehicle in a stable order (the order in which they were added). */
+  listVehicles(): Promise<string[]>;
+  /** Writes positions of known vehicles in one transaction; unknown vehicles are an error. */
+  append(positions: readonly Position[]): Promise<void>;
+  /** The newest position of one vehicle, if it has any. */
+  latest(assetno: string): Promise<Position | undefined>;
+  /** The newest position of every vehicle that has one, in vehicle order. */
+  latestAll(): Promise<Position[]>;
+  counts(): Promise<FleetCounts>;
+  /** Positions with from <= time < to, oldest first, at most `limit` of them. */
+  range(assetno: string, from: number, to: number, limit: number): Promise<Position[]>;
+  /** Visits the positions with from <= time < to, oldest first, without holding them all. */
+  scan(assetno: string, from: number, to: number, visit: (p: Position) => void): Promise<void>;
+  /**
+   * A number that changes whenever positions are written at or before a
+   * vehicle's newest time (its past is rewritten). Appending newer positions
+   * leaves it alone, so replies about the past can be kept until it changes.
+   */
+  pastVersion(assetno: string): number;
+  /** Small named values the service keeps between starts. */
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,242 @@
+// PositionStore on SQLite (better-sqlite3). All SQL of the service lives here,
+// always with bound parameters.
+//
+// Layout: positions are clustered by (vehicle, ts) in a WITHOUT ROWID table, so a
+// vehicle's day is one contiguous range scan. Coordinates and speeds are kept as
+// scaled integers and place names are interned, which keeps 10 million rows small.
+// `latest` holds each vehicle's newest row, updated on ingest, so fleet-wide
+// "where is everyone" queries never scan positions.
+import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { FleetCounts, Position, PositionStore } from './positionStore';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY,
+  assetno TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS places (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS positions (
+  vehicle INTEGER NOT NULL,
+  ts INTEGER NOT NULL,
+  lat_e6 INTEGER NOT NULL,
+  lng_e6 INTEGER NOT NULL,
+  speed_e1 INTEGER NOT NULL,
+  direction INTEGER NOT NULL,
+  ignition INTEGER NOT NULL,
+  place INTEGER NOT NULL,
+  PRIMARY KEY (vehicle, ts)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS latest (
+  vehicle INTEGER PRIMARY KEY,
+  ts INTEGER NOT NULL,
+  lat_e6 INTEGER NOT NULL,
+  lng_e6 INTEGER NOT NULL,
+  speed_e1 INTEGER NOT NULL,
+  direction INTEGER NOT NULL,
+  ignition INTEGER NOT NULL,
+  place INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+type Row = [vehicle: number, ts: number, lat: number, lng: number, speed: number, direction: number, ignition: number, place: number];
+
+const COLUMNS = 'vehicle, ts, lat_e6, lng_e6, speed_e1, direction, ignition, place';
+
+export interface SqliteStoreOptions {
+  /** A file path, or ":memory:". */
+  path: string;
+}
+
+export interface SqliteStore extends PositionStore {
+  /** Synchronous variant of append, for bulk loads. */
+  appendNow(positions: readonly Position[]): void;
+}
+
+export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('temp_store = MEMORY');
+  db.pragma('cache_size = -65536');
+  db.exec(SCHEMA);
+  const checkpointer = path === ':memory:' ? undefined : startCheckpointer(db, path);
+
+  const vehicleIds = new Map<string, number>();
+  const vehicleNames = new Map<number, string>();
+  for (const row of db.prepare('SELECT id, assetno FROM vehicles ORDER BY id').all() as { id: number; assetno: string }[]) {
+    vehicleIds.set(row.assetno, row.id);
+    vehicleNames.set(row.id, row.assetno);
+  }
+  const newestTs = new Map<number, number>();
+  for (const row of db.prepare('SELECT vehicle, ts FROM latest').raw().all() as [number, number][]) newestTs.set(row[0], row[1]);
+  const pastVersions = new Map<number, number>();
+  const placeIds = new Map<string, number>();
+  const placeNames = new Map<number, string>();
+  for (const row of db.prepare('SELECT id, name FROM places').all() as { id: number; name: string }[]) {
+    placeIds.set(row.name, row.id);
+    placeNames.set(row.id, row.name);
+  }
+
+  const insertVehicle = db.prepare('INSERT INTO vehicles (assetno) VALUES (?)');
+  const insertPlace = db.prepare('INSERT INTO places (name) VALUES (?)');
+  const insertPosition = db.prepare(`INSERT OR REPLACE INTO positions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const upsertLatest = db.prepare(
+    `INSERT INTO latest (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (vehicle) DO UPDATE SET ts = excluded.ts, lat_e6 = excluded.lat_e6, lng_e6 = excluded.lng_e6,
+       speed_e1 = excluded.speed_e1, direction = excluded.direction, ignition = excluded.ignition, place = excluded.place
+     WHERE excluded.ts >= latest.ts`,
+  );
+  const selectLatest = db.prepare(`SELECT ${COLUMNS} FROM latest WHERE vehicle = ?`).raw();
+  const selectLatestAll = db.prepare(`SELECT ${COLUMNS} FROM latest ORDER BY vehicle`).raw();
+  const selectCounts = db.prepare(
+    'SELECT (SELECT COUNT(*) FROM vehicles) AS total, (SELECT COUNT(*) FROM latest WHERE ignition = 1) AS ignitionOn',
+  );
+  const selectRange = db.prepare(`SELECT ${COLUMNS} FROM positions WHERE vehicle = ? AND ts >= ? AND ts < ? ORDER BY ts LIMIT ?`).raw();
+  const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+  const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+
+  function placeId(name: string): number {
+    let id = placeIds.get(name);
+    if (id === undefined) {
+      id = Number(insertPlace.run(name).lastInsertRowid);
+      placeIds.set(name, id);
+      placeNames.set(id, name);
+    }
+    return id;
+  }
+
+  function toPosition(row: Row): Position {
+    return {
+      assetno: vehicleNames.get(row[0]) ?? '',
+      time: row[1] * 1000,
+      latitude: row[2] / 1e6,
+      longitude: row[3] / 1e6,
+      speed: row[4] / 10,
+      direction: row[5],
+      ignition: row[6] === 1 ? 1 : 0,
+      location: placeNames.get(row[7]) ?? '',
+    };
+  }
+
+  const addVehiclesTx = db.transaction((assetnos: readonly string[]) => {
+    for (const assetno of assetnos) {
+      if (vehicleIds.has(assetno)) continue;
+      const id = Number(insertVehicle.run(assetno).lastInsertRowid);
+      vehicleIds.set(assetno, id);
+      vehicleNames.set(id, assetno);
+    }
+  });
+
+  const appendTx = db.transaction((positions: readonly Position[]) => {
+    const latestRows = new Map<number, Row>();
+    for (const p of positions) {
+      const vehicle = vehicleIds.get(p.assetno);
+      if (vehicle === undefined) throw new Error(`unknown vehicle ${JSON.stringify(p.assetno)}`);
+      const row: Row = [
+        vehicle,
+        Math.floor(p.time / 1000),
+        Math.round(p.latitude * 1e6),
+        Math.round(p.longitude * 1e6),
+        Math.round(p.speed * 10),
+        Math.round(p.direction) % 360,
+        p.ignition === 1 ? 1 : 0,
+        placeId(p.location),
+      ];
+      insertPosition.run(row);
+      const newest = newestTs.get(vehicle);
+      if (newest !== undefined && row[1] <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
+      const seen = latestRows.get(vehicle);
+      if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
+    }
+    for (const row of latestRows.values()) {
+      upsertLatest.run(row);
+      if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
+    }
+  });
+
+  return {
+    async addVehicles(assetnos) {
+      addVehiclesTx(assetnos);
+    },
+    async listVehicles() {
+      return [...vehicleIds.keys()];
+    },
+    appendNow(positions) {
+      appendTx(positions);
+    },
+    async append(positions) {
+      appendTx(positions);
+    },
+    async latest(assetno) {
+      const vehicle = vehicleIds.get(assetno);
+      if (vehicle === undefined) return undefined;
+      const row = selectLatest.get(vehicle) as Row | undefined;
+      return row === undefined ? undefined : toPosition(row);
+    },
+    async latestAll() {
+      return (selectLatestAll.all() as Row[]).map(toPosition);
+    },
+    async counts(): Promise<FleetCounts> {
+      return selectCounts.get() as FleetCounts;
+    },
+    async range(assetno, from, to, limit) {
+      const vehicle = vehicleIds.get(assetno);
+      if (vehicle === undefined) return [];
+      return (selectRange.all(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), limit) as Row[]).map(toPosition);
+    },
+    async scan(assetno, from, to, visit) {
+      const vehicle = vehicleIds.get(assetno);
+      if (vehicle === undefined) return;
+      for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
+        visit(toPosition(row));
+      }
+    },
+    pastVersion(assetno) {
+      const vehicle = vehicleIds.get(assetno);
+      return vehicle === undefined ? 0 : (pastVersions.get(vehicle) ?? 0);
+    },
+    async getMeta(key) {
+      return selectMeta.get(key) as string | undefined;
+    },
+    async setMeta(key, value) {
+      upsertMeta.run(key, value);
+    },
+    async close() {
+      await checkpointer?.terminate();
+      db.close();
+    },
+  };
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+
+/**
+ * Copies the WAL back into the database from a worker thread of its own. Left
+ * to SQLite, the checkpoint runs inside whichever commit crosses the threshold
+ * and stalls every request on the event loop for tens of milliseconds.
+ * A passive checkpoint never blocks our reads or writes.
+ */
+function startCheckpointer(db: Database.Database, path: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const Database = require(workerData.module);
+     const db = new Database(workerData.path);
+     db.pragma('busy_timeout = 1000');
+     setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.every);`,
+    { eval: true, workerData: { path, module: createRequire(import.meta.url).resolve('better-sqlite3'), every: CHECKPOINT_EVERY_MS } },
+  );
+  worker.unref();
+  db.pragma('wal_autocheckpoint = 0');
+  // Should the worker die, SQLite checkpoints by itself again rather than let the WAL grow.
+  worker.on('error', () => db.open && db.pragma('wal_autocheckpoint = 1000'));
+  return worker;
+}
