@@ -162,6 +162,7 @@ describe('Back to More Reports during a live traversed run', () => {
     // Requests of ticks before the press may still be on their way; let them land first.
     await p.waitForLoadState('networkidle');
     const before = clocked.service.ofType('liveTraversed').length;
+    expect(before).toBeGreaterThan(0);
 
     await pressAndExpect(p, p.locator('#detailedReportPage >> role=link[name="Back to More Reports"]'), 'reports');
     await p.clock.runFor(30_000);
