@@ -6,6 +6,7 @@ import { DebugLog } from '../app/debugLog';
 import { headingArrow, headingName } from './heading';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
+import { addImageMarker } from './markerLayer';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
@@ -76,7 +77,7 @@ function flushCentres(): void {
 }
 
 export function placeMarker(map: L.Map, lat: number, lng: number, markerIcon: L.Icon, alt: string): L.Marker {
-  return L.marker([lat, lng], { icon: markerIcon, keyboard: false, interactive: false, alt }).addTo(map);
+  return addImageMarker(map, lat, lng, markerIcon, alt);
 }
 
 /** Puts the first point's flag or a later point's heading arrow on a map. */
