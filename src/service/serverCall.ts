@@ -75,7 +75,11 @@ async function exchange(url: string, init: RequestInit): Promise<{ ok: true; rep
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(url, { ...init, signal: abort.signal, cache: 'no-store', credentials: 'omit' });
-    if (!response.ok) return { ok: false, why: `HTTP ${response.status}` };
+    if (!response.ok) {
+      // The body is not wanted; release it so the connection is free at once.
+      void response.body?.cancel().catch(() => undefined);
+      return { ok: false, why: `HTTP ${response.status}` };
+    }
     const text = await response.text();
     try {
       return { ok: true, reply: JSON.parse(text) as unknown };

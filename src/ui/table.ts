@@ -25,8 +25,14 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
 
 export const Table = {
   appendRow(table: HTMLTableElement, cells: readonly Cell[]): HTMLTableRowElement {
-    const row = bodyOf(table).insertRow();
-    for (const cell of cells) fillCell(row.insertCell(), cell);
+    // Built with createElement: insertRow() walks the whole rows collection on every append.
+    const row = document.createElement('tr');
+    for (const cell of cells) {
+      const td = document.createElement('td');
+      fillCell(td, cell);
+      row.append(td);
+    }
+    bodyOf(table).append(row);
     return row;
   },
   /** Removes every body row; the header stays. */
