@@ -32,4 +32,51 @@ describe('start-up', () => {
     expect(cspViolations(open.errors)).toEqual([]);
     expect(realErrors(open.errors)).toEqual([]);
   });
+
+  test('installable: viewport, theme colour and a manifest whose icons load', async () => {
+    open = await openApp();
+    const { page } = open;
+    expect(await page.getAttribute('meta[name="viewport"]', 'content')).toContain('width=device-width');
+    expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toMatch(/^#[0-9a-f]{6}$/i);
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
+      const json = (await (await fetch(href)).json()) as { name: string; display: string; theme_color: string; icons: Array<{ src: string; sizes: string }> };
+      const icons = await Promise.all(json.icons.map(async (i) => [i.sizes, (await fetch(new URL(i.src, href))).status] as const));
+      return { name: json.name, display: json.display, theme: json.theme_color, icons };
+    });
+    expect(manifest).toEqual({ name: 'Kestrova', display: 'standalone', theme: '#1f4e79', icons: [['192x192', 200], ['512x512', 200]] });
+  });
+
+  test('keyboard: sensible tab order with a visible focus; the message box takes and returns focus', async () => {
+    open = await openApp();
+    const { page } = open;
+    await page.waitForSelector('#btn-login');
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['login-username', 'login-password', 'btn-login']);
+    expect(await page.$eval('#btn-login', (el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#message-box[open]');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('OK');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#message-box', { state: 'hidden' });
+    expect(await focused()).toBe('btn-login');
+
+    await signIn(page);
+    await page.focus('#home');
+    const mainOrder: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      mainOrder.push(await focused());
+    }
+    expect(mainOrder[0]).toBe('logout');
+    await page.focus('#trackingPage');
+    await page.keyboard.press('Enter');
+    expect(await page.isVisible('#liveTrackPage')).toBe(true);
+  });
 });
