@@ -1,4 +1,9 @@
 import { TrackingRun } from '../tracking/trackingRun';
+import { liveTrack } from '../tracking/liveTrackView';
+import { liveTraversedTrack } from '../tracking/liveTraversedView';
+import { historyTrack } from '../tracking/historyTrackView';
+import { detailedTrack, detailTrackDirect } from '../tracking/detailTrackView';
+import { multiTrack, multiTrackMap } from '../tracking/multiTrackView';
 import { Dashboard } from '../dashboard/dashboard';
 
 // InitializeMap: the tracking views' and the dashboard's operations under one name.
@@ -7,6 +12,14 @@ export const InitializeMap = {
   clearTimeInterval(): void {
     TrackingRun.clearTimeInterval();
   },
+  liveTrack,
+  liveTraversedTrack,
+  historyTrack,
+  detailedTrack,
+  detailTrackDirect,
+  multiTrack,
+  /** One tracker algorithm for the areas multi-map1 to multi-map3. */
+  multiTrackMap,
 
   /** The Dashboard page's opening steps: a fresh map with every vehicle, the counters, the default graph. */
   dashboardInit(): void {

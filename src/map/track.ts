@@ -3,9 +3,10 @@ import 'leaflet/dist/leaflet.css';
 import { Settings } from '../app/settings';
 import { asPosition } from '../service/read';
 import { DebugLog } from '../app/debugLog';
-import { headingArrow } from './heading';
+import { headingArrow, headingName } from './heading';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
+import { addImageMarker } from './markerLayer';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
@@ -76,7 +77,7 @@ function flushCentres(): void {
 }
 
 export function placeMarker(map: L.Map, lat: number, lng: number, markerIcon: L.Icon, alt: string): L.Marker {
-  return L.marker([lat, lng], { icon: markerIcon, keyboard: false, interactive: false, alt }).addTo(map);
+  return addImageMarker(map, lat, lng, markerIcon, alt);
 }
 
 /** Puts the first point's flag or a later point's heading arrow on a map. */
@@ -85,7 +86,8 @@ export function placeTrackPoint(map: L.Map, lat: number, lng: number, first: boo
     centreSoon(map, [lat, lng]);
     placeMarker(map, lat, lng, flagIcon, 'Start');
   } else {
-    placeMarker(map, lat, lng, arrowIcon(headingArrow(heading)), '');
+    const arrow = headingArrow(heading);
+    placeMarker(map, lat, lng, arrowIcon(arrow), headingName(arrow));
   }
 }
 
@@ -104,7 +106,15 @@ export const TrackMap = {
       DebugLog.write('no map area', areaId);
       return undefined;
     }
-    const map = L.map(area, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
+    // Each map gets an element of its own inside the area, dropped with the map: Leaflet 1.9
+    // leaves a scroll handler and its event bookkeeping on a container after remove(), which
+    // on a reused area would keep every earlier map alive.
+    const canvas = document.createElement('div');
+    canvas.className = 'map-canvas';
+    canvas.style.width = '100%';
+    canvas.style.height = '100%';
+    area.replaceChildren(canvas);
+    const map = L.map(canvas, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
     roadTiles()?.addTo(map);
     maps.set(areaId, map);
     return map;
@@ -124,12 +134,17 @@ export const TrackMap = {
     onLine?.(currentLine);
   },
 
-  /** Appends a point to the current track line: the flag and centring on a first point, an arrow after. */
-  updatePolyline(latitude: unknown, longitude: unknown, heading: unknown): void {
+  /**
+   * Appends a point to the current track line: the flag and centring on a first point, an
+   * arrow after (left out when `arrows` is false; the flag and the line are always drawn).
+   * A point whose latitude or longitude is not a number is not drawn at all.
+   */
+  updatePolyline(latitude: unknown, longitude: unknown, heading: unknown, arrows = true): void {
     const pos = asPosition(latitude, longitude);
     if (!pos || !currentMap || !currentLine) return;
     currentLine.append(pos.lat, pos.lng);
-    placeTrackPoint(currentMap, pos.lat, pos.lng, TrackMap.start === 0, heading);
+    const first = TrackMap.start === 0;
+    if (first || arrows) placeTrackPoint(currentMap, pos.lat, pos.lng, first, heading);
     TrackMap.start = 1;
   },
 
@@ -163,6 +178,7 @@ export const TrackMap = {
       currentLine = undefined;
     }
     old.remove();
+    old.getContainer().remove();
   },
 
   /** Removes every map (the screen holding them closes). */

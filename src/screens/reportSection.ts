@@ -1,7 +1,24 @@
 import { html } from 'lit-html';
+import { panel } from './parts';
+import { reportList, stoppageReport, type ReportEntry } from './reports';
 
 // The Reports section the main screen shows below its pages, whatever page is open.
+// Its entries do nothing; its stoppage panel is the Stoppage Report screen's, with
+// "Back to More Reports" leaving the main screen and the export links showing it afresh.
+
+const HOME_ENTRIES: readonly ReportEntry[] = [
+  { text: 'Stoppage Report', id: 'stoppageRprt' },
+  { text: 'Geofence Report', id: 'geofenceRprt' },
+  { text: 'Vehicle summary', id: 'vehSumRprt' },
+  { text: 'Speed Exception', id: 'spdExpRprt' },
+  { text: 'Idle Report', id: 'idleRprt' },
+];
+
 export const ReportSection = {
-  template: () => html`<section id="ReportPage" class="report-section" aria-label="Reports"><div id="reportHomePage" class="panel"><h2 class="panel-title">Reports</h2></div></section>`,
+  template: () => html`<section id="ReportPage" class="report-section" aria-label="Reports">
+    <div id="reportHomePage">${panel('Reports', reportList(HOME_ENTRIES))}</div>
+    <div id="detailedReportPage">${stoppageReport('dashboard')}</div>
+  </section>`,
+  // Every control acts through the template; nothing to connect or undo.
   connect: (_root: HTMLElement) => () => undefined,
 };

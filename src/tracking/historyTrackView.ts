@@ -1,8 +1,104 @@
 import { html } from 'lit-html';
-import type { PageView } from '../shell/pages';
+import type { MainScreenContext, PageView } from '../shell/pages';
+import { PageVisit } from '../shell/pageVisit';
 import { TrackMap } from '../map/track';
+import { ServerCallback } from '../service/serverCall';
+import { asRecords, asText } from '../service/read';
+import { Chooser } from '../ui/chooser';
+import { MessageBox } from '../ui/messageBox';
+import { Table } from '../ui/table';
+import { byId, onPress } from '../ui/dom';
+import { REPLAY_PERIOD_MS, TrackingRun } from './trackingRun';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
+
+/** Replay tick per entry of the speed chooser; the first entry keeps the half-second pace. */
+export const REPLAY_PACE: Readonly<Record<string, number>> = {
+  Faster: REPLAY_PERIOD_MS,
+  Medium: 1000,
+  Slower: 2000,
+};
+
+interface Host {
+  readonly root: HTMLElement;
+  readonly ctx: MainScreenContext;
+}
+let host: Host | undefined;
+
+interface ReplayEntry {
+  readonly latitude: unknown;
+  readonly longitude: unknown;
+  readonly speed: string;
+  readonly time: string;
+  readonly location: string;
+  readonly heading: unknown;
+}
+
+const el = <T extends HTMLElement>(root: HTMLElement, id: string): T => byId<T>(root, id);
+
+/**
+ * Fetches the vehicle's positions between the dates and replays them, one row and one
+ * track point per tick. The table keeps earlier rows; map and track start afresh.
+ * The pace and whether arrows are drawn are read from their choosers at Start.
+ */
+export function historyTrack(vehicle: string, from: string, to: string): void {
+  if (!host) return;
+  const { root } = host;
+  const rows = el<HTMLTableElement>(root, 'historyTrackTable');
+  const pace = REPLAY_PACE[el<HTMLSelectElement>(root, 'historySpeed').value] ?? REPLAY_PERIOD_MS;
+  const arrows = el<HTMLSelectElement>(root, 'historyDirection').value !== 'No Direction';
+  const run = TrackingRun.start();
+  TrackMap.start = 0;
+  TrackMap.createMap('track-map');
+  TrackMap.createPolyline();
+  ServerCallback.getHistoryData(
+    vehicle,
+    from,
+    to,
+    PageVisit.guard((reply) => {
+      if (!run.isCurrent()) return;
+      const queue: ReplayEntry[] = asRecords(reply).map((r) => ({
+        latitude: r['latitude'],
+        longitude: r['longitude'],
+        speed: asText(r['speed']),
+        time: asText(r['trackdatetime']),
+        location: asText(r['location']),
+        heading: r['direction'],
+      }));
+      if (queue.length === 0) {
+        MessageBox.show('No data available');
+        return;
+      }
+      const replay = run.every(pace, () => {
+        const entry = queue.shift();
+        if (queue.length === 0) run.cancel(replay);
+        if (!entry) return;
+        Table.appendRow(rows, [entry.location, entry.speed, 'On', entry.time]);
+        TrackMap.updatePolyline(entry.latitude, entry.longitude, entry.heading, arrows);
+      });
+    }),
+  );
+}
+
+function start(root: HTMLElement): void {
+  const vehicle = el<HTMLSelectElement>(root, 'historyListVehicles').value;
+  const from = el<HTMLInputElement>(root, 'vehfrmdate').value;
+  const to = el<HTMLInputElement>(root, 'vehtodate').value;
+  if (vehicle === '0' || from === '' || to === '') {
+    MessageBox.show('Please select the details...');
+    return;
+  }
+  historyTrack(vehicle, from, to);
+}
+
+/** Clear: stops the replay and leaves an empty table and a fresh map. */
+function clear(root: HTMLElement): void {
+  TrackingRun.clearTimeInterval();
+  Table.empty(el<HTMLTableElement>(root, 'historyTrackTable'));
+  TrackMap.start = 0;
+  TrackMap.createMap('track-map');
+}
+
 export const HistoryTrackView: PageView = {
   template: () => html`<div class="panel split">
     <div class="table-box">
@@ -33,8 +129,22 @@ export const HistoryTrackView: PageView = {
       </div>
     </div>
   </div>`,
-  connect: () => () => undefined,
+  connect(root, ctx) {
+    host = { root, ctx };
+    const undo = [onPress(byId(root, 'historyTrackStart'), () => start(root)), onPress(byId(root, 'historyTrackClear'), () => clear(root))];
+    return () => {
+      for (const u of undo) u();
+      host = undefined;
+    };
+  },
   opening() {
+    if (!host) return;
+    const { root, ctx } = host;
+    ctx.showMapArea(true);
+    Chooser.choose(el<HTMLSelectElement>(root, 'historyListVehicles'), '0');
+    el<HTMLInputElement>(root, 'vehfrmdate').value = '';
+    el<HTMLInputElement>(root, 'vehtodate').value = '';
+    Table.empty(el<HTMLTableElement>(root, 'historyTrackTable'));
     TrackMap.createMap('track-map');
   },
 };

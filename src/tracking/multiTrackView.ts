@@ -1,8 +1,55 @@
 import { html } from 'lit-html';
-import type { PageView } from '../shell/pages';
-import { TrackMap } from '../map/track';
+import type { MainScreenContext, PageView } from '../shell/pages';
+import { PageVisit } from '../shell/pageVisit';
+import { placeTrackPoint, TrackMap } from '../map/track';
+import { TrackLine } from '../map/trackLine';
+import { ServerCallback } from '../service/serverCall';
+import { asPosition, asRecords } from '../service/read';
+import { Chooser } from '../ui/chooser';
+import { byId, onPress } from '../ui/dom';
+import { MULTI_TRACK_LIMIT_MS, POLL_PERIOD_MS, TrackingRun, type Run } from './trackingRun';
 
 // Multi Tracking: up to three vehicles, each on a map of its own.
+
+export const MULTI_MAPS = ['multi-map1', 'multi-map2', 'multi-map3', 'multi-map4'] as const;
+/** Areas that get a tracker, in the order of the chosen vehicles; the fourth map stays as it is. */
+export const TRACKED_MAPS = MULTI_MAPS.slice(0, 3);
+
+let ctx: MainScreenContext | undefined;
+
+/**
+ * One tracker: its own map in the area (not the current map), its own line and first-point
+ * flag, a poll every 2 s in the run and its own 60 s limit.
+ */
+export function multiTrackMap(run: Run, areaId: string, vehicle: string): void {
+  const map = TrackMap.placeMap(areaId);
+  if (!map) return;
+  const line = new TrackLine(map);
+  let first = true;
+  run.poll(POLL_PERIOD_MS, MULTI_TRACK_LIMIT_MS, () => {
+    ServerCallback.getVehicleLiveData(
+      vehicle,
+      PageVisit.guard((reply) => {
+        if (!run.isCurrent() || TrackMap.mapIn(areaId) !== map) return;
+        for (const r of asRecords(reply)) {
+          const pos = asPosition(r['latitude'], r['longitude']);
+          if (!pos) continue;
+          line.append(pos.lat, pos.lng);
+          placeTrackPoint(map, pos.lat, pos.lng, first, r['direction']);
+          first = false;
+        }
+      }),
+    );
+  });
+}
+
+/** Tracks the first three vehicles in multi-map1 to multi-map3; nothing chosen does nothing. */
+export function multiTrack(vehicles: readonly string[]): void {
+  if (vehicles.length === 0) return;
+  const run = TrackingRun.start();
+  vehicles.slice(0, TRACKED_MAPS.length).forEach((vehicle, i) => multiTrackMap(run, TRACKED_MAPS[i] as string, vehicle));
+}
+
 export const MultiTrackView: PageView = {
   template: () => html`<div class="panel">
     <div class="form-row">
@@ -16,8 +63,17 @@ export const MultiTrackView: PageView = {
       <div class="multi-row"><div id="multi-map3" class="map-area multi-map"></div><div id="multi-map4" class="map-area multi-map"></div></div>
     </div>
   </div>`,
-  connect: () => () => undefined,
+  connect(root, context) {
+    ctx = context;
+    const vehicles = byId<HTMLSelectElement>(root, 'multiTrackingVehicles');
+    const undo = onPress(byId(root, 'multiTrackBtn'), () => multiTrack(Chooser.chosenTexts(vehicles)));
+    return () => {
+      undo();
+      ctx = undefined;
+    };
+  },
   opening() {
-    for (const area of ['multi-map1', 'multi-map2', 'multi-map3', 'multi-map4']) TrackMap.createMap(area);
+    ctx?.showMapArea(false);
+    for (const area of MULTI_MAPS) TrackMap.createMap(area);
   },
 };

@@ -194,6 +194,7 @@ describe('Logout', () => {
     await page.selectOption('#liveTraversedVehicles', 'TS09EA1234');
     await page.click('#liveTraversedSearch');
     await page.clock.runFor(3000);
+    await expect.poll(() => open?.service.ofType('liveTraversed').length).toBeGreaterThan(0);
 
     await page.click('#logout');
     await page.waitForSelector('#btn-login');

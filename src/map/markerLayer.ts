@@ -1,0 +1,62 @@
+import * as L from 'leaflet';
+
+// Image markers that cost the same to add however many a map holds. A plain L.marker
+// subscribes three map events, and Leaflet checks each new subscription against every
+// existing one, so the thousandth marker costs a thousand times the first. Here each map
+// subscribes once, and its markers are moved together on zoom and reset.
+// Markers are never removed one by one: they go with their map.
+
+interface MarkerInternals {
+  _map: L.Map;
+  _zoomAnimated: boolean;
+  _initIcon(): void;
+  _removeIcon(): void;
+  _removeShadow(): void;
+  _animateZoom(e: L.ZoomAnimEvent): void;
+  update(): void;
+}
+
+const markersOf = new WeakMap<L.Map, L.Marker[]>();
+
+class SharedEventsMarker extends L.Marker {
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {};
+  }
+
+  override onAdd(map: L.Map): this {
+    const self = this as unknown as MarkerInternals;
+    self._zoomAnimated = self._zoomAnimated && Boolean(map.options.markerZoomAnimation);
+    self._initIcon();
+    self.update();
+    return this;
+  }
+
+  override onRemove(): this {
+    const self = this as unknown as MarkerInternals;
+    self._removeIcon();
+    self._removeShadow();
+    return this;
+  }
+}
+
+function markerList(map: L.Map): L.Marker[] {
+  let list = markersOf.get(map);
+  if (!list) {
+    const markers: L.Marker[] = [];
+    list = markers;
+    markersOf.set(map, markers);
+    map.on('zoom viewreset', () => {
+      for (const m of markers) (m as unknown as MarkerInternals).update();
+    });
+    map.on('zoomanim', (e) => {
+      for (const m of markers) (m as unknown as MarkerInternals)._animateZoom(e as L.ZoomAnimEvent);
+    });
+  }
+  return list;
+}
+
+export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string): L.Marker {
+  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: false, interactive: false, alt });
+  markerList(map).push(marker);
+  return marker.addTo(map);
+}

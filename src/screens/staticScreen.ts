@@ -1,0 +1,47 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { Screen } from '../app/screens';
+import { MultiSelect, type MultiSelectTexts } from '../ui/multiSelect';
+import { footer, header, tabs, type TabLink } from './chrome';
+import { FixedMap } from './fixedMap';
+
+// A static screen is its name, its tab row, where its logo leads and a list of sections
+// between the shared header and footer. Every showing renders the fixed content anew.
+
+export interface StaticScreenDef {
+  readonly name: string;
+  readonly tabs?: { readonly links: readonly TabLink[]; readonly label: string };
+  /** The screen the logo opens; without one the logo leads nowhere. */
+  readonly logoOpens?: string;
+  /** Screens that carry the multi-select drop-down turn every list marked for it. */
+  readonly carriesMultiSelect?: boolean;
+  readonly sections: () => readonly TemplateResult[];
+}
+
+export const VEHICLE_PICKER_TEXTS: MultiSelectTexts = { none: 'Select Vehicle No', selectedWord: 'selected' };
+
+export function staticScreen(def: StaticScreenDef): Screen {
+  return {
+    open(root) {
+      render(
+        html`<div class="screen static-screen" data-screen=${def.name}>
+          ${header(def.logoOpens)}
+          <main class="app-content">${def.tabs ? tabs(def.tabs.links, def.tabs.label) : nothing}${def.sections()}</main>
+          ${footer()}
+        </div>`,
+        root,
+      );
+      const undo = [FixedMap.placeAll(root), def.carriesMultiSelect ? MultiSelect.attachAll(root, VEHICLE_PICKER_TEXTS) : () => undefined];
+      return () => {
+        for (const u of undo) u();
+        render(nothing, root);
+      };
+    },
+  };
+}
+
+/** The screens of one module by name, for the screen list to load on demand. */
+export type ScreenGroup = Readonly<Record<string, Screen>>;
+
+export function screenGroup(defs: readonly StaticScreenDef[]): ScreenGroup {
+  return Object.fromEntries(defs.map((d) => [d.name, staticScreen(d)]));
+}
