@@ -194,6 +194,40 @@ async function sequential(port: number, label: string, method: 'GET' | 'POST', q
   );
 }
 
+/**
+ * historydata for one vehicle-day, fresh and from the reply cache. Fresh replies
+ * come from ranges not asked before that hold the same day (the days around it are empty).
+ */
+async function history(port: number, vehicle: string, day: string): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const query = (from: string, to: string): string =>
+    new URLSearchParams({ type: 'historydata', vehicleNo: vehicle, vehicleFromDate: from, vehicleToDate: to }).toString();
+  const ranges: Array<[string, string]> = [[day, day]];
+  for (let k = 1; k <= 6; k++) ranges.push([addDays(day, -k), day]);
+  for (let k = 0; k <= 5; k++) ranges.push([addDays(day, -k), addDays(day, 1)]);
+  const fresh: number[] = [];
+  let records = 0;
+  let bytes = 0;
+  for (const [from, to] of ranges) {
+    const r = await call(agent, port, 'POST', query(from, to), records === 0);
+    if (records === 0) {
+      records = (JSON.parse(r.body ?? '[]') as unknown[]).length;
+      bytes = r.bytes;
+    }
+    fresh.push(r.ms);
+  }
+  const cached: number[] = [];
+  for (let i = 0; i < 20; i++) cached.push((await call(agent, port, 'POST', query(day, day))).ms);
+  agent.destroy();
+  const f = sortNumbers(fresh);
+  const c = sortNumbers(cached);
+  console.log(
+    `  historydata, one vehicle-day at 2 s (${day}): ${records.toLocaleString('en')} records, ${(bytes / 1e6).toFixed(2)} MB; ` +
+      `fresh p50 ${ms(percentile(f, 50))}, max ${ms(f.at(-1) ?? Number.NaN)} over ${f.length} new ranges (first ${ms(fresh[0] ?? Number.NaN)}); ` +
+      `cached p50 ${ms(percentile(c, 50))}, p99 ${ms(percentile(c, 99))} over ${c.length} (target <= 50 ms)`,
+  );
+}
+
 export default async function service(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
   let child: ChildProcess | undefined;
@@ -207,24 +241,7 @@ export default async function service(): Promise<void> {
     const names = fleetNames(SEED, VEHICLES);
     await liveLoad(server.port, names);
     await sequential(server.port, 'vehiclesListMarks', 'GET', 'type=vehiclesListMarks', 50, '<= 20 ms');
-    await sequential(
-      server.port,
-      `historydata, one vehicle-day at 2 s (${historyDay})`,
-      'POST',
-      new URLSearchParams({ type: 'historydata', vehicleNo: historyVehicle, vehicleFromDate: historyDay, vehicleToDate: historyDay }).toString(),
-      20,
-      '<= 50 ms',
-    );
-    // Not from the cache: each range is new, and holds the same day (the days before it are empty).
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const uncached: number[] = [];
-    for (let k = 1; k <= 6; k++) {
-      const query = new URLSearchParams({ type: 'historydata', vehicleNo: historyVehicle, vehicleFromDate: addDays(historyDay, -k), vehicleToDate: historyDay });
-      uncached.push((await call(agent, server.port, 'POST', query.toString())).ms);
-    }
-    agent.destroy();
-    const sorted = sortNumbers(uncached);
-    console.log(`  historydata, the same day in new ranges (not cached): p50 ${ms(percentile(sorted, 50))}, max ${ms(sorted.at(-1) ?? Number.NaN)} over 6 requests`);
+    await history(server.port, historyVehicle, historyDay);
   } finally {
     child?.kill('SIGTERM');
     if (child !== undefined) await new Promise((r) => child?.once('exit', r));

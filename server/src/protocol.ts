@@ -5,6 +5,7 @@ import { daysBetween, isCalendarDate, nextDate } from './timeZone';
 import type { Position, PositionStore } from './store/positionStore';
 import { ignitionPeriods, speedGraph, stoppages, type ReportBuilder } from './reports';
 import type { PastReplyCache } from './replyCache';
+import { trackRecordsJson } from './trackJson';
 
 /** Longest accepted value of any parameter, in characters. */
 export const MAX_VALUE_LENGTH = 256;
@@ -45,8 +46,8 @@ export interface ProtocolContext {
   cache?: PastReplyCache;
 }
 
-/** A reply body, already JSON text. */
-export type Reply = string;
+/** A reply body, already JSON text (UTF-8 bytes for long replies). */
+export type Reply = string | Buffer;
 
 function required(params: Parameters, name: string): string {
   const value = params.get(name);
@@ -144,7 +145,7 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
       const vehicle = vehicleOf(params);
       const range = rangeOf(params, ctx, 'vehicleFromDate', MAX_RECORD_DAYS);
       if (range.empty) return '[]';
-      return recordsJson(await store.range(vehicle, range.from, range.to, Number.MAX_SAFE_INTEGER), clock);
+      return trackRecordsJson(store, clock, vehicle, range.from, range.to);
     }
     case 'vehicleGraph': {
       const vehicle = vehicleOf(params);
@@ -185,9 +186,8 @@ async function summarise<T>(ctx: ProtocolContext, vehicle: string, range: Range,
   return JSON.stringify(builder.finish());
 }
 
-/** Track records as JSON text with the protocol's field names. */
+/** Track records as JSON text with the protocol's field names (trackJson writes the same for long replies). */
 export function recordsJson(positions: readonly Position[], clock: LocalClock): string {
-  // Plain objects through JSON.stringify: measured faster than writing the text by hand.
   return JSON.stringify(
     positions.map((p) => ({
       assetno: p.assetno,

@@ -2,19 +2,21 @@
 // days are asked for again and again (replays, every dashboard opening) and a
 // day at 2 s is 43,200 records to read and write out.
 
+type Body = string | Buffer;
+
 interface Entry {
   version: number;
-  body: string;
+  body: Body;
 }
 
 export class PastReplyCache {
   readonly #entries = new Map<string, Entry>();
   #size = 0;
 
-  /** Sizes in UTF-16 code units; replies are mostly ASCII. */
+  /** Sizes in UTF-16 code units or bytes; replies are mostly ASCII. */
   constructor(readonly maxSize = 64 * 1024 * 1024, readonly maxEntry = 16 * 1024 * 1024) {}
 
-  get(key: string, version: number): string | undefined {
+  get(key: string, version: number): Body | undefined {
     const entry = this.#entries.get(key);
     if (entry === undefined) return undefined;
     this.#entries.delete(key);
@@ -26,7 +28,7 @@ export class PastReplyCache {
     return entry.body;
   }
 
-  set(key: string, version: number, body: string): void {
+  set(key: string, version: number, body: Body): void {
     if (body.length > this.maxEntry) return;
     const old = this.#entries.get(key);
     if (old !== undefined) {

@@ -9,6 +9,8 @@ export interface LocalClock {
   readonly timeZone: string;
   /** Milliseconds to add to a UTC instant to get the local wall-clock time. */
   offsetAt(ms: number): number;
+  /** The offset at an instant and the instant before which it is certain to hold, for formatting runs of times. */
+  offsetSpan(ms: number): { offset: number; until: number };
   /** "YYYY-MM-DD HH:MM:SS" in local time. */
   format(ms: number): string;
   /** The local wall-clock time of an instant, as if it were UTC (for bucketing and labels). */
@@ -54,6 +56,11 @@ export function createLocalClock(timeZone: string): LocalClock {
     return off;
   }
 
+  const offsetSpan = (ms: number): { offset: number; until: number } => ({
+    offset: offsetAt(ms),
+    until: (Math.floor(ms / QUARTER_HOUR) + 1) * QUARTER_HOUR,
+  });
+
   const wallClock = (ms: number): number => ms + offsetAt(ms);
 
   // The date part is cached per local day: history replies format many
@@ -65,7 +72,7 @@ export function createLocalClock(timeZone: string): LocalClock {
     const day = Math.floor(wall / DAY);
     if (day !== cachedDay) {
       cachedDay = day;
-      cachedPrefix = new Date(day * DAY).toISOString().slice(0, 11).replace('T', ' ');
+      cachedPrefix = dayPrefix(day);
     }
     const secs = Math.floor((wall - day * DAY) / 1000);
     return `${cachedPrefix}${TWO_DIGITS[Math.floor(secs / 3600)]}:${TWO_DIGITS[Math.floor(secs / 60) % 60]}:${TWO_DIGITS[secs % 60]}`;
@@ -85,7 +92,12 @@ export function createLocalClock(timeZone: string): LocalClock {
 
   const dateOf = (ms: number): string => format(ms).slice(0, 10);
 
-  return { timeZone, offsetAt, format, wallClock, dayStart, dateOf };
+  return { timeZone, offsetAt, offsetSpan, format, wallClock, dayStart, dateOf };
+}
+
+/** "YYYY-MM-DD " of a wall-clock day counted from 1970-01-01, as format writes it. */
+export function dayPrefix(day: number): string {
+  return new Date(day * DAY).toISOString().slice(0, 11).replace('T', ' ');
 }
 
 /** The calendar date after "YYYY-MM-DD". */

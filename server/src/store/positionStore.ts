@@ -16,6 +16,22 @@ export interface Position {
   location: string;
 }
 
+/**
+ * A position in the store's own units, for writing long replies without an
+ * object per position. As a Position: time = timeSeconds * 1000,
+ * latitude = latitudeE6 / 1e6, longitude = longitudeE6 / 1e6, speed = speedE1 / 10,
+ * ignition 1 or 0, location = placeName(place).
+ */
+export type CompactVisitor = (
+  timeSeconds: number,
+  latitudeE6: number,
+  longitudeE6: number,
+  speedE1: number,
+  direction: number,
+  ignition: number,
+  place: number,
+) => void;
+
 export interface FleetCounts {
   total: number;
   ignitionOn: number;
@@ -37,6 +53,10 @@ export interface PositionStore {
   range(assetno: string, from: number, to: number, limit: number): Promise<Position[]>;
   /** Visits the positions with from <= time < to, oldest first, without holding them all. */
   scan(assetno: string, from: number, to: number, visit: (p: Position) => void): Promise<void>;
+  /** As scan, in the store's units; the visitor must not call back into the store. */
+  scanCompact(assetno: string, from: number, to: number, visit: CompactVisitor): Promise<void>;
+  /** The name of a place key given to a CompactVisitor. */
+  placeName(place: number): string;
   /**
    * A number that changes whenever positions are written at or before a
    * vehicle's newest time (its past is rewritten). Appending newer positions

@@ -9,7 +9,7 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { FleetCounts, Position, PositionStore } from './positionStore';
+import type { CompactVisitor, FleetCounts, Position, PositionStore } from './positionStore';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS vehicles (
@@ -101,6 +101,21 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     'SELECT (SELECT COUNT(*) FROM vehicles) AS total, (SELECT COUNT(*) FROM latest WHERE ignition = 1) AS ignitionOn',
   );
   const selectRange = db.prepare(`SELECT ${COLUMNS} FROM positions WHERE vehicle = ? AND ts >= ? AND ts < ? ORDER BY ts LIMIT ?`).raw();
+  // Rows handed to a JS function inside the query: far cheaper than an array per
+  // row. The ordered subquery (kept whole by its LIMIT) reads the primary key in
+  // ts order with no sorter, so the calls come oldest first; counting them
+  // outside spares a result row per position.
+  let visitCompact: CompactVisitor | undefined;
+  db.function('kestrova_visit', { deterministic: false, directOnly: true }, (ts: number, lat: number, lng: number, speed: number, direction: number, ignition: number, place: number) => {
+    (visitCompact as CompactVisitor)(ts, lat, lng, speed, direction, ignition, place);
+    return null;
+  });
+  const visitRange = db
+    .prepare(
+      `SELECT count(v) FROM (SELECT kestrova_visit(ts, lat_e6, lng_e6, speed_e1, direction, ignition, place) AS v
+         FROM positions WHERE vehicle = ? AND ts >= ? AND ts < ? ORDER BY ts LIMIT -1)`,
+    )
+    .pluck();
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
   const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
 
@@ -199,6 +214,19 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
         visit(toPosition(row));
       }
+    },
+    async scanCompact(assetno, from, to, visit) {
+      const vehicle = vehicleIds.get(assetno);
+      if (vehicle === undefined) return;
+      visitCompact = visit;
+      try {
+        visitRange.get(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000));
+      } finally {
+        visitCompact = undefined;
+      }
+    },
+    placeName(place) {
+      return placeNames.get(place) ?? '';
     },
     pastVersion(assetno) {
       const vehicle = vehicleIds.get(assetno);

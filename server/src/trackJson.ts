@@ -1,0 +1,170 @@
+// Track records written straight into UTF-8 JSON bytes, for replies of tens of
+// thousands of records. No object or string is made per record: the store hands
+// over its scaled integers and they are written digit by digit. The bytes are
+// the same as those of recordsJson (objects through JSON.stringify).
+import type { CompactVisitor, PositionStore } from './store/positionStore';
+import { dayPrefix, type LocalClock } from './timeZone';
+
+const DAY = 24 * 60 * 60 * 1000;
+/** Below this, a scaled integer has at most 15 digits and its decimal text is what JavaScript prints. */
+const EXACT_LIMIT = 1e15;
+/** Longest text of one number: JSON.stringify of any double stays under this. */
+const NUMBER_ROOM = 32;
+
+const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+const LONGITUDE = bytes(',"longitude":');
+const DIRECTION = bytes('","direction":');
+const TIME_FIELD = ',"trackdatetime":"';
+
+/** Writes the track records of one vehicle with from <= time < to, oldest first. */
+export async function trackRecordsJson(store: PositionStore, clock: LocalClock, assetno: string, from: number, to: number): Promise<Buffer> {
+  const w = new TrackWriter(clock, assetno, (place) => store.placeName(place));
+  await store.scanCompact(assetno, from, to, w.visit);
+  return w.finish();
+}
+
+export class TrackWriter {
+  #buf = Buffer.allocUnsafe(64 * 1024);
+  #pos = 1;
+  readonly #first: Buffer;
+  readonly #next: Buffer;
+  readonly #clock: LocalClock;
+  readonly #placeName: (place: number) => string;
+  /** `,"ignition":i,"location":"…","speed":` per place key and ignition (at 2 * place + i): places repeat all day. */
+  readonly #places: Buffer[] = [];
+  #offset = 0;
+  #offsetFrom = Infinity;
+  #offsetUntil = -Infinity;
+  #dayStart = Infinity;
+  #dayEnd = -Infinity;
+  #time = bytes(TIME_FIELD);
+
+  constructor(clock: LocalClock, assetno: string, placeName: (place: number) => string) {
+    this.#clock = clock;
+    this.#placeName = placeName;
+    this.#first = bytes(`{"assetno":${JSON.stringify(assetno)},"latitude":`);
+    this.#next = bytes(`,{"assetno":${JSON.stringify(assetno)},"latitude":`);
+    this.#buf[0] = 0x5b; // [
+  }
+
+  readonly visit: CompactVisitor = (timeSeconds, latitudeE6, longitudeE6, speedE1, direction, ignition, place) => {
+    const on = ignition === 1 ? 1 : 0;
+    let placeBytes = this.#places[2 * place + on];
+    if (placeBytes === undefined) {
+      placeBytes = bytes(`,"ignition":${on},"location":${JSON.stringify(this.#placeName(place))},"speed":`);
+      this.#places[2 * place + on] = placeBytes;
+    }
+    const ms = timeSeconds * 1000;
+    if (ms < this.#offsetFrom || ms >= this.#offsetUntil) {
+      const span = this.#clock.offsetSpan(ms);
+      this.#offset = span.offset;
+      this.#offsetFrom = ms;
+      this.#offsetUntil = span.until;
+    }
+    const wall = ms + this.#offset;
+    if (wall < this.#dayStart || wall >= this.#dayEnd) {
+      const day = Math.floor(wall / DAY);
+      this.#dayStart = day * DAY;
+      this.#dayEnd = this.#dayStart + DAY;
+      this.#time = bytes(TIME_FIELD + dayPrefix(day));
+    }
+    this.#room(this.#next.length + placeBytes.length + this.#time.length + 64 + 4 * NUMBER_ROOM);
+    this.#put(this.#pos > 1 ? this.#next : this.#first);
+    this.#scaled(latitudeE6, 6, 1e6);
+    this.#put(LONGITUDE);
+    this.#scaled(longitudeE6, 6, 1e6);
+    this.#put(placeBytes);
+    this.#scaled(speedE1, 1, 10);
+    this.#put(this.#time);
+    this.#clockTime(Math.floor((wall - this.#dayStart) / 1000));
+    this.#put(DIRECTION);
+    this.#scaled(direction, 0, 1);
+    this.#buf[this.#pos++] = 0x7d; // }
+  };
+
+  /** The finished text; the writer is spent. */
+  finish(): Buffer {
+    this.#room(1);
+    this.#buf[this.#pos++] = 0x5d; // ]
+    // Kept replies should not hold twice their size.
+    return this.#pos * 4 < this.#buf.length * 3 ? Buffer.from(this.#buf.subarray(0, this.#pos)) : this.#buf.subarray(0, this.#pos);
+  }
+
+  #room(n: number): void {
+    if (this.#pos + n <= this.#buf.length) return;
+    const bigger = Buffer.allocUnsafe(Math.max(this.#buf.length * 2, this.#pos + n));
+    this.#buf.copy(bigger, 0, 0, this.#pos);
+    this.#buf = bigger;
+  }
+
+  #put(piece: Uint8Array): void {
+    this.#buf.set(piece, this.#pos);
+    this.#pos += piece.length;
+  }
+
+  /** n / 10^digits as JavaScript prints it (JSON.stringify(n / scale)). */
+  #scaled(n: number, digits: number, scale: number): void {
+    if (!Number.isInteger(n) || n >= EXACT_LIMIT || n <= -EXACT_LIMIT) {
+      const text = JSON.stringify(n / scale);
+      for (let i = 0; i < text.length; i++) this.#buf[this.#pos++] = text.charCodeAt(i);
+      return;
+    }
+    const buf = this.#buf;
+    if (n < 0) {
+      buf[this.#pos++] = 0x2d; // -
+      n = -n;
+    }
+    const whole = Math.floor(n / scale);
+    let fraction = n - whole * scale;
+    this.#digits(whole, 1);
+    if (fraction === 0) return;
+    buf[this.#pos++] = 0x2e; // .
+    // The shortest text: no trailing zeros.
+    let width = digits;
+    while (fraction % 10 === 0) {
+      fraction /= 10;
+      width--;
+    }
+    this.#digits(fraction, width);
+  }
+
+  /** A non-negative whole number, padded with zeros to at least `width` digits. */
+  #digits(n: number, width: number): void {
+    let count = 1;
+    for (let limit = 10; limit <= n; limit *= 10) count++;
+    if (count < width) count = width;
+    const buf = this.#buf;
+    const start = this.#pos;
+    let i = start + count - 1;
+    // Small integer arithmetic while the number fits 31 bits.
+    for (; n > 0x7fffffff; i--) {
+      buf[i] = 0x30 + (n % 10);
+      n = Math.floor(n / 10);
+    }
+    let k = n | 0;
+    for (; i >= start; i--) {
+      const q = (k / 10) | 0;
+      buf[i] = 0x30 + k - q * 10;
+      k = q;
+    }
+    this.#pos = start + count;
+  }
+
+  /** HH:MM:SS of a second of the local day. */
+  #clockTime(secs: number): void {
+    const buf = this.#buf;
+    let pos = this.#pos;
+    const h = Math.floor(secs / 3600);
+    const m = Math.floor(secs / 60) % 60;
+    const s = secs % 60;
+    buf[pos++] = 0x30 + Math.floor(h / 10);
+    buf[pos++] = 0x30 + (h % 10);
+    buf[pos++] = 0x3a;
+    buf[pos++] = 0x30 + Math.floor(m / 10);
+    buf[pos++] = 0x30 + (m % 10);
+    buf[pos++] = 0x3a;
+    buf[pos++] = 0x30 + Math.floor(s / 10);
+    buf[pos++] = 0x30 + (s % 10);
+    this.#pos = pos;
+  }
+}
