@@ -28,6 +28,8 @@ async function boot(): Promise<void> {
   registerScreens();
   Screens.mount(app);
   await Screens.open(LOGIN_SCREEN);
+  // The main screen follows the login at once; fetch its code while the user types.
+  Screens.preload('dashboard');
 }
 
 void boot();

@@ -6,7 +6,8 @@ import { TEST_PASSWORD, TEST_USER } from '../../tests/support/appServer';
 // is usable, Login until the dashboard's cars are placed, and the heap after many
 // switches between Dashboard and Tracking.
 
-const FLEET = 1000;
+/** The demo fleet's size, and a large fleet. */
+const FLEETS = [25, 1000];
 
 function fleet(n: number): unknown[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -37,28 +38,39 @@ async function carsPlacedAfterLogin(page: Page, cars: number): Promise<number> {
   return (await page.evaluate(() => performance.now())) - started;
 }
 
-export default async function startup(): Promise<void> {
-  const records = fleet(FLEET);
-  const replies = { vehiclesList: records.map((r) => ({ assetno: (r as { assetno: string }).assetno })), vehiclesListMarks: records, vehicleDetails: { totCount: FLEET, igniOn: 120, igniOff: 80 } };
-  try {
-    const runs: Array<{ login: number; cars: number }> = [];
-    for (let i = 0; i < 3; i++) {
-      const app = await openApp({ replies, settings: undefined });
-      const cdp = await app.context.newCDPSession(app.page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await app.page.goto(app.app.url, { waitUntil: 'commit' });
-      await app.page.waitForSelector('#btn-login:not([disabled])', { timeout: 60_000 });
-      const login = await app.page.evaluate(() => performance.getEntriesByName('kestrova:screen:index')[0]?.startTime ?? performance.now());
-      const cars = await carsPlacedAfterLogin(app.page, FLEET);
-      runs.push({ login, cars });
-      await app.close();
-    }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-    console.log(`  4x CPU throttling, ${FLEET} vehicles, median of ${runs.length}:`);
-    console.log(`  open app -> login screen usable: ${median(runs.map((r) => r.login)).toFixed(0)} ms (target <= 1500 ms)`);
-    console.log(`  Login -> dashboard cars placed:  ${median(runs.map((r) => r.cars)).toFixed(0)} ms (target <= 1000 ms)`);
+function repliesFor(n: number) {
+  const records = fleet(n);
+  return {
+    vehiclesList: records.map((r) => ({ assetno: (r as { assetno: string }).assetno })),
+    vehiclesListMarks: records,
+    vehicleDetails: { totCount: n, igniOn: Math.round(n * 0.6), igniOff: n - Math.round(n * 0.6) },
+  };
+}
 
-    const app = await openApp({ replies });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+export default async function startup(): Promise<void> {
+  try {
+    for (const size of FLEETS) {
+      const replies = repliesFor(size);
+      const runs: Array<{ login: number; cars: number }> = [];
+      for (let i = 0; i < 3; i++) {
+        const app = await openApp({ replies });
+        const cdp = await app.context.newCDPSession(app.page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await app.page.goto(app.app.url, { waitUntil: 'commit' });
+        await app.page.waitForSelector('#btn-login:not([disabled])', { timeout: 60_000 });
+        const login = await app.page.evaluate(() => performance.getEntriesByName('kestrova:screen:index')[0]?.startTime ?? performance.now());
+        const cars = await carsPlacedAfterLogin(app.page, size);
+        runs.push({ login, cars });
+        await app.close();
+      }
+      console.log(`  4x CPU throttling, ${size} vehicles, median of ${runs.length}:`);
+      console.log(`    open app -> login screen usable: ${median(runs.map((r) => r.login)).toFixed(0)} ms (target <= 1500 ms)`);
+      console.log(`    Login -> dashboard cars placed:  ${median(runs.map((r) => r.cars)).toFixed(0)} ms (target <= 1000 ms)`);
+    }
+
+    const app = await openApp({ replies: repliesFor(FLEETS[0] ?? 25) });
     await signIn(app.page);
     const cdp = await app.context.newCDPSession(app.page);
     const switchTimes = async (n: number) => {

@@ -40,6 +40,11 @@ export const Screens = {
     loaders.set(name, loader);
   },
 
+  /** Starts loading a screen's code without opening it, so it is ready when asked for. */
+  preload(name: string): void {
+    void loaders.get(name)?.().catch(() => undefined);
+  },
+
   mount(element: HTMLElement): void {
     root = element;
   },

@@ -1,3 +1,4 @@
+// oxlint-disable no-underscore-dangle -- these markers take over parts of L.Marker, whose members are named so.
 import * as L from 'leaflet';
 
 // Image markers that cost the same to add however many a map holds. A plain L.marker

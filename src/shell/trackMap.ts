@@ -158,9 +158,8 @@ function open(root: HTMLElement): () => void {
   ServerCallback.getVehicleList((reply) => {
     if (!shown) return;
     const assetNumbers = asRecords(reply).map((r) => asText(r['assetno']));
-    for (const assetno of assetNumbers) {
-      for (const id of VEHICLE_CHOOSERS) Chooser.append(byId<HTMLSelectElement>(root, id), assetno);
-    }
+    // Same result as appending vehicle by vehicle to each chooser, in one insertion per chooser.
+    for (const id of VEHICLE_CHOOSERS) Chooser.appendAll(byId<HTMLSelectElement>(root, id), assetNumbers);
   });
   DashboardView.opening();
 

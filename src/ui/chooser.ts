@@ -10,6 +10,18 @@ export const Chooser = {
     return option;
   },
 
+  /** Appends one entry per asset number in one step: a select re-lays itself out per inserted option. */
+  appendAll(select: HTMLSelectElement, values: readonly string[]): void {
+    const batch = document.createDocumentFragment();
+    for (const value of values) {
+      const option = document.createElement('option');
+      option.value = value;
+      option.textContent = value;
+      batch.append(option);
+    }
+    select.append(batch);
+  },
+
   /** Chooses the entry with this value; an unknown value is added as an entry first. */
   choose(select: HTMLSelectElement, value: string): void {
     const found = Array.from(select.options).find((o) => o.value === value);

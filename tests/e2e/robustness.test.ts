@@ -89,7 +89,9 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
     while (await page.isVisible('#message-box')) await page.click('#message-box button');
   };
 
-  for (let round = 0; served < 2200 && round < 30; round++) {
+  for (let round = 0; round < 30; round++) {
+    // The service's handlers count what they served; enough rounds to pass 2,000 replies.
+    if (served >= 2200) break;
     await closeMessages();
     await page.click('#home');
     await page.selectOption('#dashboard_vehicles', 'TS09EA1234');
