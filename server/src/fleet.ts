@@ -4,7 +4,8 @@ import type { LocalClock } from './timeZone';
 import { addDays, nextDate } from './timeZone';
 import { derivedRandom, pick } from './random';
 import { drive, LIVE_STEP_MS, newVehicle, positionOf, resumeVehicle, type VehicleState } from './simulator';
-import type { Position, PositionStore } from './store/positionStore';
+import type { PositionStore } from './store/positionStore';
+import { positionBatch } from './store/positionBatch';
 
 /** The vehicle and day of the dashboard's default speed graph. */
 export const DASHBOARD_VEHICLE = 'Assetv1944DLtd';
@@ -66,18 +67,11 @@ export async function prepareFleet({ store, clock, seed, fleet, historyDays, now
     vehicles.push(latest === undefined || latest.time < historyStart ? newVehicle(name, seed, historyStart) : resumeVehicle(latest, seed));
   }
 
-  let written = 0;
-  let batch: Position[] = [];
-  const flush = async (): Promise<void> => {
-    if (batch.length === 0) return;
-    await store.append(batch);
-    written += batch.length;
-    batch = [];
-  };
+  const batch = positionBatch(store);
   const collect = async (v: VehicleState, until: number, stepMs: number): Promise<void> => {
     for (const p of drive(v, until, stepMs)) {
       batch.push(p);
-      if (batch.length >= 20_000) await flush();
+      if (batch.size >= 20_000) await batch.flush();
     }
   };
 
@@ -91,6 +85,6 @@ export async function prepareFleet({ store, clock, seed, fleet, historyDays, now
   }
   // Catch up at the history pitch; the live simulator takes over from the last step.
   for (const v of vehicles) await collect(v, now, HISTORY_STEP_MS);
-  await flush();
-  return { vehicles, written };
+  await batch.flush();
+  return { vehicles, written: batch.written };
 }

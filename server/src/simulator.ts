@@ -5,6 +5,7 @@
 import { between, derivedRandom, pick, type Random } from './random';
 import { bearingDegrees, describePlace, distanceMetres, PLACES } from './places';
 import type { Position, PositionStore } from './store/positionStore';
+import { positionBatch } from './store/positionBatch';
 
 export const LIVE_STEP_MS = 2000;
 const PHYSICS_STEP_S = 2;
@@ -216,17 +217,9 @@ export function createSimulator({ store, vehicles, now, onError }: SimulatorOpti
   let running: Promise<number> | undefined;
 
   async function runUntil(time: number, stepMs = LIVE_STEP_MS): Promise<number> {
-    let written = 0;
-    let batch: Position[] = [];
-    const flush = async (): Promise<void> => {
-      if (batch.length === 0) return;
-      await store.append(batch);
-      written += batch.length;
-      batch = [];
-      // Let waiting requests in between slices: a 1,000-vehicle tick done in
-      // one go holds the event loop for tens of milliseconds.
-      await new Promise((resolve) => setImmediate(resolve));
-    };
+    // Let waiting requests in between slices: a 1,000-vehicle tick done in
+    // one go holds the event loop for tens of milliseconds.
+    const batch = positionBatch(store, () => new Promise((resolve) => setImmediate(resolve)));
     // Step time-major so that a long catch-up writes every vehicle of consecutive ticks together.
     const ticksPerRound = Math.max(1, Math.floor(FLUSH_ROWS / vehicles.length));
     for (;;) {
@@ -236,10 +229,10 @@ export function createSimulator({ store, vehicles, now, onError }: SimulatorOpti
           batch.push(p);
           any = true;
         }
-        if (batch.length >= SLICE_ROWS) await flush();
+        if (batch.size >= SLICE_ROWS) await batch.flush();
       }
-      await flush();
-      if (!any) return written;
+      await batch.flush();
+      if (!any) return batch.written;
     }
   }
 

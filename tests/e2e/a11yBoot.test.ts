@@ -1,13 +1,8 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
+import { describe, expect, test } from 'vitest';
+import { appPerTest, openApp, realErrors, signIn } from '../support/app';
 import { cspViolations, seriousViolations } from '../support/a11y';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest();
 
 describe('start-up', () => {
   test.each([
@@ -15,27 +10,27 @@ describe('start-up', () => {
     ['not JSON', () => '{"ServiceEndpoint": ', /not valid JSON/],
     ['without an endpoint', () => ({ LoginAccount: { user: 'a', passwordHash: 'x' } }), /ServiceEndpoint/],
   ])('a settings file that is %s is told to the user and nothing starts', async (_name, settings, problem) => {
-    open = await openApp({ settings });
-    const alert = await open.page.waitForSelector('[role="alert"]');
+    session.open = await openApp({ settings });
+    const alert = await session.open.page.waitForSelector('[role="alert"]');
     expect(await alert.textContent()).toMatch(problem);
-    expect(await open.page.$('#btn-login')).toBeNull();
-    expect(open.service.requests).toHaveLength(0);
+    expect(await session.open.page.$('#btn-login')).toBeNull();
+    expect(session.open.service.requests).toHaveLength(0);
   });
 
   test('login and main screen: no serious accessibility violation, no CSP violation', async () => {
-    open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }] } });
-    await open.page.waitForSelector('#btn-login');
-    expect(await seriousViolations(open.page)).toEqual([]);
-    await signIn(open.page);
-    await open.page.waitForFunction(() => document.querySelectorAll('#liveTrackingVehicles option').length === 2);
-    expect(await seriousViolations(open.page)).toEqual([]);
-    expect(cspViolations(open.errors)).toEqual([]);
-    expect(realErrors(open.errors)).toEqual([]);
+    session.open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }] } });
+    await session.open.page.waitForSelector('#btn-login');
+    expect(await seriousViolations(session.open.page)).toEqual([]);
+    await signIn(session.open.page);
+    await session.open.page.waitForFunction(() => document.querySelectorAll('#liveTrackingVehicles option').length === 2);
+    expect(await seriousViolations(session.open.page)).toEqual([]);
+    expect(cspViolations(session.open.errors)).toEqual([]);
+    expect(realErrors(session.open.errors)).toEqual([]);
   });
 
   test('installable: viewport, theme colour and a manifest whose icons load', async () => {
-    open = await openApp();
-    const { page } = open;
+    session.open = await openApp();
+    const { page } = session.open;
     expect(await page.getAttribute('meta[name="viewport"]', 'content')).toContain('width=device-width');
     expect(await page.getAttribute('meta[name="theme-color"]', 'content')).toMatch(/^#[0-9a-f]{6}$/i);
     const manifest = await page.evaluate(async () => {
@@ -48,8 +43,8 @@ describe('start-up', () => {
   });
 
   test('keyboard: sensible tab order with a visible focus; the message box takes and returns focus', async () => {
-    open = await openApp();
-    const { page } = open;
+    session.open = await openApp();
+    const { page } = session.open;
     await page.waitForSelector('#btn-login');
     const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
     const order: string[] = [];

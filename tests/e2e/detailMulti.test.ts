@@ -1,15 +1,9 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, realErrors, type AppUnderTest } from '../support/app';
+import { appPerTest, type AppUnderTest } from '../support/app';
 import { markers, centredOn, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  if (open) expect(realErrors(open.errors)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest({ checkErrors: true });
 
 const QUOTED = `AP "09" 'x' <7>`;
 const MARKS = [
@@ -32,8 +26,8 @@ async function detailRows(page: Page): Promise<Array<{ texts: string[]; images: 
 
 describe('detail tracking', () => {
   test('nine columns, rows numbered from 1, ignition and GPS images; opening again gives the same rows; an empty reply leaves the header', async () => {
-    open = await openTracking({ replies: { vehiclesListMarks: MARKS } });
-    const { page, service } = open;
+    session.open = await openTracking({ replies: { vehiclesListMarks: MARKS } });
+    const { page, service } = session.open;
     await page.click('#trackDetailPage');
     expect(await page.isVisible('#track-map')).toBe(false);
     await until(async () => (await detailRows(page)).length, 5);
@@ -68,8 +62,8 @@ describe('detail tracking', () => {
   });
 
   test('the Map button of the third row tracks that vehicle live, chosen in the Live Traversed chooser as sent', async () => {
-    open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }, { assetno: 'TS02' }], vehiclesListMarks: MARKS, liveTraversed: [record(17.7, 78.4)] } });
-    const { page, service } = open;
+    session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }, { assetno: 'TS02' }], vehiclesListMarks: MARKS, liveTraversed: [record(17.7, 78.4)] } });
+    const { page, service } = session.open;
     await page.click('#trackDetailPage');
     await until(async () => (await detailRows(page)).length, 5);
     await page.click('#detailTrackTable tbody tr:nth-child(3) button');
@@ -120,8 +114,8 @@ const polled = (o: AppUnderTest) => o.service.ofType('liveTraversed').map((r) =>
 
 describe('multi tracking', () => {
   test('five chosen: three trackers in list order, each flag centring only its own map; multi-map4 untouched', async () => {
-    open = await openMulti();
-    const { page } = open;
+    session.open = await openMulti();
+    const { page } = session.open;
     expect(await page.isVisible('#track-map')).toBe(false);
     expect(await page.$$eval('.multi-map > .leaflet-container', (m) => m.length)).toBe(4);
     await tagMaps(page);
@@ -130,8 +124,8 @@ describe('multi tracking', () => {
     expect(await replaced(page)).toEqual([true, true, true, false]);
 
     await page.clock.runFor(2000);
-    await until(() => polled(open!).length, 3);
-    expect(polled(open)).toEqual(['V1', 'V2', 'V3']);
+    await until(() => polled(session.open!).length, 3);
+    expect(polled(session.open)).toEqual(['V1', 'V2', 'V3']);
     await until(async () => (await allMarkers(page)).map((m) => m.flags), [1, 1, 1, 0]);
     for (const area of AREAS.slice(0, 3)) expect(await centredOn(page, area, 'flag.png'), area).toBe(true);
     await page.clock.runFor(2000);
@@ -141,8 +135,8 @@ describe('multi tracking', () => {
   });
 
   test('one vehicle after three replaces only multi-map1; the other tracks stay and stop growing; nothing chosen changes nothing', async () => {
-    open = await openMulti();
-    const { page, service } = open;
+    session.open = await openMulti();
+    const { page, service } = session.open;
     await page.selectOption('#multiTrackingVehicles', ['V1', 'V2', 'V3']);
     await page.click('#multiTrackBtn');
     await page.clock.runFor(4000);
@@ -154,7 +148,7 @@ describe('multi tracking', () => {
     expect(await replaced(page)).toEqual([true, false, false, false]);
     service.clear();
     await page.clock.runFor(4000);
-    await until(() => polled(open!), ['V4', 'V4']);
+    await until(() => polled(session.open!), ['V4', 'V4']);
     expect((await allMarkers(page)).map((m) => m.flags + m.arrows.length)).toEqual([2, 2, 2, 0]);
 
     // Nothing chosen: no map changes, no request, and the running run goes on.
@@ -163,39 +157,39 @@ describe('multi tracking', () => {
     await page.click('#multiTrackBtn');
     expect(await replaced(page)).toEqual([false, false, false, false]);
     await page.clock.runFor(2000);
-    await until(() => polled(open!), ['V4', 'V4', 'V4']);
+    await until(() => polled(session.open!), ['V4', 'V4', 'V4']);
   });
 
   test('each poll stops 60 s after its own start; a switch stops all at once', async () => {
-    open = await openMulti();
-    const { page, service } = open;
+    session.open = await openMulti();
+    const { page, service } = session.open;
     await page.selectOption('#multiTrackingVehicles', ['V1', 'V2', 'V3']);
     await page.click('#multiTrackBtn');
     // Step by step: one jump of 60 s would also fire the requests' own 30 s time-outs in
     // the same burst, abandoning requests that had no real time to go out.
     for (let tick = 1; tick <= 30; tick++) {
       await page.clock.runFor(2000);
-      await until(() => polled(open!).length, 3 * tick);
+      await until(() => polled(session.open!).length, 3 * tick);
     }
     await page.clock.runFor(10_000);
     await settle();
-    expect(polled(open)).toHaveLength(90);
-    for (const v of ['V1', 'V2', 'V3']) expect(polled(open).filter((p) => p === v), v).toHaveLength(30);
+    expect(polled(session.open)).toHaveLength(90);
+    for (const v of ['V1', 'V2', 'V3']) expect(polled(session.open).filter((p) => p === v), v).toHaveLength(30);
 
     await page.click('#multiTrackBtn');
     await page.clock.runFor(6000);
-    await until(() => polled(open!).length, 99);
+    await until(() => polled(session.open!).length, 99);
     await page.click('#trackDetailPage');
     service.clear();
     await page.clock.runFor(10_000);
     await settle();
-    expect(polled(open)).toEqual([]);
+    expect(polled(session.open)).toEqual([]);
   });
 
   test('on a phone the four maps stack in one column, 200 px high each', async () => {
-    open = await openTracking({ viewport: { width: 360, height: 640 } });
-    await open.page.click('#trackMultiTrackPage');
-    const boxes = await open.page.$$eval('.multi-map', (els) => els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)]));
+    session.open = await openTracking({ viewport: { width: 360, height: 640 } });
+    await session.open.page.click('#trackMultiTrackPage');
+    const boxes = await session.open.page.$$eval('.multi-map', (els) => els.map((e) => e.getBoundingClientRect()).map((r) => [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)]));
     expect(boxes.map((b) => b[3])).toEqual([200, 200, 200, 200]);
     expect(new Set(boxes.map((b) => b[0])).size).toBe(1);
     const tops = boxes.map((b) => b[1] ?? 0);

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { chooserTexts, closeBrowser, openApp, signIn, type AppUnderTest } from '../support/app';
+import { describe, expect, test } from 'vitest';
+import { appPerTest, chooserTexts, openApp, signIn } from '../support/app';
 
 const CHOOSERS: ReadonlyArray<readonly [id: string, first: string[]]> = [
   ['#dashboard_vehicles', ['Asset No']],
@@ -9,47 +9,42 @@ const CHOOSERS: ReadonlyArray<readonly [id: string, first: string[]]> = [
   ['#multiTrackingVehicles', []],
 ];
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest();
 
 describe('main screen start', () => {
   test('fills all five choosers in reply order, asset numbers shown exactly as sent', async () => {
     const odd = `Van "7" <b>x</b> & 'q'`;
-    open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }, { assetno: odd }, { assetno: 'AP28BX0042' }] } });
-    await signIn(open.page);
-    await open.page.waitForFunction(() => document.querySelectorAll('#multiTrackingVehicles option').length === 3);
+    session.open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }, { assetno: odd }, { assetno: 'AP28BX0042' }] } });
+    await signIn(session.open.page);
+    await session.open.page.waitForFunction(() => document.querySelectorAll('#multiTrackingVehicles option').length === 3);
     for (const [id, first] of CHOOSERS) {
-      expect(await chooserTexts(open.page, id), id).toEqual([...first, 'TS09EA1234', odd, 'AP28BX0042']);
+      expect(await chooserTexts(session.open.page, id), id).toEqual([...first, 'TS09EA1234', odd, 'AP28BX0042']);
     }
-    expect(await open.page.$$eval('#liveTraversedVehicles option', (o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual(['0', 'TS09EA1234', odd, 'AP28BX0042']);
-    expect(await open.page.$$('#liveTrackingVehicles b')).toHaveLength(0);
-    expect(open.service.ofType('vehiclesList')).toHaveLength(1);
+    expect(await session.open.page.$$eval('#liveTraversedVehicles option', (o) => o.map((e) => (e as HTMLOptionElement).value))).toEqual(['0', 'TS09EA1234', odd, 'AP28BX0042']);
+    expect(await session.open.page.$$('#liveTrackingVehicles b')).toHaveLength(0);
+    expect(session.open.service.ofType('vehiclesList')).toHaveLength(1);
   });
 
   test('an empty list leaves only the first entries; a late list still fills them', async () => {
-    open = await openApp({ replies: { vehiclesList: [] } });
-    await signIn(open.page);
-    await open.page.waitForFunction(() => !document.getElementById('loading-trans') || document.getElementById('loading-trans')?.hidden);
-    for (const [id, first] of CHOOSERS) expect(await chooserTexts(open.page, id)).toEqual(first);
-    await open.close();
+    session.open = await openApp({ replies: { vehiclesList: [] } });
+    await signIn(session.open.page);
+    await session.open.page.waitForFunction(() => !document.getElementById('loading-trans') || document.getElementById('loading-trans')?.hidden);
+    for (const [id, first] of CHOOSERS) expect(await chooserTexts(session.open.page, id)).toEqual(first);
+    await session.open.close();
 
-    open = await openApp({ replies: { vehiclesList: { delayMs: 800, json: [{ assetno: 'LATE1' }] } } });
-    await signIn(open.page);
-    await open.page.click('#trackingPage');
-    await open.page.click('#trackHistoryPage');
-    await open.page.waitForFunction(() => document.querySelectorAll('#historyListVehicles option').length === 2);
-    expect(await chooserTexts(open.page, '#historyListVehicles')).toEqual(['Select No', 'LATE1']);
+    session.open = await openApp({ replies: { vehiclesList: { delayMs: 800, json: [{ assetno: 'LATE1' }] } } });
+    await signIn(session.open.page);
+    await session.open.page.click('#trackingPage');
+    await session.open.page.click('#trackHistoryPage');
+    await session.open.page.waitForFunction(() => document.querySelectorAll('#historyListVehicles option').length === 2);
+    expect(await chooserTexts(session.open.page, '#historyListVehicles')).toEqual(['Select No', 'LATE1']);
   });
 });
 
 describe('navigation', () => {
   test('Home, footer Tracking and the tabs switch pages; the Reports section stays below every page', async () => {
-    open = await openApp();
-    const { page } = open;
+    session.open = await openApp();
+    const { page } = session.open;
     await signIn(page);
     const visible = (sel: string) => page.isVisible(sel);
     expect(await visible('#dashboardPage')).toBe(true);
@@ -85,6 +80,6 @@ describe('navigation', () => {
     await page.click('#trackingPage');
     expect(await visible('#liveTrackPage')).toBe(true);
     expect(await visible('#historyTrackPage')).toBe(false);
-    expect(open.service.ofType('vehiclesList')).toHaveLength(1);
+    expect(session.open.service.ofType('vehiclesList')).toHaveLength(1);
   });
 });

@@ -1,15 +1,10 @@
-import { afterAll, afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, signIn, type AppUnderTest } from '../support/app';
+import { appPerTest, openApp, signIn } from '../support/app';
 
 // Markers share one set of map subscriptions; zooming must still move every one of them.
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest();
 
 /** Bottom-centre of every car, relative to the map's centre, in pixels. */
 async function carOffsets(page: Page): Promise<Array<[number, number]>> {
@@ -29,15 +24,15 @@ test('after zooming in, every car stands where its position is, twice as far fro
     { assetno: "A", latitude: 17.8, longitude: 78.55 },
     { assetno: 'B', latitude: 17.661462, longitude: 78.373192 },
   ];
-  open = await openApp({ replies: { vehiclesListMarks: marks } });
-  await signIn(open.page);
-  await open.page.waitForFunction(() => document.querySelectorAll('#dashboard-map img[src$="car0.png"]').length === 2);
-  const before = await carOffsets(open.page);
+  session.open = await openApp({ replies: { vehiclesListMarks: marks } });
+  await signIn(session.open.page);
+  await session.open.page.waitForFunction(() => document.querySelectorAll('#dashboard-map img[src$="car0.png"]').length === 2);
+  const before = await carOffsets(session.open.page);
   expect(before[1]).toEqual([0, 0]);
-  await open.page.click('#dashboard-map .leaflet-control-zoom-in');
-  await open.page.waitForFunction(() => !document.querySelector('#dashboard-map .leaflet-zoom-anim'));
-  await open.page.waitForTimeout(400);
-  const after = await carOffsets(open.page);
+  await session.open.page.click('#dashboard-map .leaflet-control-zoom-in');
+  await session.open.page.waitForFunction(() => !document.querySelector('#dashboard-map .leaflet-zoom-anim'));
+  await session.open.page.waitForTimeout(400);
+  const after = await carOffsets(session.open.page);
   expect(after[1]).toEqual([0, 0]);
   const [bx, by] = before[0]!;
   const [ax, ay] = after[0]!;

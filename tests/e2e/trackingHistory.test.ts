@@ -1,15 +1,9 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, realErrors, type AppUnderTest } from '../support/app';
+import { appPerTest } from '../support/app';
 import { markers, messageText, centredOn, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  if (open) expect(realErrors(open.errors)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest({ checkErrors: true });
 
 const VEHICLES = [{ assetno: 'TS01' }, { assetno: 'TS02' }];
 const DIRECTIONS = [10, 30, 80, 120, 170, 210, 260, 300, 350, 45];
@@ -25,10 +19,10 @@ async function fillAndStart(page: Page, vehicle: string, from: string, to: strin
 }
 
 async function openHistory(replies: Record<string, unknown>): Promise<Page> {
-  open = await openTracking({ replies: { vehiclesList: VEHICLES, ...replies } });
-  await open.page.click('#trackHistoryPage');
-  await until(() => open!.page.$$eval('#historyListVehicles option', (o) => o.length), 3);
-  return open.page;
+  session.open = await openTracking({ replies: { vehiclesList: VEHICLES, ...replies } });
+  await session.open.page.click('#trackHistoryPage');
+  await until(() => session.open!.page.$$eval('#historyListVehicles option', (o) => o.length), 3);
+  return session.open.page;
 }
 
 const rowCount = async (page: Page) => (await tableRows(page, 'historyTrackTable')).length;
@@ -46,7 +40,7 @@ describe('history replay', () => {
       expect(await messageText(page), `${vehicle} ${from} ${to}`).toBe('Please select the details...');
       await page.click('#message-box button');
     }
-    expect(open!.service.ofType('historydata')).toHaveLength(0);
+    expect(session.open!.service.ofType('historydata')).toHaveLength(0);
   });
 
   test('an empty reply: "No data available", no row and no flag; the dates go as chosen, From after To too', async () => {
@@ -54,7 +48,7 @@ describe('history replay', () => {
     await fillAndStart(page, 'TS02', '2024-05-09', '2024-05-01');
     expect(await page.isVisible('#loading-trans')).toBe(true);
     await until(() => messageText(page), 'No data available');
-    const [request] = open!.service.ofType('historydata');
+    const [request] = session.open!.service.ofType('historydata');
     expect(request?.method).toBe('POST');
     expect(request?.params).toEqual([['type', 'historydata'], ['vehicleNo', 'TS02'], ['vehicleFromDate', '2024-05-09'], ['vehicleToDate', '2024-05-01']]);
     await page.clock.runFor(5000);
@@ -126,7 +120,7 @@ describe('history replay', () => {
     await page.clock.runFor(5000);
     expect(await rowCount(page)).toBe(0);
 
-    open!.service.on('historydata', { delayMs: 400, json: TEN });
+    session.open!.service.on('historydata', { delayMs: 400, json: TEN });
     await page.click('#historyTrackStart');
     await page.click('#trackLivePage');
     await settle(700);

@@ -1,14 +1,8 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { closeBrowser, realErrors, type AppUnderTest } from '../support/app';
+import { describe, expect, test } from 'vitest';
+import { appPerTest, type AppUnderTest } from '../support/app';
 import { markers, messageText, centredOn, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  if (open) expect(realErrors(open.errors)).toEqual([]);
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest({ checkErrors: true });
 
 const VEHICLES = [{ assetno: 'TS01' }, { assetno: 'TS02' }];
 const liveRequests = (o: AppUnderTest) => o.service.ofType('liveTraversed');
@@ -16,7 +10,7 @@ const liveRequests = (o: AppUnderTest) => o.service.ofType('liveTraversed');
 describe('live traversed', () => {
   test('polls every 2 s for 20 s: a row and a point per record, the flag centred first, arrows by direction', async () => {
     let poll = 0;
-    open = await openTracking({
+    session.open = await openTracking({
       replies: {
         vehiclesList: VEHICLES,
         // Each poll reports two positions a little further north-east.
@@ -30,21 +24,21 @@ describe('live traversed', () => {
         },
       },
     });
-    const { page } = open;
+    const { page } = session.open;
     await page.click('#trackLiveTraversedPage');
     await until(() => page.$$eval('#liveTraversedVehicles option', (o) => o.length), 3);
     await page.selectOption('#liveTraversedVehicles', 'TS01');
     await page.click('#liveTraversedSearch');
     await page.clock.runFor(1999);
     await settle();
-    expect(liveRequests(open)).toHaveLength(0);
+    expect(liveRequests(session.open)).toHaveLength(0);
 
     await page.clock.runFor(1);
     await until(() => tableRows(page, 'liveTraversedTable'), [
       ['Stop 1a', '31', 'On', '2024-05-01 10:00:00'],
       ['Stop 1b', '12', 'On', '2024-05-01 10:00:00'],
     ]);
-    expect(liveRequests(open)[0]?.params.slice(0, 2)).toEqual([['type', 'liveTraversed'], ['vehicleNo', 'TS01']]);
+    expect(liveRequests(session.open)[0]?.params.slice(0, 2)).toEqual([['type', 'liveTraversed'], ['vehicleNo', 'TS01']]);
     expect(await markers(page, 'track-map')).toEqual({ flags: 1, arrows: ['south'], cars: 0 });
     // The flag is scaled to 23×27, arrows at their natural size; both anchored at their bottom centre.
     expect(await page.$$eval('#track-map .leaflet-marker-icon', (imgs) => imgs.map((i) => [i.getBoundingClientRect().width, i.getBoundingClientRect().height]))).toEqual([[23, 27], [24, 24]]);
@@ -62,48 +56,48 @@ describe('live traversed', () => {
     await until(async () => (await tableRows(page, 'liveTraversedTable')).length, 20);
     await page.clock.runFor(20_000);
     await settle();
-    expect(liveRequests(open)).toHaveLength(10);
+    expect(liveRequests(session.open)).toHaveLength(10);
     expect((await markers(page, 'track-map')).arrows).toHaveLength(19);
     expect(await page.$$eval('#track-map .leaflet-overlay-pane path', (p) => p.length)).toBe(1);
   });
 
   test('"Select No" polls with "0"; Start again empties the table and map; a switch stops the polls and drops a late reply', async () => {
-    open = await openTracking({ replies: { vehiclesList: VEHICLES, liveTraversed: [record(17.7, 78.4)] } });
-    const { page, service } = open;
+    session.open = await openTracking({ replies: { vehiclesList: VEHICLES, liveTraversed: [record(17.7, 78.4)] } });
+    const { page, service } = session.open;
     await page.click('#trackLiveTraversedPage');
     await page.click('#liveTraversedSearch');
     await page.clock.runFor(2000);
     await until(async () => (await tableRows(page, 'liveTraversedTable')).length, 1);
-    expect(liveRequests(open)[0]?.params[1]).toEqual(['vehicleNo', '0']);
+    expect(liveRequests(session.open)[0]?.params[1]).toEqual(['vehicleNo', '0']);
 
     await page.click('#liveTraversedSearch');
     expect(await tableRows(page, 'liveTraversedTable')).toEqual([]);
     expect(await markers(page, 'track-map')).toEqual({ flags: 0, arrows: [], cars: 0 });
     await page.clock.runFor(2000);
     await until(async () => (await markers(page, 'track-map')).flags, 1);
-    expect(liveRequests(open)).toHaveLength(2);
+    expect(liveRequests(session.open)).toHaveLength(2);
 
     // The next reply is slow; the user switches to History while it is on its way.
     service.on('liveTraversed', { delayMs: 400, json: [record(17.8, 78.5)] });
     await page.clock.runFor(2000);
-    await until(() => liveRequests(open!).length, 3);
+    await until(() => liveRequests(session.open!).length, 3);
     await page.click('#trackHistoryPage');
     await settle(700);
     expect(await markers(page, 'track-map')).toEqual({ flags: 0, arrows: [], cars: 0 });
     expect(await tableRows(page, 'liveTraversedTable')).toHaveLength(1);
     await page.clock.runFor(30_000);
     await settle();
-    expect(liveRequests(open)).toHaveLength(3);
-    expect(liveRequests(open).every((r) => r.params[1]?.[1] === '0')).toBe(true);
+    expect(liveRequests(session.open)).toHaveLength(3);
+    expect(liveRequests(session.open).every((r) => r.params[1]?.[1] === '0')).toBe(true);
   });
 
   test('a record with a non-numeric latitude gets its row and no marker; the rest of the reply is drawn', async () => {
-    open = await openTracking({
+    session.open = await openTracking({
       replies: {
         liveTraversed: [record('n/a', 78.3, { location: 'No fix' }), record(17.7, 78.4, { location: 'Fix' }), record(17.71, 'x', { location: 'Half' }), record(17.72, 78.41, { direction: 45 })],
       },
     });
-    const { page } = open;
+    const { page } = session.open;
     await page.click('#trackLiveTraversedPage');
     await page.click('#liveTraversedSearch');
     await page.clock.runFor(2000);
@@ -113,51 +107,51 @@ describe('live traversed', () => {
   });
 
   test('Clear stops the run and leaves an empty table and an empty map at the default centre', async () => {
-    open = await openTracking({
+    session.open = await openTracking({
       replies: { liveTraversed: [record(18.4, 79.5), record(18.41, 79.51)] },
       tiles: { key: 'k 1' },
     });
-    const { page } = open;
+    const { page } = session.open;
     await page.click('#trackLiveTraversedPage');
     await page.click('#liveTraversedSearch');
     await page.clock.runFor(2000);
     await until(async () => (await markers(page, 'track-map')).arrows.length, 1);
     // Tiles come from MapTileUrl with the key filled in; the one under the centre is the point's.
-    expect(await centreTile(open)).toBe(tileOf(18.4, 79.5));
+    expect(await centreTile(session.open)).toBe(tileOf(18.4, 79.5));
     expect(await page.$eval('#track-map img.leaflet-tile', (t) => t.getAttribute('src'))).toMatch(/\/tiles\/10\/\d+\/\d+\.png\?key=k%201$/);
 
     await page.click('#liveTraversedClear');
     expect(await tableRows(page, 'liveTraversedTable')).toEqual([]);
     expect(await markers(page, 'track-map')).toEqual({ flags: 0, arrows: [], cars: 0 });
     expect(await page.$$eval('#track-map .leaflet-overlay-pane path', (p) => p.length)).toBe(0);
-    expect(await centreTile(open)).toBe(tileOf(17.661462, 78.373192));
+    expect(await centreTile(session.open)).toBe(tileOf(17.661462, 78.373192));
     await page.clock.runFor(20_000);
     await settle();
-    expect(liveRequests(open)).toHaveLength(1);
+    expect(liveRequests(session.open)).toHaveLength(1);
   });
 });
 
 describe('live tracking', () => {
   test('nothing chosen: "Please select option" and no request', async () => {
-    open = await openTracking({ replies: { vehiclesList: VEHICLES } });
-    await open.page.click('#liveTrackBtn');
-    expect(await messageText(open.page)).toBe('Please select option');
-    expect(liveRequests(open)).toHaveLength(0);
+    session.open = await openTracking({ replies: { vehiclesList: VEHICLES } });
+    await session.open.page.click('#liveTrackBtn');
+    expect(await messageText(session.open.page)).toBe('Please select option');
+    expect(liveRequests(session.open)).toHaveLength(0);
   });
 
   test('a reply of three records puts three cars and centres the map on the third; nothing is polled', async () => {
-    open = await openTracking({ replies: { vehiclesList: VEHICLES, liveTraversed: [record(17.5, 78.1), record(17.6, 78.2), record(17.55, 78.5)] } });
-    const { page } = open;
+    session.open = await openTracking({ replies: { vehiclesList: VEHICLES, liveTraversed: [record(17.5, 78.1), record(17.6, 78.2), record(17.55, 78.5)] } });
+    const { page } = session.open;
     await until(() => page.$$eval('#liveTrackingVehicles option', (o) => o.length), 3);
     await page.selectOption('#liveTrackingVehicles', 'TS02');
     await page.click('#liveTrackBtn');
     await until(async () => (await markers(page, 'track-map')).cars, 3);
     expect(await centredOn(page, 'track-map', 'car0.png', 2)).toBe(true);
     expect(await centredOn(page, 'track-map', 'car0.png', 1)).toBe(false);
-    expect(liveRequests(open)[0]?.params[1]).toEqual(['vehicleNo', 'TS02']);
+    expect(liveRequests(session.open)[0]?.params[1]).toEqual(['vehicleNo', 'TS02']);
     await page.clock.runFor(30_000);
     await settle();
-    expect(liveRequests(open)).toHaveLength(1);
+    expect(liveRequests(session.open)).toHaveLength(1);
   });
 });
 

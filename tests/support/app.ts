@@ -1,3 +1,4 @@
+import { afterAll, afterEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startFakeService, type FakeService, type Reply, type ReplyFor } from './fakeService';
@@ -79,4 +80,24 @@ export async function chooserTexts(page: Page, selector: string): Promise<string
 /** Errors that are not about tiles or images failing to load (the tests run offline). */
 export function realErrors(errors: readonly string[]): string[] {
   return errors.filter((e) => !/Failed to load resource/.test(e));
+}
+
+/**
+ * The app of the test being run: each test sets `session.open`; after it the app closes
+ * (its page errors checked when asked), and after the file the browser closes.
+ */
+export function appPerTest(options: { checkErrors?: boolean } = {}): { open: AppUnderTest | undefined } {
+  const session: { open: AppUnderTest | undefined } = { open: undefined };
+  afterEach(async () => {
+    const app = session.open;
+    session.open = undefined;
+    if (!app) return;
+    try {
+      if (options.checkErrors) expect(realErrors(app.errors)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+  afterAll(closeBrowser);
+  return session;
 }
