@@ -9,6 +9,7 @@ import { MessageBox } from '../ui/messageBox';
 import { Table } from '../ui/table';
 import { byId, onPress } from '../ui/dom';
 import { REPLAY_PERIOD_MS, TrackingRun } from './trackingRun';
+import { clearTrack, positionTable } from './trackTable';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
 
@@ -91,22 +92,10 @@ function start(root: HTMLElement): void {
   historyTrack(vehicle, from, to);
 }
 
-/** Clear: stops the replay and leaves an empty table and a fresh map. */
-function clear(root: HTMLElement): void {
-  TrackingRun.clearTimeInterval();
-  Table.empty(el<HTMLTableElement>(root, 'historyTrackTable'));
-  TrackMap.start = 0;
-  TrackMap.createMap('track-map');
-}
 
 export const HistoryTrackView: PageView = {
   template: () => html`<div class="panel split">
-    <div class="table-box">
-      <table id="historyTrackTable" class="data-table">
-        <thead><tr><th scope="col">Location</th><th scope="col">Speed(Km/h)</th><th scope="col">Ignition</th><th scope="col">Date Time</th></tr></thead>
-        <tbody></tbody>
-      </table>
-    </div>
+    ${positionTable('historyTrackTable')}
     <div class="form-col">
       <div class="form-row">
         <span class="row-label">From</span>
@@ -131,7 +120,7 @@ export const HistoryTrackView: PageView = {
   </div>`,
   connect(root, ctx) {
     host = { root, ctx };
-    const undo = [onPress(byId(root, 'historyTrackStart'), () => start(root)), onPress(byId(root, 'historyTrackClear'), () => clear(root))];
+    const undo = [onPress(byId(root, 'historyTrackStart'), () => start(root)), onPress(byId(root, 'historyTrackClear'), () => clearTrack(el<HTMLTableElement>(root, 'historyTrackTable')))];
     return () => {
       for (const u of undo) u();
       host = undefined;

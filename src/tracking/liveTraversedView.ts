@@ -8,6 +8,7 @@ import { Chooser } from '../ui/chooser';
 import { Table } from '../ui/table';
 import { byId, onPress } from '../ui/dom';
 import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, TrackingRun } from './trackingRun';
+import { clearTrack, positionTable } from './trackTable';
 
 // Live Traversed: polls one vehicle for 20 seconds, a row and a track point per record.
 
@@ -47,22 +48,10 @@ export function liveTraversedTrack(vehicle: string): void {
   });
 }
 
-/** Clear: stops the run and leaves an empty table and a fresh map at the default centre. */
-function clear(root: HTMLElement): void {
-  TrackingRun.clearTimeInterval();
-  Table.empty(table(root));
-  TrackMap.start = 0;
-  TrackMap.createMap('track-map');
-}
 
 export const LiveTraversedView: PageView = {
   template: () => html`<div class="panel split">
-    <div class="table-box">
-      <table id="liveTraversedTable" class="data-table">
-        <thead><tr><th scope="col">Location</th><th scope="col">Speed(Km/h)</th><th scope="col">Ignition</th><th scope="col">Date Time</th></tr></thead>
-        <tbody></tbody>
-      </table>
-    </div>
+    ${positionTable('liveTraversedTable')}
     <div class="form-col">
       <label for="liveTraversedVehicles" class="visually-hidden">Vehicle</label>
       <select id="liveTraversedVehicles"><option value="0">Select No</option></select>
@@ -77,7 +66,7 @@ export const LiveTraversedView: PageView = {
     const vehicles = byId<HTMLSelectElement>(root, 'liveTraversedVehicles');
     const undo = [
       onPress(byId(root, 'liveTraversedSearch'), () => liveTraversedTrack(vehicles.value)),
-      onPress(byId(root, 'liveTraversedClear'), () => clear(root)),
+      onPress(byId(root, 'liveTraversedClear'), () => clearTrack(table(root))),
     ];
     return () => {
       for (const u of undo) u();

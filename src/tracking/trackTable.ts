@@ -1,0 +1,23 @@
+import { html, type TemplateResult } from 'lit-html';
+import { TrackMap } from '../map/track';
+import { Table } from '../ui/table';
+import { TrackingRun } from './trackingRun';
+
+// The position table of Live Traversed and History Tracking, and their Clear.
+
+export function positionTable(id: string): TemplateResult {
+  return html`<div class="table-box">
+    <table id=${id} class="data-table">
+      <thead><tr><th scope="col">Location</th><th scope="col">Speed(Km/h)</th><th scope="col">Ignition</th><th scope="col">Date Time</th></tr></thead>
+      <tbody></tbody>
+    </table>
+  </div>`;
+}
+
+/** Stops the run and leaves an empty table and a fresh map at the default centre. */
+export function clearTrack(table: HTMLTableElement): void {
+  TrackingRun.clearTimeInterval();
+  Table.empty(table);
+  TrackMap.start = 0;
+  TrackMap.createMap('track-map');
+}
