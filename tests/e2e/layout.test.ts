@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, signIn } from '../support/app';
-import { goTo, STATIC_SCREENS } from './screensNav';
+import { goTo, STATIC_SCREENS } from '../support/screensNav';
 
 // Every screen on a phone, a tablet upright and a tablet on its side: no sideways scrolling
 // of the page, header and footer fixed, maps at their heights, and on the phone touch

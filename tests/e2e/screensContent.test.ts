@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { cspViolations, seriousViolations } from '../support/a11y';
 import { testSettings } from '../support/appServer';
 import { openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
-import { goTo, isSameShowing, markShown, openSignedIn, pressAndExpect, STATIC_SCREENS, useSignedInApp, type StaticScreenName } from './screensNav';
+import { goTo, isSameShowing, markShown, openSignedIn, pressAndExpect, STATIC_SCREENS, useSignedInApp, type StaticScreenName } from '../support/screensNav';
 
 // What each static screen shows, in order, and that its controls without an action
 // change nothing and send nothing.

@@ -15,7 +15,7 @@ import {
   useSignedInApp,
   type ScreenName,
   type StaticScreenName,
-} from './screensNav';
+} from '../support/screensNav';
 
 // Every link of the static screens and of the main screen's Reports section, by the
 // screen it opens; `undefined` is a control that leads nowhere.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { realErrors, type AppUnderTest } from '../support/app';
-import { goTo, pressAndExpect, tab, useSignedInApp } from './screensNav';
+import { goTo, pressAndExpect, tab, useSignedInApp } from '../support/screensNav';
 
 // The multi-select drop-down of the Multi Tracking sample screen, driven as a user does.
 

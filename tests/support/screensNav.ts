@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { closeBrowser, openApp, signIn, type AppOptions, type AppUnderTest } from '../support/app';
+import { closeBrowser, openApp, signIn, type AppOptions, type AppUnderTest } from './app';
 
 // Finding one's way among the static screens in a browser test: which screen is shown,
 // pressing something and waiting for the screen it opens, and reaching any static screen.
