@@ -186,7 +186,7 @@ async function summarise<T>(ctx: ProtocolContext, vehicle: string, range: Range,
   return JSON.stringify(builder.finish());
 }
 
-/** Track records as JSON text with the protocol's field names (trackJson writes the same for long replies). */
+/** Track records as JSON text with the protocol's field names. */
 export function recordsJson(positions: readonly Position[], clock: LocalClock): string {
   return JSON.stringify(
     positions.map((p) => ({

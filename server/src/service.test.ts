@@ -87,6 +87,8 @@ const report = (type: string, vehicleNo: string, day: string, extra: Params = {}
   json(get({ type, vehicleNo, ...extra, vehicleFrmDate: day, vehicleToDate: day }));
 
 const RECORD_KEYS = new Set(['assetno', 'latitude', 'longitude', 'ignition', 'location', 'speed', 'trackdatetime', 'direction']);
+// What the history view reads; history replies carry nothing else.
+const HISTORY_KEYS = new Set(['latitude', 'longitude', 'location', 'speed', 'trackdatetime', 'direction']);
 
 describe('fleet requests', () => {
   it('vehiclesList gives every asset number in a stable order', async () => {
@@ -146,7 +148,7 @@ describe('history', () => {
     expect(day[0]?.trackdatetime).toBe('2014-07-05 00:00:00');
     expect(day[1]?.trackdatetime).toBe('2014-07-05 00:00:02');
     expect(day.at(-1)?.trackdatetime).toBe('2014-07-05 23:59:58');
-    expect(new Set(Object.keys(day[0] as object))).toEqual(RECORD_KEYS);
+    expect(new Set(Object.keys(day[0] as object))).toEqual(HISTORY_KEYS);
   });
 
   it('has seeded history for today and the day before', async () => {

@@ -1,10 +1,23 @@
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordsJson } from './protocol';
 import type { Position } from './store/positionStore';
 import { openSqliteStore, type SqliteStore } from './store/sqliteStore';
-import { createLocalClock } from './timeZone';
+import { createLocalClock, type LocalClock } from './timeZone';
 import { trackRecordsJson, TrackWriter } from './trackJson';
+
+/** History records through objects and JSON.stringify, in the reply's field order. */
+function historyJson(positions: readonly Omit<Position, 'assetno' | 'ignition'>[], clock: LocalClock): string {
+  return JSON.stringify(
+    positions.map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      location: p.location,
+      speed: p.speed,
+      trackdatetime: clock.format(p.time),
+      direction: p.direction,
+    })),
+  );
+}
 
 const TRICKY_PLACES = [
   'Say "hello"',
@@ -20,7 +33,7 @@ const TRICKY_PLACES = [
 ];
 const ASSET = 'TS"09\\EA</script>';
 
-describe('track records written straight to bytes', () => {
+describe('history records written straight to bytes', () => {
   let store: SqliteStore | undefined;
   afterEach(async () => {
     await store?.close();
@@ -58,7 +71,7 @@ describe('track records written straight to bytes', () => {
 
     const from = clock.dayStart('2024-10-26');
     const to = clock.dayStart('2024-10-28');
-    const reference = recordsJson(await store.range(ASSET, from, to, Number.MAX_SAFE_INTEGER), clock);
+    const reference = historyJson(await store.range(ASSET, from, to, Number.MAX_SAFE_INTEGER), clock);
     const fast = await trackRecordsJson(store, clock, ASSET, from, to);
     expect(JSON.parse(fast.toString('utf8'))).toEqual(JSON.parse(reference));
     expect(fast.toString('utf8')).toBe(reference);
@@ -72,7 +85,7 @@ describe('track records written straight to bytes', () => {
     // A part of the day, an empty range, an unknown vehicle.
     const mid = start + 3_600_000;
     expect((await trackRecordsJson(store, clock, ASSET, mid, mid + 60_000)).toString()).toBe(
-      recordsJson(await store.range(ASSET, mid, mid + 60_000, Number.MAX_SAFE_INTEGER), clock),
+      historyJson(await store.range(ASSET, mid, mid + 60_000, Number.MAX_SAFE_INTEGER), clock),
     );
     expect((await trackRecordsJson(store, clock, ASSET, to, to + 1000)).toString()).toBe('[]');
     expect((await trackRecordsJson(store, clock, 'nobody', from, to)).toString()).toBe('[]');
@@ -93,22 +106,19 @@ describe('track records written straight to bytes', () => {
       lng: scaled,
       speed: scaled,
       direction: fc.oneof(fc.integer({ min: -400, max: 400 }), fc.maxSafeInteger()),
-      ignition: fc.constantFrom(0, 1),
       place: fc.integer({ min: 0, max: TRICKY_PLACES.length - 1 }),
     });
     fc.assert(
-      fc.property(fc.string(), fc.array(row, { maxLength: 30 }), (assetno, rows) => {
-        const writer = new TrackWriter(clock, assetno, (place) => TRICKY_PLACES[place]!);
-        for (const r of rows) writer.visit(r.ts, r.lat, r.lng, r.speed, r.direction, r.ignition, r.place);
-        const expected = recordsJson(
+      fc.property(fc.array(row, { maxLength: 30 }), (rows) => {
+        const writer = new TrackWriter(clock, (place) => TRICKY_PLACES[place]!);
+        for (const r of rows) writer.visit(r.ts, r.lat, r.lng, r.speed, r.direction, r.place);
+        const expected = historyJson(
           rows.map((r) => ({
-            assetno,
             time: r.ts * 1000,
             latitude: r.lat / 1e6,
             longitude: r.lng / 1e6,
             speed: r.speed / 10,
             direction: r.direction,
-            ignition: r.ignition === 1 ? 1 : 0,
             location: TRICKY_PLACES[r.place]!,
           })),
           clock,

@@ -1,7 +1,7 @@
-// Track records written straight into UTF-8 JSON bytes, for replies of tens of
+// History records written straight into UTF-8 JSON bytes, for replies of tens of
 // thousands of records. No object or string is made per record: the store hands
 // over its scaled integers and they are written digit by digit. The bytes are
-// the same as those of recordsJson (objects through JSON.stringify).
+// the same as those of historyRecordsJson (objects through JSON.stringify).
 import type { CompactVisitor, PositionStore } from './store/positionStore';
 import { dayPrefix, type LocalClock } from './timeZone';
 
@@ -12,13 +12,15 @@ const EXACT_LIMIT = 1e15;
 const NUMBER_ROOM = 32;
 
 const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+const FIRST = bytes('{"latitude":');
+const NEXT = bytes(',{"latitude":');
 const LONGITUDE = bytes(',"longitude":');
 const DIRECTION = bytes('","direction":');
 const TIME_FIELD = ',"trackdatetime":"';
 
-/** Writes the track records of one vehicle with from <= time < to, oldest first. */
+/** Writes the history records of one vehicle with from <= time < to, oldest first. */
 export async function trackRecordsJson(store: PositionStore, clock: LocalClock, assetno: string, from: number, to: number): Promise<Buffer> {
-  const w = new TrackWriter(clock, assetno, (place) => store.placeName(place));
+  const w = new TrackWriter(clock, (place) => store.placeName(place));
   await store.scanCompact(assetno, from, to, w.visit);
   return w.finish();
 }
@@ -26,11 +28,9 @@ export async function trackRecordsJson(store: PositionStore, clock: LocalClock, 
 export class TrackWriter {
   #buf = Buffer.allocUnsafe(64 * 1024);
   #pos = 1;
-  readonly #first: Buffer;
-  readonly #next: Buffer;
   readonly #clock: LocalClock;
   readonly #placeName: (place: number) => string;
-  /** `,"ignition":i,"location":"…","speed":` per place key and ignition (at 2 * place + i): places repeat all day. */
+  /** `,"location":"…","speed":` per place key: places repeat all day. */
   readonly #places: Buffer[] = [];
   #offset = 0;
   #offsetFrom = Infinity;
@@ -39,20 +39,17 @@ export class TrackWriter {
   #dayEnd = -Infinity;
   #time = bytes(TIME_FIELD);
 
-  constructor(clock: LocalClock, assetno: string, placeName: (place: number) => string) {
+  constructor(clock: LocalClock, placeName: (place: number) => string) {
     this.#clock = clock;
     this.#placeName = placeName;
-    this.#first = bytes(`{"assetno":${JSON.stringify(assetno)},"latitude":`);
-    this.#next = bytes(`,{"assetno":${JSON.stringify(assetno)},"latitude":`);
     this.#buf[0] = 0x5b; // [
   }
 
-  readonly visit: CompactVisitor = (timeSeconds, latitudeE6, longitudeE6, speedE1, direction, ignition, place) => {
-    const on = ignition === 1 ? 1 : 0;
-    let placeBytes = this.#places[2 * place + on];
+  readonly visit: CompactVisitor = (timeSeconds, latitudeE6, longitudeE6, speedE1, direction, place) => {
+    let placeBytes = this.#places[place];
     if (placeBytes === undefined) {
-      placeBytes = bytes(`,"ignition":${on},"location":${JSON.stringify(this.#placeName(place))},"speed":`);
-      this.#places[2 * place + on] = placeBytes;
+      placeBytes = bytes(`,"location":${JSON.stringify(this.#placeName(place))},"speed":`);
+      this.#places[place] = placeBytes;
     }
     const ms = timeSeconds * 1000;
     if (ms < this.#offsetFrom || ms >= this.#offsetUntil) {
@@ -68,8 +65,8 @@ export class TrackWriter {
       this.#dayEnd = this.#dayStart + DAY;
       this.#time = bytes(TIME_FIELD + dayPrefix(day));
     }
-    this.#room(this.#next.length + placeBytes.length + this.#time.length + 64 + 4 * NUMBER_ROOM);
-    this.#put(this.#pos > 1 ? this.#next : this.#first);
+    this.#room(NEXT.length + placeBytes.length + this.#time.length + 64 + 4 * NUMBER_ROOM);
+    this.#put(this.#pos > 1 ? NEXT : FIRST);
     this.#scaled(latitudeE6, 6, 1e6);
     this.#put(LONGITUDE);
     this.#scaled(longitudeE6, 6, 1e6);

@@ -17,10 +17,10 @@ export interface Position {
 }
 
 /**
- * A position in the store's own units, for writing long replies without an
- * object per position. As a Position: time = timeSeconds * 1000,
- * latitude = latitudeE6 / 1e6, longitude = longitudeE6 / 1e6, speed = speedE1 / 10,
- * ignition 1 or 0, location = placeName(place).
+ * A position in the store's own units and without its vehicle and ignition, for
+ * writing history replies without an object per position. As a Position:
+ * time = timeSeconds * 1000, latitude = latitudeE6 / 1e6, longitude = longitudeE6 / 1e6,
+ * speed = speedE1 / 10, location = placeName(place).
  */
 export type CompactVisitor = (
   timeSeconds: number,
@@ -28,7 +28,6 @@ export type CompactVisitor = (
   longitudeE6: number,
   speedE1: number,
   direction: number,
-  ignition: number,
   place: number,
 ) => void;
 

@@ -106,13 +106,13 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   // ts order with no sorter, so the calls come oldest first; counting them
   // outside spares a result row per position.
   let visitCompact: CompactVisitor | undefined;
-  db.function('kestrova_visit', { deterministic: false, directOnly: true }, (ts: number, lat: number, lng: number, speed: number, direction: number, ignition: number, place: number) => {
-    (visitCompact as CompactVisitor)(ts, lat, lng, speed, direction, ignition, place);
+  db.function('kestrova_visit', { deterministic: false, directOnly: true }, (ts: number, lat: number, lng: number, speed: number, direction: number, place: number) => {
+    (visitCompact as CompactVisitor)(ts, lat, lng, speed, direction, place);
     return null;
   });
   const visitRange = db
     .prepare(
-      `SELECT count(v) FROM (SELECT kestrova_visit(ts, lat_e6, lng_e6, speed_e1, direction, ignition, place) AS v
+      `SELECT count(v) FROM (SELECT kestrova_visit(ts, lat_e6, lng_e6, speed_e1, direction, place) AS v
          FROM positions WHERE vehicle = ? AND ts >= ? AND ts < ? ORDER BY ts LIMIT -1)`,
     )
     .pluck();
