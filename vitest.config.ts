@@ -28,6 +28,7 @@ export default mergeConfig(
             name: 'browser',
             include: ['tests/e2e/**/*.test.ts'],
             environment: 'node',
+            globalSetup: ['tests/support/prepareBrowser.ts'],
             testTimeout: 60_000,
             hookTimeout: 120_000,
           },
