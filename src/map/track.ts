@@ -76,19 +76,23 @@ function flushCentres(): void {
   pendingCentres.clear();
 }
 
-export function placeMarker(map: L.Map, lat: number, lng: number, markerIcon: L.Icon, alt: string): L.Marker {
-  return addImageMarker(map, lat, lng, markerIcon, alt);
-}
-
-/** Puts the first point's flag or a later point's heading arrow on a map. */
-export function placeTrackPoint(map: L.Map, lat: number, lng: number, first: boolean, heading: unknown): void {
+/**
+ * Appends a point to a track on its map: the line grows, the first point gets the flag and
+ * centres the map, a later one the arrow of its heading (left out when `arrows` is false).
+ * A point whose latitude or longitude is not a number is not drawn; returns whether it was.
+ */
+export function appendTrackPoint(map: L.Map, line: TrackLine, latitude: unknown, longitude: unknown, heading: unknown, first: boolean, arrows = true): boolean {
+  const pos = asPosition(latitude, longitude);
+  if (!pos) return false;
+  line.append(pos.lat, pos.lng);
   if (first) {
-    centreSoon(map, [lat, lng]);
-    placeMarker(map, lat, lng, flagIcon, 'Start');
-  } else {
+    centreSoon(map, [pos.lat, pos.lng]);
+    addImageMarker(map, pos.lat, pos.lng, flagIcon, 'Start');
+  } else if (arrows) {
     const arrow = headingArrow(heading);
-    placeMarker(map, lat, lng, arrowIcon(arrow), headingName(arrow));
+    addImageMarker(map, pos.lat, pos.lng, arrowIcon(arrow), headingName(arrow));
   }
+  return true;
 }
 
 export const TrackMap = {
@@ -140,12 +144,8 @@ export const TrackMap = {
    * A point whose latitude or longitude is not a number is not drawn at all.
    */
   updatePolyline(latitude: unknown, longitude: unknown, heading: unknown, arrows = true): void {
-    const pos = asPosition(latitude, longitude);
-    if (!pos || !currentMap || !currentLine) return;
-    currentLine.append(pos.lat, pos.lng);
-    const first = TrackMap.start === 0;
-    if (first || arrows) placeTrackPoint(currentMap, pos.lat, pos.lng, first, heading);
-    TrackMap.start = 1;
+    if (!currentMap || !currentLine) return;
+    if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, TrackMap.start === 0, arrows)) TrackMap.start = 1;
   },
 
   /** Centres the current map on the point and puts a car there. */
@@ -153,7 +153,7 @@ export const TrackMap = {
     const pos = asPosition(latitude, longitude);
     if (!pos || !currentMap) return;
     centreSoon(currentMap, [pos.lat, pos.lng]);
-    placeMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
+    addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
   },
 
   currentMap(): L.Map | undefined {

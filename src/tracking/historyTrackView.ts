@@ -35,8 +35,6 @@ interface ReplayEntry {
   readonly heading: unknown;
 }
 
-const el = <T extends HTMLElement>(root: HTMLElement, id: string): T => byId<T>(root, id);
-
 /**
  * Fetches the vehicle's positions between the dates and replays them, one row and one
  * track point per tick. The table keeps earlier rows; map and track start afresh.
@@ -45,9 +43,9 @@ const el = <T extends HTMLElement>(root: HTMLElement, id: string): T => byId<T>(
 export function historyTrack(vehicle: string, from: string, to: string): void {
   if (!host) return;
   const { root } = host;
-  const rows = el<HTMLTableElement>(root, 'historyTrackTable');
-  const pace = REPLAY_PACE[el<HTMLSelectElement>(root, 'historySpeed').value] ?? REPLAY_PERIOD_MS;
-  const arrows = el<HTMLSelectElement>(root, 'historyDirection').value !== 'No Direction';
+  const rows = byId<HTMLTableElement>(root, 'historyTrackTable');
+  const pace = REPLAY_PACE[byId<HTMLSelectElement>(root, 'historySpeed').value] ?? REPLAY_PERIOD_MS;
+  const arrows = byId<HTMLSelectElement>(root, 'historyDirection').value !== 'No Direction';
   const run = TrackingRun.start();
   TrackMap.start = 0;
   TrackMap.createMap('track-map');
@@ -70,9 +68,10 @@ export function historyTrack(vehicle: string, from: string, to: string): void {
         MessageBox.show('No data available');
         return;
       }
+      let next = 0;
       const replay = run.every(pace, () => {
-        const entry = queue.shift();
-        if (queue.length === 0) run.cancel(replay);
+        const entry = queue[next++];
+        if (next >= queue.length) run.cancel(replay);
         if (!entry) return;
         Table.appendRow(rows, [entry.location, entry.speed, 'On', entry.time]);
         TrackMap.updatePolyline(entry.latitude, entry.longitude, entry.heading, arrows);
@@ -82,9 +81,9 @@ export function historyTrack(vehicle: string, from: string, to: string): void {
 }
 
 function start(root: HTMLElement): void {
-  const vehicle = el<HTMLSelectElement>(root, 'historyListVehicles').value;
-  const from = el<HTMLInputElement>(root, 'vehfrmdate').value;
-  const to = el<HTMLInputElement>(root, 'vehtodate').value;
+  const vehicle = byId<HTMLSelectElement>(root, 'historyListVehicles').value;
+  const from = byId<HTMLInputElement>(root, 'vehfrmdate').value;
+  const to = byId<HTMLInputElement>(root, 'vehtodate').value;
   if (vehicle === '0' || from === '' || to === '') {
     MessageBox.show('Please select the details...');
     return;
@@ -120,7 +119,7 @@ export const HistoryTrackView: PageView = {
   </div>`,
   connect(root, ctx) {
     host = { root, ctx };
-    const undo = [onPress(byId(root, 'historyTrackStart'), () => start(root)), onPress(byId(root, 'historyTrackClear'), () => clearTrack(el<HTMLTableElement>(root, 'historyTrackTable')))];
+    const undo = [onPress(byId(root, 'historyTrackStart'), () => start(root)), onPress(byId(root, 'historyTrackClear'), () => clearTrack(byId<HTMLTableElement>(root, 'historyTrackTable')))];
     return () => {
       for (const u of undo) u();
       host = undefined;
@@ -130,10 +129,10 @@ export const HistoryTrackView: PageView = {
     if (!host) return;
     const { root, ctx } = host;
     ctx.showMapArea(true);
-    Chooser.choose(el<HTMLSelectElement>(root, 'historyListVehicles'), '0');
-    el<HTMLInputElement>(root, 'vehfrmdate').value = '';
-    el<HTMLInputElement>(root, 'vehtodate').value = '';
-    Table.empty(el<HTMLTableElement>(root, 'historyTrackTable'));
+    Chooser.choose(byId<HTMLSelectElement>(root, 'historyListVehicles'), '0');
+    byId<HTMLInputElement>(root, 'vehfrmdate').value = '';
+    byId<HTMLInputElement>(root, 'vehtodate').value = '';
+    Table.empty(byId<HTMLTableElement>(root, 'historyTrackTable'));
     TrackMap.createMap('track-map');
   },
 };

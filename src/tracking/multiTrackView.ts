@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
 import type { MainScreenContext, PageView } from '../shell/pages';
 import { PageVisit } from '../shell/pageVisit';
-import { placeTrackPoint, TrackMap } from '../map/track';
+import { appendTrackPoint, TrackMap } from '../map/track';
 import { TrackLine } from '../map/trackLine';
 import { ServerCallback } from '../service/serverCall';
-import { asPosition, asRecords } from '../service/read';
+import { asRecords } from '../service/read';
 import { Chooser } from '../ui/chooser';
 import { byId, onPress } from '../ui/dom';
 import { MULTI_TRACK_LIMIT_MS, POLL_PERIOD_MS, TrackingRun, type Run } from './trackingRun';
@@ -32,11 +32,7 @@ export function multiTrackMap(run: Run, areaId: string, vehicle: string): void {
       PageVisit.guard((reply) => {
         if (!run.isCurrent() || TrackMap.mapIn(areaId) !== map) return;
         for (const r of asRecords(reply)) {
-          const pos = asPosition(r['latitude'], r['longitude']);
-          if (!pos) continue;
-          line.append(pos.lat, pos.lng);
-          placeTrackPoint(map, pos.lat, pos.lng, first, r['direction']);
-          first = false;
+          if (appendTrackPoint(map, line, r['latitude'], r['longitude'], r['direction'], first)) first = false;
         }
       }),
     );

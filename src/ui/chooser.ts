@@ -1,24 +1,22 @@
 // Single- and multiple-choice lists over native <select> elements.
 // Entry texts are set as text, so asset numbers show exactly as sent.
 
+function entry(value: string, text: string): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = value;
+  option.textContent = text;
+  return option;
+}
+
 export const Chooser = {
   append(select: HTMLSelectElement, value: string, text: string = value): HTMLOptionElement {
-    const option = document.createElement('option');
-    option.value = value;
-    option.textContent = text;
-    select.append(option);
-    return option;
+    return select.appendChild(entry(value, text));
   },
 
-  /** Appends one entry per asset number in one step: a select re-lays itself out per inserted option. */
+  /** Appends one entry per value, its text the value, in a single insertion. */
   appendAll(select: HTMLSelectElement, values: readonly string[]): void {
     const batch = document.createDocumentFragment();
-    for (const value of values) {
-      const option = document.createElement('option');
-      option.value = value;
-      option.textContent = value;
-      batch.append(option);
-    }
+    for (const value of values) batch.append(entry(value, value));
     select.append(batch);
   },
 
@@ -26,7 +24,6 @@ export const Chooser = {
   choose(select: HTMLSelectElement, value: string): void {
     const found = Array.from(select.options).find((o) => o.value === value);
     (found ?? Chooser.append(select, value)).selected = true;
-    if (!found) select.value = value;
   },
 
   /** The texts of the chosen entries in list order (not the order they were chosen in). */

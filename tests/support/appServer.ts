@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { makePasswordHash } from '../../scripts/hash-password';
 
 // Serves the built client (dist/) with a settings.json chosen by the test, under the
 // same strict Content-Security-Policy the reference service sends.
@@ -25,9 +25,7 @@ export const TEST_PASSWORD = 'correct horse';
 
 /** A password hash in the settings format, with few iterations so tests stay quick. */
 export function hashPassword(password: string, iterations = 1000): string {
-  const salt = randomBytes(16);
-  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
-  return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${key.toString('base64')}`;
+  return makePasswordHash(password, iterations);
 }
 
 export function testSettings(serviceOrigin: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
