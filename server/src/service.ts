@@ -4,15 +4,15 @@ import Fastify, { LogController, type FastifyReply, type FastifyRequest } from '
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadAccount, type Account } from './account';
-import { prepareFleet } from './fleet';
-import { answer, BadRequest } from './protocol';
-import { createSimulator, type FleetSimulator } from './simulator';
-import { PastReplyCache } from './replyCache';
-import { openStatic } from './staticFiles';
+import { loadAccount, type Account } from './accounts/account';
+import { prepareFleet } from './fleet/seeding';
+import { answer, BadRequest } from './protocol/answer';
+import { createSimulator, type FleetSimulator } from './fleet/simulator';
+import { PastReplyCache } from './protocol/replyCache';
+import { openStatic } from './http/staticFiles';
 import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
-import { createLocalClock } from './timeZone';
+import { createLocalClock } from './time/timeZone';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 export const ENDPOINT_PATH = '/mobile/testsql.php';

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Position } from './store/positionStore';
-import { openSqliteStore, type SqliteStore } from './store/sqliteStore';
-import { createLocalClock, type LocalClock } from './timeZone';
-import { trackRecordsJson, TrackWriter } from './trackJson';
+import type { Position } from '../store/positionStore';
+import { openSqliteStore, type SqliteStore } from '../store/sqliteStore';
+import { createLocalClock, type LocalClock } from '../time/timeZone';
+import { trackRecordsJson, TrackWriter } from './historyJson';
 
 /** History records through objects and JSON.stringify, in the reply's field order. */
 function historyJson(positions: readonly Omit<Position, 'assetno' | 'ignition'>[], clock: LocalClock): string {

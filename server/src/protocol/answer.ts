@@ -1,11 +1,11 @@
 // The tracking protocol: the parameters of each request type, their checks, and
 // the JSON replies. Knows nothing of HTTP; the service hands it the parameters.
-import type { LocalClock } from './timeZone';
-import { daysBetween, isCalendarDate, nextDate } from './timeZone';
-import type { Position, PositionStore } from './store/positionStore';
+import type { LocalClock } from '../time/timeZone';
+import { daysBetween, isCalendarDate, nextDate } from '../time/timeZone';
+import type { Position, PositionStore } from '../store/positionStore';
 import { ignitionPeriods, speedGraph, stoppages, type ReportBuilder } from './reports';
 import type { PastReplyCache } from './replyCache';
-import { trackRecordsJson } from './trackJson';
+import { trackRecordsJson } from './historyJson';
 
 /** Longest accepted value of any parameter, in characters. */
 export const MAX_VALUE_LENGTH = 256;

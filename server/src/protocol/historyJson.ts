@@ -2,8 +2,8 @@
 // thousands of records. No object or string is made per record: the store hands
 // over its scaled integers and they are written digit by digit. The bytes are
 // the same as those of historyRecordsJson (objects through JSON.stringify).
-import type { CompactVisitor, PositionStore } from './store/positionStore';
-import { dayPrefix, type LocalClock } from './timeZone';
+import type { CompactVisitor, PositionStore } from '../store/positionStore';
+import { dayPrefix, type LocalClock } from '../time/timeZone';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Below this, a scaled integer has at most 15 digits and its decimal text is what JavaScript prints. */
