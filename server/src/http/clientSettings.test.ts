@@ -4,7 +4,7 @@ import { clientSettings, endpointFor } from './clientSettings';
 import { serviceOrigin, type ServiceOrigin } from './serviceOrigin';
 
 describe('endpointFor', () => {
-  const own = serviceOrigin('127.0.0.1', 8080);
+  const local = serviceOrigin('127.0.0.1', 8080);
   it.each([
     ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
     ['localhost:8080', 'http://localhost:8080'],
@@ -21,7 +21,7 @@ describe('endpointFor', () => {
     ['', 'http://127.0.0.1:8080'],
     [undefined, 'http://127.0.0.1:8080'],
   ])('Host %j: %s', (host, endpoint) => {
-    expect(endpointFor(host, own)).toBe(endpoint);
+    expect(endpointFor(host, local)).toBe(endpoint);
   });
 
   it.each([
@@ -29,8 +29,8 @@ describe('endpointFor', () => {
     ['another address of the machine', serviceOrigin('192.168.1.5', 8080), '10.0.0.1:8080', 'http://192.168.1.5:8080'],
     ['port 80 left out', serviceOrigin('127.0.0.1', 80), 'localhost', 'http://localhost'],
     ['a public URL', serviceOrigin('127.0.0.1', 8080, 'https://tracking.example.org'), 'localhost:8080', 'https://tracking.example.org'],
-  ])('%s', (_what, own, host, endpoint) => {
-    expect(endpointFor(host, own)).toBe(endpoint);
+  ])('%s', (_what, origin, host, endpoint) => {
+    expect(endpointFor(host, origin)).toBe(endpoint);
   });
 });
 
