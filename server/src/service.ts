@@ -18,6 +18,12 @@ import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/se
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
+import { createWritePath, type WritePath } from './ingest/writePath';
+import type { MetricsAccess } from './metrics/access';
+import { metricsRoute } from './metrics/metricsRoute';
+import { createServiceMetrics, type ServiceMetrics } from './metrics/serviceMetrics';
+import type { DeviceRegistry } from './store/deviceRegistry';
+import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
 import { createLocalClock } from './time/timeZone';
@@ -57,6 +63,8 @@ export interface ServiceOptions {
   mapKey?: string;
   /** Origin the client should call, when the service sits behind a proxy. */
   publicUrl?: string;
+  /** Who may read /metrics. Default loopback clients only. */
+  metricsFrom?: MetricsAccess;
   /** Log level of the one-line-per-request JSON log; false for none. Default false. */
   log?: false | 'info' | 'warn' | 'error' | 'debug';
 }
@@ -68,6 +76,10 @@ export interface RunningService {
   /** Where the account's hash is kept, if anywhere. */
   accountFile?: string;
   store: PositionStore;
+  devices: DeviceRegistry;
+  /** Every position goes in through it. */
+  writePath: WritePath;
+  metrics: ServiceMetrics;
   simulator: FleetSimulator;
   /** The store held no vehicles before this start. */
   firstStart: boolean;
@@ -94,6 +106,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
 
   const store = openSqliteStore({ path: dbPath });
+  const devices = openSqliteDeviceRegistry(store.connection);
+  const metrics = createServiceMetrics();
   // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
   let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
@@ -107,8 +121,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   try {
     const firstStart = (await store.listVehicles()).length === 0;
+    const writePath = createWritePath({
+      store,
+      registry: devices,
+      now,
+      metrics: metrics.ingest,
+      warn: (fields, message) => app.log.warn(fields, message),
+    });
     const prepared = await prepareFleet({
       store,
+      write: writePath.writeBulk,
       clock,
       seed: options.seed ?? 1,
       fleet: options.fleet ?? 25,
@@ -116,7 +138,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       now: now(),
     });
     simulator = createSimulator({
-      store,
+      write: (positions) => writePath.submitPositions('simulator', positions),
       vehicles: prepared.vehicles,
       now,
       onError: (err) => app.log.error({ err }, 'simulator step failed'),
@@ -129,6 +151,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH] });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await app.register(clientFiles, { root: dist });
+    await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? 'loopback' });
     await app.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
     await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
@@ -144,12 +167,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       account,
       accountFile,
       store,
+      devices,
+      writePath,
+      metrics,
       simulator: sim,
       firstStart,
       seeded: prepared.written,
       async close() {
         await sim.stop();
         await app.close();
+        await writePath.drain();
         await store.close();
       },
     };

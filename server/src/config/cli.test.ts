@@ -27,7 +27,8 @@ describe('command line', () => {
   it.each([
     [['--port', '70000'], /--port/],
     [['--port', '-1'], /port/],
-    [['--fleet', '0'], /--fleet/],
+    [['--fleet', '10001'], /--fleet/],
+    [['--metrics-from', 'everyone'], /--metrics-from/],
     [['--fleet', '2.5'], /--fleet/],
     [['--tz', 'Nowhere/Special'], /--tz/],
     [['--origin', 'localhost:5173'], /--origin/],

@@ -10,7 +10,7 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --port <n>          port to listen on (default 8080; 0 picks a free one)
   --host <address>    address to bind (default 127.0.0.1)
   --db <path>         SQLite database file, or :memory: (default data/kestrova.db)
-  --fleet <n>         number of simulated vehicles (default 25)
+  --fleet <n>         number of simulated vehicles (default 25; 0 for none)
   --seed <n>          seed of the simulated fleet (default 1)
   --tz <zone>         IANA time zone of dates and reply times (default Asia/Kolkata)
   --origin <origin>   allow a client served from this origin (CORS); repeatable
@@ -20,6 +20,7 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --map-key <key>     map service key for the client (default empty)
   --public-url <url>  origin the client should call, when behind a proxy
   --reset-password    make a new demo password and print it
+  --metrics-from <who>  who may read /metrics: loopback (default) or any
   --quiet             no request log
   --help              show this text
 `;
@@ -54,6 +55,7 @@ export function parseCommandLine(args: string[]): CliResult {
       'map-key': { type: 'string' },
       'public-url': { type: 'string' },
       'reset-password': { type: 'boolean' },
+      'metrics-from': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -74,11 +76,15 @@ export function parseCommandLine(args: string[]): CliResult {
   if (values['public-url'] !== undefined && !/^https?:\/\/[^/]+\/?$/.test(values['public-url'])) {
     throw new Error('--public-url must be an origin such as https://tracking.example.org');
   }
+  const metricsFrom = values['metrics-from'];
+  if (metricsFrom !== undefined && metricsFrom !== 'loopback' && metricsFrom !== 'any') {
+    throw new Error('--metrics-from must be loopback or any');
+  }
   const options: ServiceOptions = {
     port: integer('port', values.port, 0, 65535),
     host: values.host,
     db: values.db,
-    fleet: integer('fleet', values.fleet, 1, 10_000),
+    fleet: integer('fleet', values.fleet, 0, 10_000),
     seed: integer('seed', values.seed, 0, 2 ** 31),
     tz: values.tz,
     origins: values.origin,
@@ -88,6 +94,7 @@ export function parseCommandLine(args: string[]): CliResult {
     mapKey: values['map-key'],
     publicUrl: values['public-url'],
     resetPassword: values['reset-password'] === true,
+    metricsFrom,
     log: values.quiet === true ? 'warn' : 'info',
   };
   // Leave unset options to the service's defaults.

@@ -5,7 +5,7 @@ import { addDays, nextDate } from '../time/timeZone';
 import { derivedRandom, pick } from './random';
 import { drive, LIVE_STEP_MS, newVehicle, positionOf, resumeVehicle, type VehicleState } from './simulator';
 import type { PositionStore } from '../store/positionStore';
-import { positionBatch } from '../store/positionBatch';
+import { positionBatch, type PositionWriter } from '../store/positionBatch';
 
 /** The vehicle and day of the dashboard's default speed graph. */
 export const DASHBOARD_VEHICLE = 'Assetv1944DLtd';
@@ -37,6 +37,8 @@ export function fleetNames(seed: number, count: number): string[] {
 
 export interface PrepareOptions {
   store: PositionStore;
+  /** Where the history goes: the write path's bulk form. */
+  write: PositionWriter;
   clock: LocalClock;
   seed: number;
   fleet: number;
@@ -56,7 +58,7 @@ export interface PreparedFleet {
  * today up to `now`, and has the dashboard vehicle's default graph day.
  * Returns the vehicles ready to be driven on from `now`.
  */
-export async function prepareFleet({ store, clock, seed, fleet, historyDays, now }: PrepareOptions): Promise<PreparedFleet> {
+export async function prepareFleet({ store, write, clock, seed, fleet, historyDays, now }: PrepareOptions): Promise<PreparedFleet> {
   const names = fleetNames(seed, fleet);
   await store.addVehicles(names);
   const historyStart = clock.dayStart(addDays(clock.dateOf(now), -historyDays));
@@ -67,7 +69,7 @@ export async function prepareFleet({ store, clock, seed, fleet, historyDays, now
     vehicles.push(latest === undefined || latest.time < historyStart ? newVehicle(name, seed, historyStart) : resumeVehicle(latest, seed));
   }
 
-  const batch = positionBatch(store);
+  const batch = positionBatch(write);
   const collect = async (v: VehicleState, until: number, stepMs: number): Promise<void> => {
     for (const p of drive(v, until, stepMs)) {
       batch.push(p);
@@ -77,7 +79,7 @@ export async function prepareFleet({ store, clock, seed, fleet, historyDays, now
 
   const dayStart = clock.dayStart(DASHBOARD_DAY);
   const dayEnd = clock.dayStart(nextDate(DASHBOARD_DAY));
-  if ((await store.range(DASHBOARD_VEHICLE, dayStart, dayEnd, 1)).length === 0) {
+  if (names.includes(DASHBOARD_VEHICLE) && (await store.range(DASHBOARD_VEHICLE, dayStart, dayEnd, 1)).length === 0) {
     // The default graph day, at the live pitch, on a vehicle of its own that is then dropped.
     const v = newVehicle(DASHBOARD_VEHICLE, seed, dayStart);
     batch.push(positionOf(v));

@@ -1,15 +1,17 @@
-import type { Position, PositionStore } from './positionStore';
+import type { Position } from './positionStore';
 
-// Positions gathered and written to the store in batches, one transaction each.
+// Positions gathered and handed to a writer (the write path) in batches.
 export interface PositionBatch {
   push(p: Position): void;
   readonly size: number;
-  /** Writes what is gathered; `written` counts every position written so far. */
+  /** Writes what is gathered; `written` counts every position handed over so far. */
   flush(): Promise<void>;
   readonly written: number;
 }
 
-export function positionBatch(store: PositionStore, afterWrite?: () => Promise<void>): PositionBatch {
+export type PositionWriter = (positions: readonly Position[]) => Promise<unknown>;
+
+export function positionBatch(write: PositionWriter, afterWrite?: () => Promise<void>): PositionBatch {
   let gathered: Position[] = [];
   let written = 0;
   return {
@@ -26,7 +28,7 @@ export function positionBatch(store: PositionStore, afterWrite?: () => Promise<v
       if (gathered.length === 0) return;
       const rows = gathered;
       gathered = [];
-      await store.append(rows);
+      await write(rows);
       written += rows.length;
       await afterWrite?.();
     },

@@ -37,12 +37,18 @@ export interface FleetCounts {
 }
 
 export interface PositionStore {
-  /** Adds vehicles not yet known, keeping the given order after the existing ones. */
+  /** Adds vehicles not yet known, keeping the given order after the existing ones (also those another process added). */
   addVehicles(assetnos: readonly string[]): Promise<void>;
-  /** Every vehicle in a stable order (the order in which they were added). */
+  /** Every vehicle in a stable order (the order in which they were added, by any process). */
   listVehicles(): Promise<string[]>;
-  /** Writes positions of known vehicles in one transaction; unknown vehicles are an error. */
-  append(positions: readonly Position[]): Promise<void>;
+  /**
+   * Writes positions of known vehicles in one transaction; unknown vehicles are
+   * an error. A vehicle's second that is already stored keeps what it has.
+   * Resolves with the number of positions that were new.
+   */
+  append(positions: readonly Position[]): Promise<number>;
+  /** As append, for several groups in one transaction; resolves with each group's count of new positions. */
+  appendGroups(groups: readonly (readonly Position[])[]): Promise<number[]>;
   /** The newest position of one vehicle, if it has any. */
   latest(assetno: string): Promise<Position | undefined>;
   /** The newest position of every vehicle that has one, in vehicle order. */

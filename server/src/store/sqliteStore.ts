@@ -58,7 +58,9 @@ export interface SqliteStoreOptions {
 
 export interface SqliteStore extends PositionStore {
   /** Synchronous variant of append, for bulk loads. */
-  appendNow(positions: readonly Position[]): void;
+  appendNow(positions: readonly Position[]): number;
+  /** The open database, for the other tables kept in the same file (devices). */
+  readonly connection: Database.Database;
 }
 
 export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
@@ -72,10 +74,21 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
 
   const vehicleIds = new Map<string, number>();
   const vehicleNames = new Map<number, string>();
-  for (const row of db.prepare('SELECT id, assetno FROM vehicles ORDER BY id').all() as { id: number; assetno: string }[]) {
-    vehicleIds.set(row.assetno, row.id);
-    vehicleNames.set(row.id, row.assetno);
+  const selectVehiclesAfter = db.prepare('SELECT id, assetno FROM vehicles WHERE id > ? ORDER BY id');
+  let newestVehicleId = 0;
+  let seenVersion = -1;
+  /** Takes in vehicles another connection (the device command) added since we last looked. */
+  function syncVehicles(): void {
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (version === seenVersion) return;
+    seenVersion = version;
+    for (const row of selectVehiclesAfter.all(newestVehicleId) as { id: number; assetno: string }[]) {
+      vehicleIds.set(row.assetno, row.id);
+      vehicleNames.set(row.id, row.assetno);
+      newestVehicleId = row.id;
+    }
   }
+  syncVehicles();
   const newestTs = new Map<number, number>();
   for (const row of db.prepare('SELECT vehicle, ts FROM latest').raw().all() as [number, number][]) newestTs.set(row[0], row[1]);
   const pastVersions = new Map<number, number>();
@@ -86,9 +99,12 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     placeNames.set(row.id, row.name);
   }
 
-  const insertVehicle = db.prepare('INSERT INTO vehicles (assetno) VALUES (?)');
+  const insertVehicle = db.prepare('INSERT OR IGNORE INTO vehicles (assetno) VALUES (?)');
+  const selectVehicleId = db.prepare('SELECT id FROM vehicles WHERE assetno = ?').pluck();
   const insertPlace = db.prepare('INSERT INTO places (name) VALUES (?)');
-  const insertPosition = db.prepare(`INSERT OR REPLACE INTO positions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  // A second already stored for the vehicle keeps its row: a device that
+  // resends what we acknowledged (or sends one second twice) changes nothing.
+  const insertPosition = db.prepare(`INSERT OR IGNORE INTO positions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const upsertLatest = db.prepare(
     `INSERT INTO latest (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (vehicle) DO UPDATE SET ts = excluded.ts, lat_e6 = excluded.lat_e6, lng_e6 = excluded.lng_e6,
@@ -145,51 +161,76 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   const addVehiclesTx = db.transaction((assetnos: readonly string[]) => {
     for (const assetno of assetnos) {
       if (vehicleIds.has(assetno)) continue;
-      const id = Number(insertVehicle.run(assetno).lastInsertRowid);
+      insertVehicle.run(assetno);
+      const id = selectVehicleId.get(assetno) as number;
       vehicleIds.set(assetno, id);
       vehicleNames.set(id, assetno);
+      if (id > newestVehicleId) newestVehicleId = id;
     }
   });
 
-  const appendTx = db.transaction((positions: readonly Position[]) => {
-    const latestRows = new Map<number, Row>();
-    for (const p of positions) {
-      const vehicle = vehicleIds.get(p.assetno);
-      if (vehicle === undefined) throw new Error(`unknown vehicle ${JSON.stringify(p.assetno)}`);
-      const row: Row = [
-        vehicle,
-        Math.floor(p.time / 1000),
-        Math.round(p.latitude * 1e6),
-        Math.round(p.longitude * 1e6),
-        Math.round(p.speed * 10),
-        Math.round(p.direction) % 360,
-        p.ignition === 1 ? 1 : 0,
-        placeId(p.location),
-      ];
-      insertPosition.run(row);
-      const newest = newestTs.get(vehicle);
-      if (newest !== undefined && row[1] <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
-      const seen = latestRows.get(vehicle);
-      if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
+  function vehicleId(assetno: string): number {
+    let vehicle = vehicleIds.get(assetno);
+    if (vehicle === undefined) {
+      syncVehicles();
+      vehicle = vehicleIds.get(assetno);
+      if (vehicle === undefined) throw new Error(`unknown vehicle ${JSON.stringify(assetno)}`);
     }
+    return vehicle;
+  }
+
+  const appendTx = db.transaction((groups: readonly (readonly Position[])[]): number[] => {
+    const latestRows = new Map<number, Row>();
+    const counts: number[] = [];
+    for (const positions of groups) {
+      let inserted = 0;
+      for (const p of positions) {
+        const vehicle = vehicleId(p.assetno);
+        const row: Row = [
+          vehicle,
+          Math.floor(p.time / 1000),
+          Math.round(p.latitude * 1e6),
+          Math.round(p.longitude * 1e6),
+          Math.round(p.speed * 10),
+          ((Math.round(p.direction) % 360) + 360) % 360,
+          p.ignition === 1 ? 1 : 0,
+          placeId(p.location),
+        ];
+        if (insertPosition.run(row).changes === 0) continue;
+        inserted++;
+        const newest = newestTs.get(vehicle);
+        if (newest !== undefined && row[1] <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
+        const seen = latestRows.get(vehicle);
+        if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
+      }
+      counts.push(inserted);
+    }
+    // The live row only ever moves forward in fix time: a late fix lands in history alone.
     for (const row of latestRows.values()) {
       upsertLatest.run(row);
       if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
     }
+    return counts;
   });
 
   return {
+    connection: db,
     async addVehicles(assetnos) {
+      syncVehicles();
       addVehiclesTx(assetnos);
     },
     async listVehicles() {
+      syncVehicles();
       return [...vehicleIds.keys()];
     },
     appendNow(positions) {
-      appendTx(positions);
+      return appendTx([positions])[0] as number;
     },
     async append(positions) {
-      appendTx(positions);
+      return appendTx([positions])[0] as number;
+    },
+    async appendGroups(groups) {
+      return appendTx(groups);
     },
     async latest(assetno) {
       const vehicle = vehicleIds.get(assetno);
