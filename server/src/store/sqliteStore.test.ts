@@ -52,6 +52,33 @@ describe('SQLite position store', () => {
     expect(await store.counts()).toEqual({ total: 3, ignitionOn: 1 });
   });
 
+  it('keeps the first position of a vehicle and second, and says how many were new', async () => {
+    store = openSqliteStore({ path: ':memory:' });
+    await store.addVehicles(['A', 'B']);
+    expect(await store.append([at('A', 0), at('A', 10)])).toBe(2);
+    const version = store.pastVersion('A');
+    expect(await store.appendGroups([[at('A', 10, { speed: 99 }), at('A', 20)], [at('B', 0), at('B', 0.5, { speed: 1 })], []])).toEqual([1, 1, 0]);
+    expect((await store.range('A', T0, T0 + 60_000, 10)).map((p) => p.speed)).toEqual([42.5, 42.5, 42.5]);
+    expect((await store.latest('B'))?.speed).toBe(42.5);
+    // A resent second is no rewrite of the past.
+    expect(store.pastVersion('A')).toBe(version);
+  });
+
+  it('sees vehicles another connection added to the same file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'k.db');
+    store = openSqliteStore({ path });
+    await store.addVehicles(['A']);
+    const other = openSqliteStore({ path });
+    await other.addVehicles(['B', 'A', 'C']);
+    await other.close();
+    expect(await store.listVehicles()).toEqual(['A', 'B', 'C']);
+    await store.addVehicles(['C', 'D']);
+    expect(await store.append([at('C', 0), at('D', 0)])).toBe(2);
+    expect(await store.listVehicles()).toEqual(['A', 'B', 'C', 'D']);
+  });
+
   it('writes a batch all or nothing', async () => {
     store = openSqliteStore({ path: ':memory:' });
     await store.addVehicles(['A']);
