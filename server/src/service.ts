@@ -4,8 +4,8 @@
 import Fastify, { LogController } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadAccount, type Account } from './accounts/account';
+import { DEFAULT_DB_PATH, REPO_ROOT } from './config/paths';
 import { prepareFleet } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
 import { clientFiles } from './http/clientFiles';
@@ -28,7 +28,6 @@ import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
 import { createLocalClock } from './time/timeZone';
 
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const FORM_BODY_LIMIT = 16 * 1024;
 
 export interface ServiceOptions {
@@ -92,11 +91,11 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
-  const dbPath = options.db ?? join(REPO, 'data', 'kestrova.db');
+  const dbPath = options.db ?? DEFAULT_DB_PATH;
   const inMemory = dbPath === ':memory:';
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
-  const dist = resolve(options.dist ?? join(REPO, 'dist'));
+  const dist = resolve(options.dist ?? join(REPO_ROOT, 'dist'));
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
   const tiles = tileUrlOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);

@@ -49,7 +49,7 @@ export function createServiceMetrics(): ServiceMetrics {
     registers,
   });
   const watched = new Map<DeviceProtocol, () => number>();
-  new Gauge({
+  const connections = new Gauge({
     name: 'kestrova_device_connections',
     help: 'Open device connections, by protocol',
     labelNames: ['protocol'],
@@ -100,6 +100,7 @@ export function createServiceMetrics(): ServiceMetrics {
     protocolReply: (type, seconds) => replySeconds.observe({ type }, seconds),
     watchConnections(protocol, count) {
       watched.set(protocol, count);
+      connections.set({ protocol }, count());
     },
   };
 }
