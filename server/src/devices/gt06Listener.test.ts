@@ -153,6 +153,17 @@ describe('GT06 listener', () => {
     expect(sink.refusals).toEqual([{ protocol: 'gt06', reason: 'unknown_device', id: '999999999999999' }]);
   });
 
+  it('closes without acknowledging the login when the registry cannot be read', async () => {
+    const errors: unknown[] = [];
+    const { sink, client } = await start({ onError: (e) => errors.push(e) });
+    sink.unreachable = true;
+    const c = await client();
+    await c.write(LOGIN);
+    await c.whenClosed();
+    expect(await c.collect(0)).toHaveLength(0);
+    expect(errors).toHaveLength(1);
+  });
+
   it('closes a connection that sends a location before logging in', async () => {
     const { sink, client } = await start();
     const c = await client();

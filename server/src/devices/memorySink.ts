@@ -17,6 +17,8 @@ export class MemorySink implements DeviceSink {
   private openGate: (() => void) | undefined;
   /** Submits reject while set. */
   failing = false;
+  /** Lookups reject while set. */
+  unreachable = false;
 
   add(device: RegisteredDevice, secret?: string): this {
     this.devices.set(`${device.protocol}:${device.id}`, { device, secret });
@@ -38,6 +40,7 @@ export class MemorySink implements DeviceSink {
   }
 
   async lookup(protocol: DeviceProtocol, id: string, secret?: string): Promise<RegisteredDevice | undefined> {
+    if (this.unreachable) throw new Error('registry unavailable');
     const entry = this.devices.get(`${protocol}:${id}`);
     if (entry === undefined) return undefined;
     if (entry.secret !== undefined && entry.secret !== secret) return undefined;

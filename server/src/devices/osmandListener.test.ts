@@ -74,7 +74,7 @@ describe('OsmAnd listener', () => {
     expect(sink.submits).toEqual([]);
   });
 
-  it('answers only after the commit, and 503 when the store cannot take it', async () => {
+  it('answers only after the commit, and 503 when the store or the registry cannot answer', async () => {
     const { sink, base } = await start();
     sink.hold();
     let answered = false;
@@ -89,6 +89,8 @@ describe('OsmAnd listener', () => {
     sink.failing = true;
     const failed = await fetch(`${base}/?id=12345&lat=1&lon=2`);
     expect([failed.status, failed.headers.get('retry-after')]).toEqual([503, '30']);
+    sink.unreachable = true;
+    expect((await fetch(`${base}/?id=12345&lat=1&lon=2`)).status).toBe(503);
   });
 
   it('caps positions per device with 429', async () => {

@@ -5,7 +5,7 @@
 // not registered; 429 over the per-device rate; 503 when the store cannot take
 // it now. Apps keep a position until they get a 2xx, so only these say no.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { DeviceListener, DeviceSink } from './deviceSink';
+import type { DeviceListener, DeviceSink, RegisteredDevice } from './deviceSink';
 import { osmandFix, parseOsmand, type OsmandContext } from './osmand';
 import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rateLimiter';
 
@@ -51,7 +51,7 @@ export function createOsmandListener(options: OsmandListenerOptions): DeviceList
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 413) options.sink.refused('osmand', 'oversize');
     else if (status < 500) options.sink.refused('osmand', 'malformed');
-    return reply.code(status).type('text/plain').send(status === 413 ? 'too large' : 'bad request');
+    return reply.code(status).type('text/plain').send(status === 413 ? 'too large' : status < 500 ? 'bad request' : 'server error');
   });
   return fastifyListener(app);
 }
@@ -63,7 +63,12 @@ async function receive(request: FastifyRequest, reply: FastifyReply, sink: Devic
     sink.refused('osmand', parsed.reason, parsed.deviceId);
     return reply.code(400).type('text/plain').send(parsed.message);
   }
-  const device = await sink.lookup('osmand', parsed.deviceId);
+  let device: RegisteredDevice | undefined;
+  try {
+    device = await sink.lookup('osmand', parsed.deviceId);
+  } catch {
+    return unavailable(reply);
+  }
   if (device === undefined) {
     sink.refused('osmand', 'unknown_device', parsed.deviceId);
     return reply.code(403).type('text/plain').send('unknown device');
@@ -75,9 +80,14 @@ async function receive(request: FastifyRequest, reply: FastifyReply, sink: Devic
   try {
     await sink.submit(device, [osmandFix(parsed, device.speedUnit)]);
   } catch {
-    return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).type('text/plain').send('try again later');
+    return unavailable(reply);
   }
   return reply.code(200).send('');
+}
+
+/** The store cannot answer now; the app keeps the position and tries again. */
+function unavailable(reply: FastifyReply) {
+  return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).type('text/plain').send('try again later');
 }
 
 /** A Fastify instance as a device listener. */

@@ -81,10 +81,13 @@ describe('OwnTracks route', () => {
     expect(sink.refusals).toEqual([{ protocol: 'owntracks', reason: 'malformed', id: 'alice' }]);
   });
 
-  it('answers 503 when the store cannot take it, so the app keeps the message', async () => {
+  it('answers 503 when the store or the registry cannot answer, so the app keeps the message', async () => {
     const { sink, post } = await start();
     sink.failing = true;
     expect((await post(LOCATION, { authorization: basic('alice', 's3cret') })).status).toBe(503);
+    sink.unreachable = true;
+    expect((await post('{"_type":"lwt"}', { authorization: basic('alice', 's3cret') })).status).toBe(503);
+    expect(sink.submits).toEqual([]);
   });
 
   it('leaves the JSON parsing of the other routes alone', async () => {

@@ -32,6 +32,7 @@ export async function owntracksRoute(app: FastifyInstance, options: OwntracksRou
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   const accepted = (reply: FastifyReply) => reply.code(200).type('application/json').send('[]');
+  const unavailable = (reply: FastifyReply) => reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).type('text/plain').send('try again later');
   const unauthorized = (reply: FastifyReply) => reply.code(401).header('www-authenticate', challenge).type('text/plain').send('unauthorized');
 
   app.post(options.path ?? '/owntracks', { bodyLimit: options.maxBodyBytes ?? DEFAULT_BODY_LIMIT }, async (request: FastifyRequest, reply: FastifyReply) => {
@@ -45,9 +46,13 @@ export async function owntracksRoute(app: FastifyInstance, options: OwntracksRou
     const { credentials, ids } = parsed;
     let device: RegisteredDevice | undefined;
     if (credentials !== undefined) {
-      for (const id of ids) {
-        device = await sink.lookup('owntracks', id, credentials.password);
-        if (device !== undefined) break;
+      try {
+        for (const id of ids) {
+          device = await sink.lookup('owntracks', id, credentials.password);
+          if (device !== undefined) break;
+        }
+      } catch {
+        return unavailable(reply);
       }
     }
     if (device === undefined) {
@@ -62,7 +67,7 @@ export async function owntracksRoute(app: FastifyInstance, options: OwntracksRou
     try {
       await sink.submit(device, [parsed.fix]);
     } catch {
-      return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).type('text/plain').send('try again later');
+      return unavailable(reply);
     }
     return accepted(reply);
   });
