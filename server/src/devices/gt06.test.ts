@@ -210,7 +210,7 @@ describe('GT06 frame reader', () => {
   const stream = Buffer.concat(frames);
 
   it('returns many frames from one chunk, and the same frames from any split of it', () => {
-    expect(new Gt06FrameReader().push(stream)).toEqual({ frames });
+    expect(new Gt06FrameReader().push(stream)).toEqual({ items: frames });
     fc.assert(
       fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 20 }), (cuts) => {
         const reader = new Gt06FrameReader();
@@ -219,7 +219,7 @@ describe('GT06 frame reader', () => {
         for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
           const result = reader.push(stream.subarray(from, to));
           expect(result.error).toBeUndefined();
-          got.push(...result.frames);
+          got.push(...result.items);
           from = to;
         }
         expect(got).toEqual(frames);
@@ -231,13 +231,13 @@ describe('GT06 frame reader', () => {
   it('frames by the length field when 0D 0A occurs inside the data', () => {
     const inside = encodeGt06Location({ serial: 0x0d0a, time: Date.UTC(2024, 0, 1), latitude: 1, longitude: 2, speed: 13, course: 10 });
     const reader = new Gt06FrameReader();
-    expect(reader.push(Buffer.concat([inside, hex(LOGIN)])).frames).toEqual([inside, hex(LOGIN)]);
+    expect(reader.push(Buffer.concat([inside, hex(LOGIN)])).items).toEqual([inside, hex(LOGIN)]);
   });
 
   it('takes long 79 79 frames', () => {
     const long = encodeGt06Frame(0x94, new Uint8Array(300).fill(7), 2);
     expect(long.subarray(0, 4).toString('hex')).toBe('79790131');
-    expect(new Gt06FrameReader().push(long).frames).toEqual([long]);
+    expect(new Gt06FrameReader().push(long).items).toEqual([long]);
     expect(decodeGt06Frame(long)).toEqual({ ok: true, message: { type: 'other', protocol: 0x94, serial: 2 } });
   });
 
@@ -256,8 +256,8 @@ describe('GT06 frame reader', () => {
 
   it('keeps the frames before junk, then takes nothing more', () => {
     const reader = new Gt06FrameReader();
-    expect(reader.push(Buffer.concat([hex(LOGIN), hex('ff')]))).toEqual({ frames: [hex(LOGIN)], error: 'junk' });
-    expect(reader.push(hex(LOGIN))).toEqual({ frames: [], error: 'junk' });
+    expect(reader.push(Buffer.concat([hex(LOGIN), hex('ff')]))).toEqual({ items: [hex(LOGIN)], error: 'junk' });
+    expect(reader.push(hex(LOGIN))).toEqual({ items: [], error: 'junk' });
   });
 
   it('never throws on random chunks, and every frame it returns fits its length field', () => {
@@ -265,7 +265,7 @@ describe('GT06 frame reader', () => {
       fc.property(fc.array(fc.uint8Array({ maxLength: 64 }), { maxLength: 10 }), fc.boolean(), (chunks, framed) => {
         const reader = new Gt06FrameReader(256);
         for (const chunk of framed ? [hex(LOGIN), ...chunks] : chunks) {
-          for (const frame of reader.push(chunk).frames) {
+          for (const frame of reader.push(chunk).items) {
             const size = frame[0] === 0x78 ? (frame[2] as number) + 5 : frame.readUInt16BE(2) + 6;
             expect(frame.length).toBe(size);
             expect(frame.subarray(-2).toString('hex')).toBe('0d0a');

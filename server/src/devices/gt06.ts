@@ -9,6 +9,7 @@
 // caller gives the device's clock offset and gets UTC back.
 import { crc16X25 } from './crc';
 import type { DeviceFix } from './deviceFix';
+import { StreamCutter, type Cut, type StreamError } from './streamCutter';
 
 export const GT06_LOGIN = 0x01;
 export const GT06_GPS = 0x10;
@@ -28,60 +29,28 @@ const MINUTE = 60_000;
 /** Default cap on one frame; real packets are a few dozen bytes, info packets a few hundred. */
 export const GT06_MAX_FRAME_BYTES = 1024;
 
-export type Gt06ReadError = 'junk' | 'oversize';
-
-export interface Gt06ReadResult {
-  /** Whole frames, start bytes through 0D 0A, in arrival order. */
-  frames: Buffer[];
-  /** Set once the stream cannot be framed any more; the connection should close. */
-  error?: Gt06ReadError;
+/**
+ * Cuts a TCP byte stream into GT06 frames, start bytes through 0D 0A. Bytes
+ * that are not a frame start, a length too small to be a frame, or a frame that
+ * does not end in 0D 0A mean the stream is lost ("junk"); a length over the cap
+ * is "oversize".
+ */
+export class Gt06FrameReader extends StreamCutter<Buffer> {
+  constructor(maxFrameBytes = GT06_MAX_FRAME_BYTES) {
+    super((data) => cutFrame(data, maxFrameBytes));
+  }
 }
 
-/**
- * Cuts a TCP byte stream into GT06 frames. Keeps a partial frame until the rest
- * arrives. Bytes that are not a frame start, a length too small to be a frame,
- * or a frame that does not end in 0D 0A mean the stream is lost ("junk"); a
- * length over the cap is "oversize". After either, the reader takes nothing more.
- */
-export class Gt06FrameReader {
-  private pending: Buffer = Buffer.alloc(0);
-  private failed: Gt06ReadError | undefined;
-
-  constructor(private readonly maxFrameBytes = GT06_MAX_FRAME_BYTES) {}
-
-  /** Bytes held waiting for the rest of a frame. */
-  get buffered(): number {
-    return this.pending.length;
-  }
-
-  push(chunk: Uint8Array): Gt06ReadResult {
-    const frames: Buffer[] = [];
-    if (this.failed !== undefined) return { frames, error: this.failed };
-    let data = this.pending.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const size = frameSize(data, this.maxFrameBytes);
-      if (typeof size === 'string') {
-        this.failed = size;
-        this.pending = Buffer.alloc(0);
-        return { frames, error: size };
-      }
-      if (size === undefined || data.length < size) break;
-      if (data[size - 2] !== 0x0d || data[size - 1] !== 0x0a) {
-        this.failed = 'junk';
-        this.pending = Buffer.alloc(0);
-        return { frames, error: 'junk' };
-      }
-      frames.push(Buffer.from(data.subarray(0, size)));
-      data = data.subarray(size);
-    }
-    // Copy so the kept tail does not pin the whole chunk it came in.
-    this.pending = data.length === 0 ? Buffer.alloc(0) : Buffer.from(data);
-    return { frames };
-  }
+function cutFrame(data: Buffer, max: number): Cut<Buffer> {
+  const size = frameSize(data, max);
+  if (typeof size !== 'number') return size;
+  if (data.length < size) return undefined;
+  if (data[size - 2] !== 0x0d || data[size - 1] !== 0x0a) return 'junk';
+  return { item: Buffer.from(data.subarray(0, size)), size };
 }
 
 /** Total size of the frame at the start of data; undefined while too few bytes have come to tell. */
-function frameSize(data: Uint8Array, max: number): number | undefined | Gt06ReadError {
+function frameSize(data: Uint8Array, max: number): number | undefined | StreamError {
   if (data.length === 0) return undefined;
   const start = data[0];
   if (start !== SHORT_START && start !== LONG_START) return 'junk';

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeGt06Heartbeat, encodeGt06Location, encodeGt06Login, gt06Ack } from './gt06';
 import { createGt06Listener } from './gt06Listener';
 import { MemorySink } from './memorySink';
-import { SocketClient } from './socketClient';
-import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
+import { SocketBench, type SocketClient } from './socketClient';
+import type { TcpListenerOptions } from './tcpListener';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 const IMEI = '123456789012345';
@@ -16,19 +16,12 @@ const BUFFERED = hex('787822220e0914160f07c9021a362805090a7800d8b802d402c30e00a9
 const CORRUPT = hex('78781F120B081D112E10CC027AC7EB0C46584900148F01CC00287D001FB8000380810D0A');
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 
-const open: { listener: TcpDeviceListener; clients: SocketClient[] }[] = [];
+const bench = new SocketBench();
 
 async function start(options: TcpListenerOptions = {}, sink = new MemorySink()) {
   sink.add({ id: IMEI, assetno: 'TRUCK-1', protocol: 'gt06' });
   const listener = createGt06Listener(sink, options);
-  const port = await listener.start(0, '127.0.0.1');
-  const entry = { listener, clients: [] as SocketClient[] };
-  open.push(entry);
-  const client = async (): Promise<SocketClient> => {
-    const c = await SocketClient.connect(port);
-    entry.clients.push(c);
-    return c;
-  };
+  const { port, client } = await bench.listen(listener);
   return { sink, listener, port, client };
 }
 
@@ -40,12 +33,7 @@ async function loggedIn(client: SocketClient): Promise<void> {
 const moving = (serial: number, minute: number) =>
   encodeGt06Location({ serial, time: T0 + minute * 60_000, latitude: 17.7, longitude: 78.3, speed: 40, course: 90 });
 
-afterEach(async () => {
-  for (const { listener, clients } of open.splice(0)) {
-    for (const c of clients) c.destroy();
-    await listener.close();
-  }
-});
+afterEach(() => bench.closeAll());
 
 describe('GT06 listener', () => {
   it('acknowledges the login of a registered unit and each location with its serial, after the commit', async () => {

@@ -33,7 +33,7 @@ class Gt06Session implements TcpSession {
 
   data(chunk: Buffer): void {
     if (this.lost) return;
-    const { frames, error } = this.reader.push(chunk);
+    const { items: frames, error } = this.reader.push(chunk);
     if (frames.length > 0) this.connection.run(() => this.handle(frames));
     if (error !== undefined) {
       this.lost = true;

@@ -1,6 +1,7 @@
 // A small TCP client for tests of the device listeners: it keeps everything the
 // server sends and tells when the server has closed.
 import { connect, type Socket } from 'node:net';
+import type { DeviceListener } from './deviceSink';
 
 export class SocketClient {
   private received = Buffer.alloc(0);
@@ -84,5 +85,28 @@ export class SocketClient {
     const waiting = this.waiters;
     this.waiters = [];
     for (const waiter of waiting) waiter();
+  }
+}
+
+/** The listeners and clients of a test, started on free loopback ports and closed together after it. */
+export class SocketBench {
+  private readonly listeners: DeviceListener[] = [];
+  private readonly clients: SocketClient[] = [];
+
+  /** Starts the listener on a free port; gives a way to connect clients to it. */
+  async listen(listener: DeviceListener): Promise<{ port: number; client: () => Promise<SocketClient> }> {
+    const port = await listener.start(0, '127.0.0.1');
+    this.listeners.push(listener);
+    const client = async (): Promise<SocketClient> => {
+      const c = await SocketClient.connect(port);
+      this.clients.push(c);
+      return c;
+    };
+    return { port, client };
+  }
+
+  async closeAll(): Promise<void> {
+    for (const c of this.clients.splice(0)) c.destroy();
+    await Promise.all(this.listeners.splice(0).map((l) => l.close()));
   }
 }

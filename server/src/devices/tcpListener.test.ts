@@ -2,17 +2,13 @@
 // that answers the byte back after a delay of that many milliseconds.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemorySink } from './memorySink';
-import { SocketClient } from './socketClient';
+import { SocketBench } from './socketClient';
 import { TcpDeviceListener } from './tcpListener';
 
+const bench = new SocketBench();
 let listener: TcpDeviceListener | undefined;
-const clients: SocketClient[] = [];
 
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.destroy();
-  await listener?.close();
-  listener = undefined;
-});
+afterEach(() => bench.closeAll());
 
 async function start() {
   const errors: unknown[] = [];
@@ -28,12 +24,7 @@ async function start() {
       }
     },
   }));
-  const port = await listener.start(0);
-  const client = async () => {
-    const c = await SocketClient.connect(port);
-    clients.push(c);
-    return c;
-  };
+  const { client } = await bench.listen(listener);
   return { errors, client };
 }
 
@@ -68,6 +59,5 @@ describe('TCP device listener', () => {
     expect(listener?.connections).toBe(2);
     await listener?.close();
     await Promise.all([a.whenClosed(), b.whenClosed()]);
-    listener = undefined;
   });
 });

@@ -10,6 +10,7 @@
 // makes the device send the same records again.
 import { crc16Ibm } from './crc';
 import type { DeviceFix } from './deviceFix';
+import { StreamCutter, type Cut } from './streamCutter';
 
 export const CODEC_8 = 0x08;
 export const CODEC_8E = 0x8e;
@@ -31,57 +32,26 @@ export type TeltonikaItem =
   /** A whole packet, preamble through CRC, not yet checked. */
   | { kind: 'packet'; packet: Buffer };
 
-export type TeltonikaReadError = 'junk' | 'oversize';
-
-export interface TeltonikaReadResult {
-  items: TeltonikaItem[];
-  /** Set once the stream cannot be read any more; the connection should close. */
-  error?: TeltonikaReadError;
-}
-
 /**
  * Cuts a device's TCP byte stream into its IMEI, keep-alives and packets.
  * The first item is always the IMEI; anything that cannot be the start of what
  * is expected next ("junk") or a length over the cap ("oversize") ends the
  * reading for good.
  */
-export class TeltonikaReader {
-  private pending: Buffer = Buffer.alloc(0);
-  private failed: TeltonikaReadError | undefined;
-  private identified = false;
-
-  constructor(private readonly maxPacketBytes = TELTONIKA_MAX_PACKET_BYTES) {}
-
-  /** Bytes held waiting for the rest of an item. */
-  get buffered(): number {
-    return this.pending.length;
-  }
-
-  push(chunk: Uint8Array): TeltonikaReadResult {
-    const items: TeltonikaItem[] = [];
-    if (this.failed !== undefined) return { items, error: this.failed };
-    let data = this.pending.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.pending, chunk]);
-    for (;;) {
-      const next = this.identified ? readPacket(data, this.maxPacketBytes) : readTeltonikaImei(data);
-      if (typeof next === 'string') {
-        this.failed = next;
-        this.pending = Buffer.alloc(0);
-        return { items, error: next };
-      }
-      if (next === undefined) break;
-      if (next.item.kind === 'imei') this.identified = true;
-      items.push(next.item);
-      data = data.subarray(next.size);
-    }
-    this.pending = data.length === 0 ? Buffer.alloc(0) : Buffer.from(data);
-    return { items };
+export class TeltonikaReader extends StreamCutter<TeltonikaItem> {
+  constructor(maxPacketBytes = TELTONIKA_MAX_PACKET_BYTES) {
+    let identified = false;
+    super((data) => {
+      if (identified) return readPacket(data, maxPacketBytes);
+      const cut = readTeltonikaImei(data);
+      if (typeof cut === 'object' && cut.item.kind === 'imei') identified = true;
+      return cut;
+    });
   }
 }
 
-type Read = { item: TeltonikaItem; size: number } | undefined | TeltonikaReadError;
-
 /** The IMEI handshake at the start of data, undefined while incomplete. */
-export function readTeltonikaImei(data: Uint8Array): Read {
+export function readTeltonikaImei(data: Uint8Array): Cut<TeltonikaItem> {
   if (data.length === 0) return undefined;
   if (data[0] === KEEPALIVE) return { item: { kind: 'keepalive' }, size: 1 };
   // No IMEI is long enough to need the length's high byte.
@@ -99,7 +69,7 @@ export function readTeltonikaImei(data: Uint8Array): Read {
   return { item: { kind: 'imei', imei: Buffer.from(data.subarray(2, 2 + length)).toString('latin1') }, size: 2 + length };
 }
 
-function readPacket(data: Buffer, max: number): Read {
+function readPacket(data: Buffer, max: number): Cut<TeltonikaItem> {
   if (data.length === 0) return undefined;
   if (data[0] === KEEPALIVE) return { item: { kind: 'keepalive' }, size: 1 };
   for (let i = 0; i < Math.min(4, data.length); i++) if (data[i] !== 0) return 'junk';

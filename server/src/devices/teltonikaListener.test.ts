@@ -3,8 +3,8 @@ import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crc16Ibm } from './crc';
 import { MemorySink } from './memorySink';
-import { SocketClient } from './socketClient';
-import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
+import { SocketBench, type SocketClient } from './socketClient';
+import type { TcpListenerOptions } from './tcpListener';
 import { CODEC_8, CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, type TeltonikaRecordInput } from './teltonika';
 import { createTeltonikaListener } from './teltonikaListener';
 
@@ -16,19 +16,12 @@ const TWO = hex('000000000000004308020000016B40D57B48010000000000000000000000000
 const MOVING = hex('000000000000004c08010000016818d500580009c28d9f1cb3757a00be00c60f0053000f06f0011503c80001011d00fc0007423799180053cdf80dce426f430f88190bb8560bb802f100005aa110002887e000010000ee8d');
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 
-const open: { listener: TcpDeviceListener; clients: SocketClient[] }[] = [];
+const bench = new SocketBench();
 
 async function start(options: TcpListenerOptions = {}) {
   const sink = new MemorySink().add({ id: IMEI, assetno: 'VAN-7', protocol: 'teltonika' });
   const listener = createTeltonikaListener(sink, options);
-  const port = await listener.start(0, '127.0.0.1');
-  const entry = { listener, clients: [] as SocketClient[] };
-  open.push(entry);
-  const client = async (): Promise<SocketClient> => {
-    const c = await SocketClient.connect(port);
-    entry.clients.push(c);
-    return c;
-  };
+  const { client } = await bench.listen(listener);
   return { sink, listener, client };
 }
 
@@ -39,12 +32,7 @@ async function accepted(client: SocketClient): Promise<void> {
 
 const record = (minute: number): TeltonikaRecordInput => ({ time: T0 + minute * 60_000, longitude: 78.3, latitude: 17.7, satellites: 9, speed: 40, angle: 90, io: [{ id: 239, value: 1 }] });
 
-afterEach(async () => {
-  for (const { listener, clients } of open.splice(0)) {
-    for (const c of clients) c.destroy();
-    await listener.close();
-  }
-});
+afterEach(() => bench.closeAll());
 
 describe('Teltonika listener', () => {
   it('accepts a registered IMEI and acknowledges each packet with its record count after the commit', async () => {
