@@ -15,15 +15,16 @@ import {
   gt06Ack,
   type Gt06Decoded,
 } from './gt06';
+import { GT06_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 const iso = (ms: number): string => new Date(ms).toISOString();
 
-const LOGIN = '78780D01012345678901234500018CDD0D0A';
-const PARKED = '78781f120f0a140e150bc505e51e780293a9e800540000f601006e0055da00035f240d0a';
-const MOVING = '78781f12110616091835d0024bb93007d3fb783dd4c501940500f2006c8504a6e0370d0a';
-const BUFFERED = '787822220e0914160f07c9021a362805090a7800d8b802d402c30e00a98a0105010213f4bb0d0a';
-const CORRUPT = '78781F120B081D112E10CC027AC7EB0C46584900148F01CC00287D001FB8000380810D0A';
+const LOGIN = GT06_FRAMES.login;
+const PARKED = GT06_FRAMES.parked;
+const MOVING = GT06_FRAMES.moving;
+const BUFFERED = GT06_FRAMES.buffered;
+const CORRUPT = GT06_FRAMES.corrupt;
 
 function location(decoded: Gt06Decoded) {
   if (!decoded.ok || decoded.message.type !== 'location') throw new Error(`not a location: ${JSON.stringify(decoded)}`);

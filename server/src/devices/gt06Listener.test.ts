@@ -6,14 +6,15 @@ import { createGt06Listener } from './gt06Listener';
 import { MemorySink } from './memorySink';
 import { SocketBench, type SocketClient } from './socketClient';
 import type { TcpListenerOptions } from './tcpListener';
+import { GT06_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 const IMEI = '123456789012345';
-const LOGIN = hex('78780D01012345678901234500018CDD0D0A');
-const LOGIN_ACK = hex('787805010001D9DC0D0A');
-const PARKED = hex('78781f120f0a140e150bc505e51e780293a9e800540000f601006e0055da00035f240d0a');
-const BUFFERED = hex('787822220e0914160f07c9021a362805090a7800d8b802d402c30e00a98a0105010213f4bb0d0a');
-const CORRUPT = hex('78781F120B081D112E10CC027AC7EB0C46584900148F01CC00287D001FB8000380810D0A');
+const LOGIN = hex(GT06_FRAMES.login);
+const LOGIN_ACK = hex(GT06_FRAMES.loginAck);
+const PARKED = hex(GT06_FRAMES.parked);
+const BUFFERED = hex(GT06_FRAMES.buffered);
+const CORRUPT = hex(GT06_FRAMES.corrupt);
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 
 const bench = new SocketBench();

@@ -7,13 +7,14 @@ import { SocketBench, type SocketClient } from './socketClient';
 import type { TcpListenerOptions } from './tcpListener';
 import { CODEC_8, CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, type TeltonikaRecordInput } from './teltonika';
 import { createTeltonikaListener } from './teltonikaListener';
+import { TELTONIKA_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 const IMEI = '356307042441013';
-const HANDSHAKE = hex('000F333536333037303432343431303133');
-const ONE_NO_FIX = hex('000000000000003608010000016B40D8EA30010000000000000000000000000000000105021503010101425E0F01F10000601A014E0000000000000000010000C7CF');
-const TWO = hex('000000000000004308020000016B40D57B480100000000000000000000000000000001010101000000000000016B40D5C198010000000000000000000000000000000101010101000000020000252C');
-const MOVING = hex('000000000000004c08010000016818d500580009c28d9f1cb3757a00be00c60f0053000f06f0011503c80001011d00fc0007423799180053cdf80dce426f430f88190bb8560bb802f100005aa110002887e000010000ee8d');
+const HANDSHAKE = hex(TELTONIKA_FRAMES.handshake);
+const ONE_NO_FIX = hex(TELTONIKA_FRAMES.oneNoFix);
+const TWO = hex(TELTONIKA_FRAMES.two);
+const MOVING = hex(TELTONIKA_FRAMES.moving);
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 
 const bench = new SocketBench();
