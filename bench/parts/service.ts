@@ -120,7 +120,7 @@ function startServer(db: string): Promise<{ child: ChildProcess; port: number }>
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--fleet', String(VEHICLES), '--seed', String(SEED),
-        '--tz', TZ, '--port', '0', '--history-days', '0'],
+        '--tz', TZ, '--port', '0', '--history-days', '0', '--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'],
       { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let seen = '';

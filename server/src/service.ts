@@ -18,6 +18,12 @@ import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/se
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
+import type { DeviceListener } from './devices/deviceSink';
+import { createGt06Listener, GT06_PORT } from './devices/gt06Listener';
+import { OSMAND_PORT } from './devices/osmand';
+import { createOsmandListener } from './devices/osmandListener';
+import { owntracksRoute } from './devices/owntracksRoute';
+import { createTeltonikaListener, TELTONIKA_PORT } from './devices/teltonikaListener';
 import { createWritePath, type WritePath } from './ingest/writePath';
 import type { MetricsAccess } from './metrics/access';
 import { metricsRoute } from './metrics/metricsRoute';
@@ -26,9 +32,10 @@ import type { DeviceRegistry } from './store/deviceRegistry';
 import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
-import { createLocalClock } from './time/timeZone';
+import { createLocalClock, utcOfWallClock } from './time/timeZone';
 
 const FORM_BODY_LIMIT = 16 * 1024;
+export const OWNTRACKS_PATH = '/owntracks';
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -62,6 +69,14 @@ export interface ServiceOptions {
   mapKey?: string;
   /** Origin the client should call, when the service sits behind a proxy. */
   publicUrl?: string;
+  /** OsmAnd HTTP listener port, 0 for a free one, false for none. Default 5055. */
+  osmandPort?: number | false;
+  /** GT06 TCP listener port, 0 for a free one, false for none. Default 5023. */
+  gt06Port?: number | false;
+  /** Teltonika TCP listener port, 0 for a free one, false for none. Default 5027. */
+  teltonikaPort?: number | false;
+  /** OwnTracks HTTP at POST /owntracks on the service's port. Default true. */
+  owntracks?: boolean;
   /** Who may read /metrics. Default loopback clients only. */
   metricsFrom?: MetricsAccess;
   /** Log level of the one-line-per-request JSON log; false for none. Default false. */
@@ -80,6 +95,8 @@ export interface RunningService {
   writePath: WritePath;
   metrics: ServiceMetrics;
   simulator: FleetSimulator;
+  /** Bound ports of the device listeners that are on. */
+  devicePorts: { osmand?: number; gt06?: number; teltonika?: number };
   /** The store held no vehicles before this start. */
   firstStart: boolean;
   /** Positions written while preparing the fleet. */
@@ -111,6 +128,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let csp = "default-src 'none'";
   let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
   let simulator: FleetSimulator | undefined;
+  const listeners: { protocol: 'osmand' | 'gt06' | 'teltonika'; listener: DeviceListener; port: number }[] = [];
   const app = Fastify({
     logger: options.log === false || options.log === undefined ? false : { level: options.log },
     // The requestLog plugin writes the one line per request.
@@ -153,6 +171,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? 'loopback' });
     await app.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
     await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+    if (options.owntracks ?? true) await app.register(owntracksRoute, { sink: writePath, path: OWNTRACKS_PATH });
+
+    const onListenerError = (err: unknown): void => app.log.error({ err }, 'device connection failed');
+    const wanted = [
+      { protocol: 'osmand', port: options.osmandPort ?? OSMAND_PORT, make: () => createOsmandListener({ sink: writePath, localToUtc: (wall) => utcOfWallClock(clock, wall), now }) },
+      { protocol: 'gt06', port: options.gt06Port ?? GT06_PORT, make: () => createGt06Listener(writePath, { onError: onListenerError }) },
+      { protocol: 'teltonika', port: options.teltonikaPort ?? TELTONIKA_PORT, make: () => createTeltonikaListener(writePath, { onError: onListenerError }) },
+    ] as const;
+    for (const { protocol, port, make } of wanted) {
+      if (port === false) continue;
+      const entry = { protocol, listener: make(), port };
+      listeners.push(entry); // closed on failure, even if it never bound
+      entry.port = await entry.listener.start(port, host);
+      metrics.watchConnections(protocol, () => entry.listener.connections);
+    }
 
     const address = await app.listen({ port: options.port ?? 8080, host });
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl);
@@ -160,6 +193,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     if (options.simulate ?? true) simulator.start();
     const sim = simulator;
+    const devicePorts: RunningService['devicePorts'] = {};
+    for (const { protocol, port } of listeners) devicePorts[protocol] = port;
     return {
       url: own.url,
       port: own.port,
@@ -170,9 +205,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       writePath,
       metrics,
       simulator: sim,
+      devicePorts,
       firstStart,
       seeded: prepared.written,
       async close() {
+        // Devices first: nothing new arrives while what is on its way commits.
+        await Promise.all(listeners.map(({ listener }) => listener.close()));
         await sim.stop();
         await app.close();
         await writePath.drain();
@@ -180,6 +218,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       },
     };
   } catch (err) {
+    await Promise.all(listeners.map(({ listener }) => listener.close().catch(() => undefined)));
     await simulator?.stop();
     await app.close().catch(() => undefined);
     await store.close();

@@ -7,7 +7,8 @@ describe('command line', () => {
       '--port', '9000', '--host', '0.0.0.0', '--db', ':memory:', '--fleet', '40', '--seed', '7',
       '--tz', 'Europe/Berlin', '--origin', 'http://localhost:5173', '--origin', 'https://fleet.example.org',
       '--history-days', '0', '--no-simulate', '--tile-url', 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
-      '--map-key', 'k', '--reset-password', '--quiet',
+      '--map-key', 'k', '--reset-password', '--quiet', '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '6000',
+      '--no-owntracks', '--metrics-from', 'any',
     ]);
     expect(result).toEqual({
       help: false,
@@ -15,6 +16,7 @@ describe('command line', () => {
         port: 9000, host: '0.0.0.0', db: ':memory:', fleet: 40, seed: 7, tz: 'Europe/Berlin',
         origins: ['http://localhost:5173', 'https://fleet.example.org'], historyDays: 0, simulate: false,
         tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', mapKey: 'k', resetPassword: true, log: 'warn',
+        osmandPort: 0, gt06Port: false, teltonikaPort: 6000, owntracks: false, metricsFrom: 'any',
       },
     });
   });
@@ -29,6 +31,8 @@ describe('command line', () => {
     [['--port', '-1'], /port/],
     [['--fleet', '10001'], /--fleet/],
     [['--metrics-from', 'everyone'], /--metrics-from/],
+    [['--gt06-port', 'on'], /--gt06-port must be a port from 0 to 65535, or off/],
+    [['--osmand-port', '65536'], /--osmand-port/],
     [['--fleet', '2.5'], /--fleet/],
     [['--tz', 'Nowhere/Special'], /--tz/],
     [['--origin', 'localhost:5173'], /--origin/],

@@ -20,6 +20,10 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --map-key <key>     map service key for the client (default empty)
   --public-url <url>  origin the client should call, when behind a proxy
   --reset-password    make a new demo password and print it
+  --osmand-port <n>   OsmAnd HTTP listener for phone apps (default 5055; 0 a free one; off)
+  --gt06-port <n>     GT06 TCP listener (default 5023; 0 a free one; off)
+  --teltonika-port <n>  Teltonika TCP listener (default 5027; 0 a free one; off)
+  --no-owntracks      no OwnTracks HTTP at POST /owntracks on --port
   --metrics-from <who>  who may read /metrics: loopback (default) or any
   --quiet             no request log
   --help              show this text
@@ -33,6 +37,15 @@ function integer(name: string, text: string | undefined, low: number, high: numb
     throw new Error(`--${name} must be a whole number from ${low} to ${high}`);
   }
   return Number(text);
+}
+
+function listenerPort(name: string, text: string | undefined): number | false | undefined {
+  if (text === 'off') return false;
+  try {
+    return integer(name, text, 0, 65535);
+  } catch {
+    throw new Error(`--${name} must be a port from 0 to 65535, or off`);
+  }
 }
 
 /** Throws Error with a message for the user on a bad option. */
@@ -56,6 +69,10 @@ export function parseCommandLine(args: string[]): CliResult {
       'public-url': { type: 'string' },
       'reset-password': { type: 'boolean' },
       'metrics-from': { type: 'string' },
+      'osmand-port': { type: 'string' },
+      'gt06-port': { type: 'string' },
+      'teltonika-port': { type: 'string' },
+      'no-owntracks': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -94,6 +111,10 @@ export function parseCommandLine(args: string[]): CliResult {
     mapKey: values['map-key'],
     publicUrl: values['public-url'],
     resetPassword: values['reset-password'] === true,
+    osmandPort: listenerPort('osmand-port', values['osmand-port']),
+    gt06Port: listenerPort('gt06-port', values['gt06-port']),
+    teltonikaPort: listenerPort('teltonika-port', values['teltonika-port']),
+    owntracks: values['no-owntracks'] === true ? false : undefined,
     metricsFrom,
     log: values.quiet === true ? 'warn' : 'info',
   };

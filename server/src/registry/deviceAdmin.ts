@@ -36,6 +36,12 @@ export interface AddedDevice {
 }
 
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+/**
+ * Device passwords are 144 random bits, beyond guessing at any hash speed, so
+ * a light hash suffices; a dispatcher's 210,000 rounds would let anyone stall
+ * the service for 100 ms per wrong password sent.
+ */
+export const DEVICE_HASH_ITERATIONS = 1000;
 
 /** 20 base32 characters: 100 random bits, short enough to type into a phone. */
 export function newDeviceId(): string {
@@ -90,7 +96,7 @@ export async function registerDevice(store: PositionStore, registry: DeviceRegis
   let password: string | undefined;
   if (device.protocol === 'owntracks') {
     password = randomPassword();
-    device.secretHash = hashPassword(password);
+    device.secretHash = hashPassword(password, DEVICE_HASH_ITERATIONS);
   }
   await registry.addDevice(device);
   await store.addVehicles([device.assetno]);
