@@ -29,6 +29,15 @@ const lines = [
     (service.seeded > 0 ? `, ${service.seeded} positions written at start` : '') +
     `, ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
 ];
+const ports = service.devicePorts;
+const host = new URL(service.url).hostname;
+const deviceLines = [
+  ports.osmand !== undefined ? `OsmAnd HTTP http://${host}:${ports.osmand}/` : undefined,
+  service.owntracks ? `OwnTracks ${service.url}/owntracks` : undefined,
+  ports.gt06 !== undefined ? `GT06 TCP ${host}:${ports.gt06}` : undefined,
+  ports.teltonika !== undefined ? `Teltonika TCP ${host}:${ports.teltonika}` : undefined,
+].filter((line) => line !== undefined);
+if (deviceLines.length > 0) lines.push(`  Devices report to: ${deviceLines.join(', ')} (register with npm run device -- add)`);
 if (service.account.password !== undefined) {
   lines.push(`  Sign in as "${service.account.user}" with the password: ${service.account.password}`);
   lines.push('  (shown only now; only its hash is kept. Start with --reset-password for a new one.)');

@@ -95,6 +95,8 @@ export interface RunningService {
   writePath: WritePath;
   metrics: ServiceMetrics;
   simulator: FleetSimulator;
+  /** OwnTracks HTTP is taken at OWNTRACKS_PATH. */
+  owntracks: boolean;
   /** Bound ports of the device listeners that are on. */
   devicePorts: { osmand?: number; gt06?: number; teltonika?: number };
   /** The store held no vehicles before this start. */
@@ -206,6 +208,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       metrics,
       simulator: sim,
       devicePorts,
+      owntracks: options.owntracks ?? true,
       firstStart,
       seeded: prepared.written,
       async close() {
