@@ -20,6 +20,8 @@ const PACKETS_PER_TRACKER = 250;
 const START_S = Math.floor(Date.now() / 1000) - 3 * 3600;
 const children: ChildProcess[] = [];
 let acknowledgedSoFar = 0;
+let reachedHalf: (() => void) | undefined;
+const HALF = (TRACKERS * PACKETS_PER_TRACKER * RECORDS_PER_PACKET) / 2;
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-kill-'));
 const db = join(dir, 'k.db');
 
@@ -79,6 +81,7 @@ async function teltonikaTracker(port: number, i: number): Promise<number[]> {
       expect(ack).toEqual(teltonikaAck(RECORDS_PER_PACKET));
       acked.push(...times);
       acknowledgedSoFar += times.length;
+      if (acknowledgedSoFar >= HALF) reachedHalf?.();
     }
   } catch {
     // The service was killed: what was acknowledged before is all that counts.
@@ -131,12 +134,11 @@ describe('the service killed with SIGKILL', () => {
       osmandPhone(first.osmand),
     ]);
     // Kill it in the middle of the traffic, not after it.
-    const half = (TRACKERS * PACKETS_PER_TRACKER * RECORDS_PER_PACKET) / 2;
-    for (let waited = 0; acknowledgedSoFar < half && waited < 60_000; waited += 5) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise<void>((resolve) => (reachedHalf = resolve));
     first.child.kill('SIGKILL');
     const acked = await reporting;
     expect(acked.slice(0, TRACKERS).some((a) => a.length < PACKETS_PER_TRACKER * RECORDS_PER_PACKET)).toBe(true);
-    expect(acked.reduce((n, a) => n + a.length, 0)).toBeGreaterThanOrEqual(half);
+    expect(acked.reduce((n, a) => n + a.length, 0)).toBeGreaterThanOrEqual(HALF);
 
     const second = await start();
     try {
