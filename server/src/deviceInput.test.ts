@@ -1,7 +1,7 @@
 // Property tests against the running service's device ports: random,
 // truncated and corrupted frames. Nothing from a frame that fails its CRC is
 // stored, and the service keeps answering devices and dispatchers.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc16Ibm, crc16X25 } from './devices/crc';
