@@ -108,6 +108,7 @@ function generate(tasks: LoadTask[]): Promise<LoadResult> {
     ),
   ).then((results) => ({
     latencies: results.flatMap((r) => r.latencies),
+    sentAt: results.flatMap((r) => r.sentAt),
     sent: results.reduce((n, r) => n + r.sent, 0),
     acknowledged: results.reduce((n, r) => n + r.acknowledged, 0),
     records: results.reduce((n, r) => n + r.records, 0),
@@ -167,6 +168,20 @@ function watchRss(pid: number): { stop(): number } {
 interface ClientFigures {
   live: string;
   history: string;
+  /** When the fresh history replies were being asked for (ms since 1970). */
+  historyFrom: number;
+  historyTo: number;
+}
+
+/** Device latencies overall, and of what was sent while no fresh history reply was being built. */
+function ackFigures(result: LoadResult, busy: ClientFigures): string {
+  const all = sorted(result.latencies);
+  const quiet = sorted(result.latencies.filter((_, i) => {
+    const at = result.sentAt[i] as number;
+    return at < busy.historyFrom - 1000 || at > busy.historyTo + 1000;
+  }));
+  return `ack p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}, max ${ms(all.at(-1) ?? Number.NaN)}; ` +
+    `p99 ${ms(percentile(quiet, 99))} leaving out the ${((busy.historyTo - busy.historyFrom) / 1000).toFixed(1)} s of fresh history replies (±1 s)`;
 }
 
 /**
@@ -193,6 +208,7 @@ async function clientFigures(port: number, seconds: number, round: number): Prom
   await Promise.all(polls);
   const fresh: number[] = [];
   const cached: number[] = [];
+  const historyFrom = Date.now();
   const history = (from: string, to: string): string =>
     `/mobile/testsql.php?${new URLSearchParams({ type: 'historydata', vehicleNo: DASHBOARD_VEHICLE, vehicleFromDate: from, vehicleToDate: to })}`;
   const historyAgent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -205,6 +221,7 @@ async function clientFigures(port: number, seconds: number, round: number): Prom
     if (records === 0) records = (JSON.parse(r.body) as unknown[]).length;
     fresh.push(r.ms);
   }
+  const historyTo = Date.now();
   const [from, to] = ranges[0] as [string, string];
   for (let i = 0; i < 20; i++) cached.push((await get(historyAgent, port, history(from, to))).ms);
   agent.destroy();
@@ -214,6 +231,8 @@ async function clientFigures(port: number, seconds: number, round: number): Prom
   const c = sorted(cached);
   return {
     live: `liveTraversed p50 ${ms(percentile(l, 50))}, p99 ${ms(percentile(l, 99))} (${l.length} replies)`,
+    historyFrom,
+    historyTo,
     history: `history of one vehicle-day (${int(records)} records): fresh p50 ${ms(percentile(f, 50))}, max ${ms(f.at(-1) ?? Number.NaN)}; cached p50 ${ms(percentile(c, 50))}`,
   };
 }
@@ -249,11 +268,10 @@ export default async function ingest(): Promise<void> {
     const live = await traffic;
     const peak = rss.stop();
     const stored = (await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"')) - storedBefore;
-    const l = sorted(live.latencies);
     console.log(
       `  Teltonika, ${int(LIVE_UNITS)} connections (${int(connected)} open at once), one record each every 2 s for ${LIVE_SECONDS} s: ` +
         `${int(live.acknowledged)} acknowledged of ${int(live.sent)} sent, ${int(stored)} stored (${int(stored / LIVE_SECONDS)}/s), lost ${int(live.acknowledged - stored)}; ` +
-        `ack p50 ${ms(percentile(l, 50))}, p99 ${ms(percentile(l, 99))}, max ${ms(l.at(-1) ?? Number.NaN)}; service RSS peak ${int(peak)} MB ` +
+        `${ackFigures(live, during)}; service RSS peak ${int(peak)} MB ` +
         '(targets p99 <= 50 ms, nothing lost, RSS <= 600 MB)',
     );
     console.log(`  during Teltonika:     ${during.live}; ${during.history}`);
@@ -265,11 +283,10 @@ export default async function ingest(): Promise<void> {
     await new Promise((r) => setTimeout(r, 3000));
     const duringOsmand = await clientFigures(port, 6, 2);
     const osmand = await osmandTraffic;
-    const o = sorted(osmand.latencies);
     console.log(
       `  OsmAnd HTTP, ${int(OSMAND_RATE)} requests/s over keep-alive for ${OSMAND_SECONDS} s (${int(OSMAND_DEVICES)} phones): ` +
         `${int(osmand.acknowledged)} answered 200 of ${int(osmand.sent)} (${int(osmand.acknowledged / (osmand.ms / 1000))}/s), ${int(osmand.failed)} failed; ` +
-        `p50 ${ms(percentile(o, 50))}, p99 ${ms(percentile(o, 99))}, max ${ms(o.at(-1) ?? Number.NaN)} (target p99 <= 20 ms)`,
+        `${ackFigures(osmand, duringOsmand)} (target p99 <= 20 ms)`,
     );
     console.log(`  during OsmAnd:        ${duringOsmand.live}; ${duringOsmand.history}`);
 

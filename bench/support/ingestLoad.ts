@@ -13,6 +13,8 @@ export type LoadTask =
 export interface LoadResult {
   /** Milliseconds from sending to the acknowledgement, one per acknowledged packet or request. */
   latencies: number[];
+  /** When each of those was sent (ms since 1970), in the same order. */
+  sentAt: number[];
   sent: number;
   acknowledged: number;
   /** Records (or requests) acknowledged. */
@@ -98,7 +100,7 @@ async function openUnits(port: number, imeis: string[]): Promise<Unit[]> {
 
 async function teltonikaLive(task: Extract<LoadTask, { kind: 'teltonika-live' }>): Promise<LoadResult> {
   const units = await openUnits(task.port, task.imeis);
-  const result: LoadResult = { latencies: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
+  const result: LoadResult = { latencies: [], sentAt: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
   const started = performance.now();
   const end = started + task.seconds * 1000;
   const pending: Promise<void>[] = [];
@@ -113,11 +115,13 @@ async function teltonikaLive(task: Extract<LoadTask, { kind: 'teltonika-live' }>
         }
         const packet = encodeTeltonikaPacket(CODEC_8, [record(Date.now(), i, step++)]);
         const t = performance.now();
+        const at = Date.now();
         result.sent++;
         unit.write(packet);
         pending.push(unit.read(4).then((ack) => {
           if (ack?.readUInt32BE(0) === 1) {
             result.latencies.push(performance.now() - t);
+            result.sentAt.push(at);
             result.acknowledged++;
             result.records++;
           } else {
@@ -137,7 +141,7 @@ async function teltonikaLive(task: Extract<LoadTask, { kind: 'teltonika-live' }>
 
 async function osmandRate(task: Extract<LoadTask, { kind: 'osmand-rate' }>): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-  const result: LoadResult = { latencies: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
+  const result: LoadResult = { latencies: [], sentAt: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
   const startS = Math.floor(Date.now() / 1000) - 3600;
   const steps = new Map<string, number>();
   const started = performance.now();
@@ -155,6 +159,7 @@ async function osmandRate(task: Extract<LoadTask, { kind: 'osmand-rate' }>): Pro
         steps.set(id, step + 1);
         const path = `/?id=${id}&lat=${(BASE_LAT + step * 1e-5).toFixed(6)}&lon=${BASE_LNG}&timestamp=${startS + step}&speed=10&bearing=0`;
         const t = performance.now();
+        const at = Date.now();
         result.sent++;
         pending.push(new Promise<void>((resolve) => {
           const req = request({ host: '127.0.0.1', port: task.port, path, agent }, (res) => {
@@ -162,6 +167,7 @@ async function osmandRate(task: Extract<LoadTask, { kind: 'osmand-rate' }>): Pro
             res.on('end', () => {
               if (res.statusCode === 200) {
                 result.latencies.push(performance.now() - t);
+                result.sentAt.push(at);
                 result.acknowledged++;
                 result.records++;
               } else {
@@ -191,7 +197,7 @@ async function osmandRate(task: Extract<LoadTask, { kind: 'osmand-rate' }>): Pro
 
 async function teltonikaBacklog(task: Extract<LoadTask, { kind: 'teltonika-backlog' }>): Promise<LoadResult> {
   const units = await openUnits(task.port, task.imeis);
-  const result: LoadResult = { latencies: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
+  const result: LoadResult = { latencies: [], sentAt: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
   const first = Date.now() - (task.records + 60) * 1000;
   // Encoded before the clock starts: the figure is the service's drain rate.
   const packets = units.map((_unit, i) => {
@@ -206,6 +212,7 @@ async function teltonikaBacklog(task: Extract<LoadTask, { kind: 'teltonika-backl
   await Promise.all(units.map(async (unit, i) => {
     for (const packet of packets[i] as Buffer[]) {
       const t = performance.now();
+      const at = Date.now();
       result.sent++;
       unit.write(packet);
       const ack = await unit.read(4);
@@ -214,6 +221,7 @@ async function teltonikaBacklog(task: Extract<LoadTask, { kind: 'teltonika-backl
         return;
       }
       result.latencies.push(performance.now() - t);
+      result.sentAt.push(at);
       result.acknowledged++;
       result.records += ack.readUInt32BE(0);
     }
