@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { PasswordCheck } from '../src/app/passwordCheck';
+import { PasswordCheck } from '../src/shell/passwordCheck';
 import { makePasswordHash, passwordFromInput } from './hash-password';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -19,8 +19,8 @@ const ROUNDS = 3;
 const ENTRY = `
 import * as L from 'leaflet';
 import { TrackLine } from '${join(ROOT, 'src/map/trackLine.ts')}';
-import { TrackMap } from '${join(ROOT, 'src/map/track.ts')}';
-import { Settings } from '${join(ROOT, 'src/app/settings.ts')}';
+import { TrackMap } from '${join(ROOT, 'src/map/trackMap.ts')}';
+import { Settings } from '${join(ROOT, 'src/core/settings.ts')}';
 
 Settings.use({ ServiceEndpoint: 'http://127.0.0.1', LoginAccount: { user: 'x', passwordHash: '' }, MapServiceKey: '', MapTileUrl: '' });
 

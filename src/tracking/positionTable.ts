@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
-import { TrackMap } from '../map/track';
+import type { ViewScope } from '../core/viewScope';
+import { TrackMap } from '../map/trackMap';
 import { Table } from '../ui/table';
-import { TrackingRun } from './trackingRun';
+import { stopRunIn } from './trackingRun';
 
 // The position table of Live Traversed and History Tracking, and their Clear.
 
@@ -15,9 +16,9 @@ export function positionTable(id: string): TemplateResult {
 }
 
 /** Stops the run and leaves an empty table and a fresh map at the default centre. */
-export function clearTrack(table: HTMLTableElement): void {
-  TrackingRun.clearTimeInterval();
+export function clearTrack(scope: ViewScope, table: HTMLTableElement): void {
+  stopRunIn(scope);
   Table.empty(table);
-  TrackMap.start = 0;
+  TrackMap.resetStart();
   TrackMap.createMap('track-map');
 }

@@ -1,4 +1,4 @@
-import type { LoginAccount } from './settings';
+import type { LoginAccount } from '../core/settings';
 
 // PasswordCheck: the login's local account check. settings.json holds the user name and
 // a salted PBKDF2-HMAC-SHA256 key of the password, never the password itself:

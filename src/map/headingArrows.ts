@@ -1,4 +1,4 @@
-import { asNumber } from '../service/read';
+import { asNumber } from '../core/replyReaders';
 
 // The heading-arrow table: degrees clockwise from north to the arrow image of that sector.
 // Ranges are tested from north-east round to north-west, lower bound included and upper
