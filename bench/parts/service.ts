@@ -7,11 +7,11 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fleetNames } from '../../server/src/fleet';
-import { drive, newVehicle, positionOf, type VehicleState } from '../../server/src/simulator';
+import { fleetNames } from '../../server/src/fleet/seeding';
+import { drive, newVehicle, positionOf, type VehicleState } from '../../server/src/fleet/simulator';
 import type { Position } from '../../server/src/store/positionStore';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
-import { addDays, createLocalClock } from '../../server/src/timeZone';
+import { addDays, createLocalClock } from '../../server/src/time/timeZone';
 
 const VEHICLES = 1000;
 const TICKS = 10_000; // one position per vehicle every 2 s: 10 million positions, about 5.6 hours

@@ -1,5 +1,5 @@
 // Starts the reference tracking service from the command line.
-import { HELP, parseCommandLine } from './cli';
+import { HELP, parseCommandLine } from './config/cli';
 import { startService } from './service';
 
 let parsed;

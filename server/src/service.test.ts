@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DASHBOARD_VEHICLE, fleetNames } from './fleet';
-import { verifyPassword } from './passwordHash';
+import { DASHBOARD_VEHICLE, fleetNames } from './fleet/seeding';
+import { verifyPassword } from './accounts/passwordHash';
 import { startService, type RunningService } from './service';
 import type { Position } from './store/positionStore';
-import { createLocalClock } from './timeZone';
+import { createLocalClock } from './time/timeZone';
 
 const clock = createLocalClock('Asia/Kolkata');
 const NOW = Date.UTC(2024, 0, 10, 6, 0, 0); // 11:30 in Kolkata

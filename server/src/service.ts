@@ -1,21 +1,28 @@
-// The reference tracking service: the protocol endpoint, the built client and
-// its settings, on one Fastify server over one store, with the fleet simulator.
-import Fastify, { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+// The reference tracking service: opens the store, prepares the simulated fleet
+// and puts the plugins (protocol endpoint, the built client and its settings, and
+// the rules of every reply) on one Fastify server.
+import Fastify, { LogController } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadAccount, type Account } from './account';
-import { prepareFleet } from './fleet';
-import { answer, BadRequest } from './protocol';
-import { createSimulator, type FleetSimulator } from './simulator';
-import { PastReplyCache } from './replyCache';
-import { openStatic } from './staticFiles';
+import { loadAccount, type Account } from './accounts/account';
+import { prepareFleet } from './fleet/seeding';
+import { createSimulator, type FleetSimulator } from './fleet/simulator';
+import { clientFiles } from './http/clientFiles';
+import { clientSettings } from './http/clientSettings';
+import { cors } from './http/cors';
+import { errorReplies } from './http/errors';
+import { formBodies } from './http/formBodies';
+import { requestLog } from './http/requestLog';
+import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/securityHeaders';
+import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
+import { PastReplyCache } from './protocol/replyCache';
+import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
 import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
-import { createLocalClock } from './timeZone';
+import { createLocalClock } from './time/timeZone';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
-export const ENDPOINT_PATH = '/mobile/testsql.php';
 const FORM_BODY_LIMIT = 16 * 1024;
 
 export interface ServiceOptions {
@@ -71,26 +78,15 @@ export interface RunningService {
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-/** The origin part of a tile template, with a "{s}" subdomain as a wildcard. */
-export function tileOrigin(template: string): string | undefined {
-  const m = /^(https?:\/\/[^/?#]+)/i.exec(template);
-  if (m === null || m[1] === undefined) return undefined;
-  const origin = m[1].replace('{s}', '*');
-  return /^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/.test(origin) ? origin : undefined;
-}
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const dbPath = options.db ?? join(REPO, 'data', 'kestrova.db');
   const inMemory = dbPath === ':memory:';
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
-  const origins = new Set(options.origins ?? []);
   const dist = resolve(options.dist ?? join(REPO, 'dist'));
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
-  const tiles = tileOrigin(tileUrl);
+  const tiles = tileUrlOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
 
   if (!inMemory) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
@@ -98,16 +94,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
 
   const store = openSqliteStore({ path: dbPath });
-  const cache = new PastReplyCache();
-  // Known once the port is bound; read by the hooks, which run only after that.
+  // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
-  let own: OwnOrigin = { port: 0, bindHost: host, url: '', fixed: false };
+  let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
   let simulator: FleetSimulator | undefined;
   const app = Fastify({
     logger: options.log === false || options.log === undefined ? false : { level: options.log },
-    // Our own onResponse hook writes the one line per request.
+    // The requestLog plugin writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: FORM_BODY_LIMIT,
     // An over-long URL is refused by Node's header limit before it gets here.
     routerOptions: { maxParamLength: 256 },
   });
@@ -128,115 +122,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       onError: (err) => app.log.error({ err }, 'simulator step failed'),
     });
 
-    // Requests carry form bodies only; anything else is 415.
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-      done(null, new URLSearchParams(body as string));
-    });
-
-    app.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin !== undefined && origins.has(origin)) {
-        reply.header('Access-Control-Allow-Origin', origin);
-        reply.header('Vary', 'Origin');
-      }
-    });
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('Content-Security-Policy', csp);
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
-      reply.header('X-Frame-Options', 'DENY');
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
-    });
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(
-        { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 100) / 100 },
-        'request',
-      );
-    });
-
-    app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-      const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-      if (status === 500) {
-        request.log.error({ err }, 'request failed');
-        return reply.code(500).send({ error: 'internal error' });
-      }
-      return reply.code(status).send({ error: err.message });
-    });
-
-    const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-      let params: Map<string, string>;
-      try {
-        params = collectParameters(request);
-        const body = await answer(params, { store, clock, cache });
-        return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-      } catch (err) {
-        if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });
-        throw err;
-      }
-    };
-    app.get(ENDPOINT_PATH, handle);
-    app.post(ENDPOINT_PATH, handle);
-    app.options(ENDPOINT_PATH, async (request, reply) => {
-      if (request.headers.origin !== undefined && origins.has(request.headers.origin)) {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST');
-        reply.header('Access-Control-Allow-Headers', 'Content-Type');
-        reply.header('Access-Control-Max-Age', '600');
-      }
-      return reply.code(204).send();
-    });
-
-    app.get('/settings.json', async (request, reply) => {
-      const settings = {
-        ServiceEndpoint: endpointFor(request.headers.host, own),
-        LoginAccount: { user: account.user, passwordHash: account.passwordHash },
-        MapServiceKey: options.mapKey ?? '',
-        MapTileUrl: tileUrl,
-      };
-      return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(JSON.stringify(settings, null, 2));
-    });
-
-    app.setNotFoundHandler(async (request, reply) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') return reply.code(404).send({ error: 'not found' });
-      const path = request.url.split('?')[0] ?? '/';
-      const file = await openStatic(dist, path);
-      if (file === undefined) {
-        const hint = path === '/' ? ' (the client is not built: run npm run build)' : '';
-        return reply.code(404).type('text/plain; charset=utf-8').send(`Not found${hint}\n`);
-      }
-      reply.type(file.type).header('Content-Length', file.size);
-      reply.header('Cache-Control', file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-      if (request.method === 'HEAD') {
-        file.stream.destroy();
-        return reply.send();
-      }
-      return reply.send(file.stream);
-    });
+    // What applies to every reply first, then the routes.
+    await app.register(errorReplies);
+    await app.register(requestLog);
+    await app.register(securityHeaders, { policy: () => csp });
+    await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH] });
+    await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
+    await app.register(clientFiles, { root: dist });
+    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
+    await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
     const address = await app.listen({ port: options.port ?? 8080, host });
-    const port = Number(new URL(address).port);
-    const bindHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-    const ownOrigin = options.publicUrl?.replace(/\/+$/, '') ?? `http://${bindHost}:${port}`;
-    own = { port, bindHost, url: ownOrigin, fixed: options.publicUrl !== undefined };
-    const connectOrigins = new Set([ownOrigin, 'http://127.0.0.1:' + port, 'http://localhost:' + port]);
-    csp = [
-      "default-src 'self'",
-      "script-src 'self'",
-      "style-src 'self'",
-      `img-src 'self' data: ${tiles}`,
-      `connect-src 'self' ${[...connectOrigins].join(' ')}`,
-      "object-src 'none'",
-      "base-uri 'self'",
-      "frame-ancestors 'none'",
-      "form-action 'self'",
-    ].join('; ');
+    own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl);
+    csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
     if (options.simulate ?? true) simulator.start();
     const sim = simulator;
     return {
-      url: ownOrigin,
-      port,
+      url: own.url,
+      port: own.port,
       account,
       accountFile,
       store,
@@ -255,40 +159,4 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await store.close();
     throw err;
   }
-}
-
-interface OwnOrigin {
-  port: number;
-  bindHost: string;
-  url: string;
-  /** Set by the operator: always used. */
-  fixed: boolean;
-}
-
-/**
- * The origin the client is told to call. It is the origin the client was loaded
- * from when that names this machine, so that opening localhost instead of
- * 127.0.0.1 does not make every call cross-origin; otherwise our own origin.
- */
-function endpointFor(hostHeader: string | undefined, own: OwnOrigin): string {
-  if (own.fixed || hostHeader === undefined) return own.url;
-  const m = /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(hostHeader);
-  if (m === null || Number(m[2] ?? 80) !== own.port) return own.url;
-  const name = m[1] ?? '';
-  return LOOPBACK.test(name) || name === own.bindHost ? `http://${hostHeader}` : own.url;
-}
-
-/** Query parameters, then form-body parameters; a name given twice is refused. */
-function collectParameters(request: FastifyRequest): Map<string, string> {
-  const params = new Map<string, string>();
-  const add = (source: URLSearchParams): void => {
-    for (const [name, value] of source) {
-      if (params.has(name)) throw new BadRequest(`${name.slice(0, 64)} is given more than once`);
-      params.set(name, value);
-    }
-  };
-  const q = request.url.indexOf('?');
-  if (q >= 0) add(new URLSearchParams(request.url.slice(q + 1)));
-  if (request.body instanceof URLSearchParams) add(request.body);
-  return params;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type RunningService } from '../../server/src/service';
-import { createLocalClock, nextDate } from '../../server/src/timeZone';
+import { createLocalClock, nextDate } from '../../server/src/time/timeZone';
 import { closeBrowser, realErrors, sharedBrowser } from '../support/app';
 import { tableRows } from '../support/trackMaps';
 

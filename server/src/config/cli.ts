@@ -1,7 +1,7 @@
 // Command-line options of the service.
 import { parseArgs } from 'node:util';
-import type { ServiceOptions } from './service';
-import { createLocalClock } from './timeZone';
+import type { ServiceOptions } from '../service';
+import { createLocalClock } from '../time/timeZone';
 
 export const HELP = `Kestrova reference tracking service
 

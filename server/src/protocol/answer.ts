@@ -1,11 +1,11 @@
 // The tracking protocol: the parameters of each request type, their checks, and
-// the JSON replies. Knows nothing of HTTP; the service hands it the parameters.
-import type { LocalClock } from './timeZone';
-import { daysBetween, isCalendarDate, nextDate } from './timeZone';
-import type { Position, PositionStore } from './store/positionStore';
+// the JSON replies. Knows nothing of HTTP; the protocol route hands it the parameters.
+import type { LocalClock } from '../time/timeZone';
+import { daysBetween, isCalendarDate, nextDate } from '../time/timeZone';
+import type { Position, PositionStore } from '../store/positionStore';
 import { ignitionPeriods, speedGraph, stoppages, type ReportBuilder } from './reports';
 import type { PastReplyCache } from './replyCache';
-import { trackRecordsJson } from './trackJson';
+import { historyRecordsJson } from './historyJson';
 
 /** Longest accepted value of any parameter, in characters. */
 export const MAX_VALUE_LENGTH = 256;
@@ -132,20 +132,20 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
     case 'vehiclesList':
       return JSON.stringify((await store.listVehicles()).map((assetno) => ({ assetno })));
     case 'vehiclesListMarks':
-      return recordsJson(await store.latestAll(), clock);
+      return trackRecordsJson(await store.latestAll(), clock);
     case 'vehicleDetails': {
       const { total, ignitionOn } = await store.counts();
       return JSON.stringify({ totCount: total, igniOn: ignitionOn, igniOff: total - ignitionOn });
     }
     case 'liveTraversed': {
       const latest = await store.latest(vehicleOf(params));
-      return recordsJson(latest === undefined ? [] : [latest], clock);
+      return trackRecordsJson(latest === undefined ? [] : [latest], clock);
     }
     case 'historydata': {
       const vehicle = vehicleOf(params);
       const range = rangeOf(params, ctx, 'vehicleFromDate', MAX_RECORD_DAYS);
       if (range.empty) return '[]';
-      return trackRecordsJson(store, clock, vehicle, range.from, range.to);
+      return historyRecordsJson(store, clock, vehicle, range.from, range.to);
     }
     case 'vehicleGraph': {
       const vehicle = vehicleOf(params);
@@ -175,7 +175,7 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
       await store.scan(vehicle, range.from, range.to, (p) => {
         if (p.speed > limit) over.push(p);
       });
-      return recordsJson(over, clock);
+      return trackRecordsJson(over, clock);
     }
   }
 }
@@ -187,7 +187,7 @@ async function summarise<T>(ctx: ProtocolContext, vehicle: string, range: Range,
 }
 
 /** Track records as JSON text with the protocol's field names. */
-export function recordsJson(positions: readonly Position[], clock: LocalClock): string {
+export function trackRecordsJson(positions: readonly Position[], clock: LocalClock): string {
   return JSON.stringify(
     positions.map((p) => ({
       assetno: p.assetno,

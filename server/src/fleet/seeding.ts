@@ -1,11 +1,11 @@
 // The fleet the service simulates: its asset numbers, and bringing the store up
 // to date with it at start (first-start history, catching up after a pause).
-import type { LocalClock } from './timeZone';
-import { addDays, nextDate } from './timeZone';
+import type { LocalClock } from '../time/timeZone';
+import { addDays, nextDate } from '../time/timeZone';
 import { derivedRandom, pick } from './random';
 import { drive, LIVE_STEP_MS, newVehicle, positionOf, resumeVehicle, type VehicleState } from './simulator';
-import type { PositionStore } from './store/positionStore';
-import { positionBatch } from './store/positionBatch';
+import type { PositionStore } from '../store/positionStore';
+import { positionBatch } from '../store/positionBatch';
 
 /** The vehicle and day of the dashboard's default speed graph. */
 export const DASHBOARD_VEHICLE = 'Assetv1944DLtd';

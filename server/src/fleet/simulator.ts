@@ -4,8 +4,8 @@
 // the times it is run to, so a test can replay a fleet exactly.
 import { between, derivedRandom, pick, type Random } from './random';
 import { bearingDegrees, describePlace, distanceMetres, PLACES } from './places';
-import type { Position, PositionStore } from './store/positionStore';
-import { positionBatch } from './store/positionBatch';
+import type { Position, PositionStore } from '../store/positionStore';
+import { positionBatch } from '../store/positionBatch';
 
 export const LIVE_STEP_MS = 2000;
 const PHYSICS_STEP_S = 2;

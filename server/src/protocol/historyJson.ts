@@ -1,9 +1,9 @@
 // History records written straight into UTF-8 JSON bytes, for replies of tens of
 // thousands of records. No object or string is made per record: the store hands
 // over its scaled integers and they are written digit by digit. The bytes are
-// the same as those of historyRecordsJson (objects through JSON.stringify).
-import type { CompactVisitor, PositionStore } from './store/positionStore';
-import { dayPrefix, type LocalClock } from './timeZone';
+// the same as JSON.stringify of the records as objects would give.
+import type { CompactVisitor, PositionStore } from '../store/positionStore';
+import { dayPrefix, type LocalClock } from '../time/timeZone';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Below this, a scaled integer has at most 15 digits and its decimal text is what JavaScript prints. */
@@ -19,13 +19,13 @@ const DIRECTION = bytes('","direction":');
 const TIME_FIELD = ',"trackdatetime":"';
 
 /** Writes the history records of one vehicle with from <= time < to, oldest first. */
-export async function trackRecordsJson(store: PositionStore, clock: LocalClock, assetno: string, from: number, to: number): Promise<Buffer> {
-  const w = new TrackWriter(clock, (place) => store.placeName(place));
+export async function historyRecordsJson(store: PositionStore, clock: LocalClock, assetno: string, from: number, to: number): Promise<Buffer> {
+  const w = new HistoryWriter(clock, (place) => store.placeName(place));
   await store.scanCompact(assetno, from, to, w.visit);
   return w.finish();
 }
 
-export class TrackWriter {
+export class HistoryWriter {
   #buf = Buffer.allocUnsafe(64 * 1024);
   #pos = 1;
   readonly #clock: LocalClock;

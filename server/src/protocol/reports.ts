@@ -1,7 +1,7 @@
 // Reports built from a vehicle's positions in time order, one position at a
 // time, so that a month of 2-second positions never sits in memory at once.
-import type { LocalClock } from './timeZone';
-import type { Position } from './store/positionStore';
+import type { LocalClock } from '../time/timeZone';
+import type { Position } from '../store/positionStore';
 
 /** Standing still for less than this is traffic, not a stoppage. */
 export const MIN_STOP_MS = 2 * 60 * 1000;

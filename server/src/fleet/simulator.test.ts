@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { drive, newVehicle } from './simulator';
 import { distanceMetres, MAP_CENTRE } from './places';
-import type { Position } from './store/positionStore';
+import type { Position } from '../store/positionStore';
 
 const START = Date.UTC(2024, 0, 10, 0, 0, 0);
 const DAY = 86_400_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDuration, ignitionPeriods, speedGraph, stoppages } from './reports';
-import type { Position } from './store/positionStore';
-import { createLocalClock } from './timeZone';
+import type { Position } from '../store/positionStore';
+import { createLocalClock } from '../time/timeZone';
 
 const utc = createLocalClock('UTC');
 const T0 = Date.UTC(2024, 0, 10, 8, 0, 0);

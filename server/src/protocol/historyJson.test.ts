@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Position } from './store/positionStore';
-import { openSqliteStore, type SqliteStore } from './store/sqliteStore';
-import { createLocalClock, type LocalClock } from './timeZone';
-import { trackRecordsJson, TrackWriter } from './trackJson';
+import type { Position } from '../store/positionStore';
+import { openSqliteStore, type SqliteStore } from '../store/sqliteStore';
+import { createLocalClock, type LocalClock } from '../time/timeZone';
+import { historyRecordsJson, HistoryWriter } from './historyJson';
 
 /** History records through objects and JSON.stringify, in the reply's field order. */
 function historyJson(positions: readonly Omit<Position, 'assetno' | 'ignition'>[], clock: LocalClock): string {
@@ -72,7 +72,7 @@ describe('history records written straight to bytes', () => {
     const from = clock.dayStart('2024-10-26');
     const to = clock.dayStart('2024-10-28');
     const reference = historyJson(await store.range(ASSET, from, to, Number.MAX_SAFE_INTEGER), clock);
-    const fast = await trackRecordsJson(store, clock, ASSET, from, to);
+    const fast = await historyRecordsJson(store, clock, ASSET, from, to);
     expect(JSON.parse(fast.toString('utf8'))).toEqual(JSON.parse(reference));
     expect(fast.toString('utf8')).toBe(reference);
     const parsed = JSON.parse(reference) as Array<Record<string, unknown>>;
@@ -84,11 +84,11 @@ describe('history records written straight to bytes', () => {
 
     // A part of the day, an empty range, an unknown vehicle.
     const mid = start + 3_600_000;
-    expect((await trackRecordsJson(store, clock, ASSET, mid, mid + 60_000)).toString()).toBe(
+    expect((await historyRecordsJson(store, clock, ASSET, mid, mid + 60_000)).toString()).toBe(
       historyJson(await store.range(ASSET, mid, mid + 60_000, Number.MAX_SAFE_INTEGER), clock),
     );
-    expect((await trackRecordsJson(store, clock, ASSET, to, to + 1000)).toString()).toBe('[]');
-    expect((await trackRecordsJson(store, clock, 'nobody', from, to)).toString()).toBe('[]');
+    expect((await historyRecordsJson(store, clock, ASSET, to, to + 1000)).toString()).toBe('[]');
+    expect((await historyRecordsJson(store, clock, 'nobody', from, to)).toString()).toBe('[]');
   });
 
   it('write any stored integers as JSON.stringify writes the numbers they stand for', () => {
@@ -110,7 +110,7 @@ describe('history records written straight to bytes', () => {
     });
     fc.assert(
       fc.property(fc.array(row, { maxLength: 30 }), (rows) => {
-        const writer = new TrackWriter(clock, (place) => TRICKY_PLACES[place]!);
+        const writer = new HistoryWriter(clock, (place) => TRICKY_PLACES[place]!);
         for (const r of rows) writer.visit(r.ts, r.lat, r.lng, r.speed, r.direction, r.place);
         const expected = historyJson(
           rows.map((r) => ({

@@ -1,0 +1,73 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { clientSettings, endpointFor } from './clientSettings';
+import { serviceOrigin, type ServiceOrigin } from './serviceOrigin';
+
+describe('endpointFor', () => {
+  const local = serviceOrigin('127.0.0.1', 8080);
+  it.each([
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['localhost:8080', 'http://localhost:8080'],
+    ['LOCALHOST:8080', 'http://LOCALHOST:8080'],
+    ['127.1.2.3:8080', 'http://127.1.2.3:8080'],
+    ['[::1]:8080', 'http://[::1]:8080'],
+    // Not this machine, or not this port: our own origin.
+    ['localhost:5173', 'http://127.0.0.1:8080'],
+    ['localhost', 'http://127.0.0.1:8080'],
+    ['evil.example:8080', 'http://127.0.0.1:8080'],
+    ['localhost.evil.example:8080', 'http://127.0.0.1:8080'],
+    ['localhost:8080@evil.example', 'http://127.0.0.1:8080'],
+    ['localhost:8080/path', 'http://127.0.0.1:8080'],
+    ['', 'http://127.0.0.1:8080'],
+    [undefined, 'http://127.0.0.1:8080'],
+  ])('Host %j: %s', (host, endpoint) => {
+    expect(endpointFor(host, local)).toBe(endpoint);
+  });
+
+  it.each([
+    ['the bound address', serviceOrigin('192.168.1.5', 8080), '192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    ['another address of the machine', serviceOrigin('192.168.1.5', 8080), '10.0.0.1:8080', 'http://192.168.1.5:8080'],
+    ['port 80 left out', serviceOrigin('127.0.0.1', 80), 'localhost', 'http://localhost'],
+    ['a public URL', serviceOrigin('127.0.0.1', 8080, 'https://tracking.example.org'), 'localhost:8080', 'https://tracking.example.org'],
+  ])('%s', (_what, origin, host, endpoint) => {
+    expect(endpointFor(host, origin)).toBe(endpoint);
+  });
+});
+
+describe('clientSettings plugin', () => {
+  async function service(origin: () => ServiceOrigin) {
+    const app = Fastify();
+    await app.register(clientSettings, {
+      account: { user: 'dispatcher', passwordHash: 'pbkdf2-sha256$1$c2FsdA==$a2V5' },
+      mapKey: 'k"1',
+      tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
+      origin,
+    });
+    return app;
+  }
+
+  it('writes the settings as indented JSON, never cached', async () => {
+    const app = await service(() => serviceOrigin('127.0.0.1', 8080));
+    const reply = await app.inject({ url: '/settings.json', headers: { host: 'localhost:8080' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body).toBe(`{
+  "ServiceEndpoint": "http://localhost:8080",
+  "LoginAccount": {
+    "user": "dispatcher",
+    "passwordHash": "pbkdf2-sha256$1$c2FsdA==$a2V5"
+  },
+  "MapServiceKey": "k\\"1",
+  "MapTileUrl": "https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}"
+}`);
+  });
+
+  it('reads the origin for each request', async () => {
+    let own = serviceOrigin('127.0.0.1', 0);
+    const app = await service(() => own);
+    own = serviceOrigin('127.0.0.1', 9000);
+    const reply = await app.inject({ url: '/settings.json', headers: { host: 'evil.example' } });
+    expect(reply.json()).toMatchObject({ ServiceEndpoint: 'http://127.0.0.1:9000' });
+  });
+});

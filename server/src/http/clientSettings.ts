@@ -1,0 +1,38 @@
+// The client's settings.json, made from the service's own configuration.
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceOrigin } from './serviceOrigin';
+
+export interface ClientSettingsOptions {
+  account: { user: string; passwordHash: string };
+  mapKey: string;
+  tileUrl: string;
+  /** Read per request: the origin is known only once the service listens. */
+  origin: () => ServiceOrigin;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The origin the client is told to call. It is the origin the client was loaded
+ * from when that names this machine, so that opening localhost instead of
+ * 127.0.0.1 does not make every call cross-origin; otherwise our own origin.
+ */
+export function endpointFor(hostHeader: string | undefined, own: ServiceOrigin): string {
+  if (own.fixed || hostHeader === undefined) return own.url;
+  const m = /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(hostHeader);
+  if (m === null || Number(m[2] ?? 80) !== own.port) return own.url;
+  const name = m[1] ?? '';
+  return LOOPBACK.test(name) || name === own.bindHost ? `http://${hostHeader}` : own.url;
+}
+
+export const clientSettings: FastifyPluginAsync<ClientSettingsOptions> = async (app, options) => {
+  app.get('/settings.json', async (request, reply) => {
+    const settings = {
+      ServiceEndpoint: endpointFor(request.headers.host, options.origin()),
+      LoginAccount: { user: options.account.user, passwordHash: options.account.passwordHash },
+      MapServiceKey: options.mapKey,
+      MapTileUrl: options.tileUrl,
+    };
+    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(JSON.stringify(settings, null, 2));
+  });
+};

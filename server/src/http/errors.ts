@@ -1,0 +1,20 @@
+// Replies for requests that fail: a client's fault keeps its status and message,
+// anything else is logged and answered without detail.
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+
+export type ErrorRepliesOptions = Record<never, never>;
+
+const errorRepliesPlugin: FastifyPluginAsync<ErrorRepliesOptions> = async (app) => {
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    return reply.code(status).send({ error: err.message });
+  });
+};
+
+/** Sets the error handler of the whole service: register it before any route. */
+export const errorReplies = fp(errorRepliesPlugin, { fastify: '5.x', name: 'error-replies' });

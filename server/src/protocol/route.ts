@@ -1,0 +1,37 @@
+// The tracking protocol over HTTP: GET with a query, or POST with a form body.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { answer, BadRequest, type ProtocolContext } from './answer';
+
+export const ENDPOINT_PATH = '/mobile/testsql.php';
+
+export type ProtocolRouteOptions = ProtocolContext;
+
+/** Query parameters, then form-body parameters; a name given twice is refused. */
+function collectParameters(request: FastifyRequest): Map<string, string> {
+  const params = new Map<string, string>();
+  const add = (source: URLSearchParams): void => {
+    for (const [name, value] of source) {
+      if (params.has(name)) throw new BadRequest(`${name.slice(0, 64)} is given more than once`);
+      params.set(name, value);
+    }
+  };
+  const q = request.url.indexOf('?');
+  if (q >= 0) add(new URLSearchParams(request.url.slice(q + 1)));
+  if (request.body instanceof URLSearchParams) add(request.body);
+  return params;
+}
+
+/** Needs form bodies parsed to URLSearchParams (http/formBodies). */
+export const protocolRoute: FastifyPluginAsync<ProtocolRouteOptions> = async (app, context) => {
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    try {
+      const body = await answer(collectParameters(request), context);
+      return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+    } catch (err) {
+      if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });
+      throw err;
+    }
+  };
+  app.get(ENDPOINT_PATH, handle);
+  app.post(ENDPOINT_PATH, handle);
+};
