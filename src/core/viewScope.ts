@@ -35,8 +35,4 @@ export class ViewScope {
     this.ended = true;
     for (let ending = this.endings.pop(); ending; ending = this.endings.pop()) ending();
   }
-
-  hasEnded(): boolean {
-    return this.ended;
-  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { LoginScreen } from './loginScreen';
-import { PasswordCheck, type CheckResult } from '../shell/passwordCheck';
+import { PasswordCheck, type CheckResult } from './passwordCheck';
 import { Screens } from '../core/screenRouter';
 import { Session } from '../core/session';
 import { Settings } from '../core/settings';

@@ -5,7 +5,7 @@ import { Screens } from '../core/screenRouter';
 import { Session } from '../core/session';
 import { Settings } from '../core/settings';
 import { DebugLog } from '../core/debugLog';
-import { PasswordCheck } from '../shell/passwordCheck';
+import { PasswordCheck } from './passwordCheck';
 import { MessageBox } from '../ui/messageBox';
 import { byId, onPress } from '../ui/dom';
 
