@@ -11,7 +11,7 @@ import { SpeedGraph } from './speedGraph';
 // Every reply handler is guarded by the page's opening, so a reply that comes after the
 // user left the page draws nothing.
 
-export const DEFAULT_GRAPH_QUERY = { vehicle: 'Assetv1944DLtd', from: '2014-07-05', to: '2014-07-05', interval: 'hrs' } as const;
+const DEFAULT_GRAPH_QUERY = { vehicle: 'Assetv1944DLtd', from: '2014-07-05', to: '2014-07-05', interval: 'hrs' } as const;
 
 /** Set on the page when the cars of a marks reply are on the map, for the benchmark to read. */
 export const MARKERS_PLACED_MARK = 'kestrova:markers-placed';

@@ -14,7 +14,7 @@ const SECTORS: ReadonlyArray<readonly [from: number, below: number, image: strin
   [293, 337, 'images/pin-north-west.gif'],
 ];
 
-export const NORTH_ARROW = 'images/pin-north.gif';
+const NORTH_ARROW = 'images/pin-north.gif';
 
 export function headingArrow(heading: unknown): string {
   const h = asNumber(heading);

@@ -11,7 +11,7 @@ import { RoadTiles } from './roadTiles';
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
 
-export const MAP_DEFAULTS = { center: [17.661462, 78.373192] as [number, number], zoom: 10 };
+const MAP_DEFAULTS = { center: [17.661462, 78.373192] as [number, number], zoom: 10 };
 
 const maps = new Map<string, L.Map>();
 let currentMap: L.Map | undefined;

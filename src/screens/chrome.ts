@@ -10,7 +10,7 @@ import '../styles/screens.css';
 // the sample Map button and links. A control given no target is shown, can be pressed and does nothing.
 
 /** Opens the named screen; without a name the press does nothing. */
-export function opener(target: string | undefined): () => void {
+function opener(target: string | undefined): () => void {
   return () => {
     if (target !== undefined) void Screens.open(target);
   };

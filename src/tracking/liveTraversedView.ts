@@ -15,7 +15,7 @@ import { clearTrack, positionTable } from './positionTable';
 const table = (root: HTMLElement): HTMLTableElement => byId<HTMLTableElement>(root, 'liveTraversedTable');
 
 /** "On" only for the number 1 or exactly the text "1"; "01", true and the rest read "Off". */
-export function ignitionText(ignition: unknown): 'On' | 'Off' {
+function ignitionText(ignition: unknown): 'On' | 'Off' {
   return ignition === 1 || ignition === '1' ? 'On' : 'Off';
 }
 
