@@ -9,7 +9,7 @@ import { MessageBox } from '../ui/messageBox';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { REPLAY_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, positionTable } from './positionTable';
+import { clearTrack, positionTable, startAndClearButtons } from './positionTable';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
 
@@ -90,10 +90,7 @@ export const HistoryTrackView: PageView = {
         <select id="historyDirection" aria-label="Arrows"><option>Direction</option><option>No Direction</option></select>
         <select id="historyTravelState" aria-label="Travel state"><option>Travel</option><option>Stopped</option><option>Idle</option><option>All</option></select>
       </div>
-      <div class="button-row">
-        <button type="button" id="historyTrackStart" class="btn btn-primary">Start</button>
-        <button type="button" id="historyTrackClear" class="btn">Clear</button>
-      </div>
+      ${startAndClearButtons('historyTrackStart', 'historyTrackClear')}
     </div>
   </div>`,
   connect(root, ctx) {

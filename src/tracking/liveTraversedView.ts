@@ -8,7 +8,7 @@ import { Chooser } from '../ui/chooser';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, positionTable } from './positionTable';
+import { clearTrack, positionTable, startAndClearButtons } from './positionTable';
 
 // Live Traversed: polls one vehicle for 20 seconds, a row and a track point per record.
 
@@ -46,10 +46,7 @@ export const LiveTraversedView: PageView = {
     <div class="form-col">
       <label for="liveTraversedVehicles" class="visually-hidden">Vehicle</label>
       <select id="liveTraversedVehicles"><option value="0">Select No</option></select>
-      <div class="button-row">
-        <button type="button" id="liveTraversedSearch" class="btn btn-primary">Start</button>
-        <button type="button" id="liveTraversedClear" class="btn">Clear</button>
-      </div>
+      ${startAndClearButtons('liveTraversedSearch', 'liveTraversedClear')}
     </div>
   </div>`,
   connect(root, ctx) {

@@ -4,7 +4,7 @@ import { TrackMap } from '../map/trackMap';
 import { Table } from '../ui/table';
 import { stopRunIn } from './trackingRun';
 
-// The position table of Live Traversed and History Tracking, and their Clear.
+// The position table of Live Traversed and History Tracking, their Start and Clear buttons, and their Clear.
 
 export function positionTable(id: string): TemplateResult {
   return html`<div class="table-box">
@@ -12,6 +12,13 @@ export function positionTable(id: string): TemplateResult {
       <thead><tr><th scope="col">Location</th><th scope="col">Speed(Km/h)</th><th scope="col">Ignition</th><th scope="col">Date Time</th></tr></thead>
       <tbody></tbody>
     </table>
+  </div>`;
+}
+
+export function startAndClearButtons(startId: string, clearId: string): TemplateResult {
+  return html`<div class="button-row">
+    <button type="button" id=${startId} class="btn btn-primary">Start</button>
+    <button type="button" id=${clearId} class="btn">Clear</button>
   </div>`;
 }
 
