@@ -3,7 +3,7 @@ import './styles/toolkit.css';
 import './styles/main.css';
 import { Settings } from './core/settings';
 import { Screens, LOGIN_SCREEN } from './core/screenRouter';
-import { RoadTiles } from './map/roadTiles';
+import { TileSource } from './map/tileSource';
 import { ServerCallback } from './service/serverCallback';
 import { MessageBox } from './ui/messageBox';
 import { registerScreens } from './screenList';
@@ -28,7 +28,7 @@ async function boot(): Promise<void> {
     return;
   }
   ServerCallback.configure(result.settings.ServiceEndpoint);
-  RoadTiles.configure(result.settings.MapTileUrl, result.settings.MapServiceKey);
+  TileSource.configure(result.settings.MapTileUrl, result.settings.MapServiceKey);
   registerScreens();
   // A screen that goes away takes its messages along.
   Screens.mount(app, () => MessageBox.dismissAll());

@@ -6,7 +6,7 @@ import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
 import { addImageMarker } from './markerLayer';
-import { RoadTiles } from './roadTiles';
+import { roadTiles } from './roadTiles';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
@@ -100,7 +100,7 @@ export const TrackMap = {
     canvas.style.height = '100%';
     area.replaceChildren(canvas);
     const map = L.map(canvas, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
-    RoadTiles.layer()?.addTo(map);
+    roadTiles()?.addTo(map);
     maps.set(areaId, map);
     return map;
   },

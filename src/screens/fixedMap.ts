@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { RoadTiles } from '../map/roadTiles';
+import { roadTiles } from '../map/roadTiles';
 
 // The fixed map view of the static screens: one road map of one area, north up, that
 // nothing is put on and nothing is read from. The area is given as a camera looking
@@ -48,7 +48,7 @@ function place(area: HTMLElement): L.Map {
     zoomAnimation: false,
   });
   // Without a tile address, or offline, the place stays an empty area and the screen works on.
-  RoadTiles.layer()?.addTo(map);
+  roadTiles()?.addTo(map);
   return map;
 }
 
