@@ -3,7 +3,8 @@ import { pbkdf2Sync } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { PasswordCheck } from '../src/shell/passwordCheck';
-import { makePasswordHash, passwordFromInput } from './hash-password';
+import { hashPassword as makePasswordHash } from '../server/src/accounts/passwordHash';
+import { passwordFromInput } from './hash-password';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import '../styles/login.css';
-import type { Screen } from '../core/screenRouter';
-import { Screens } from '../core/screenRouter';
+import { Screens, type Screen } from '../core/screenRouter';
 import { Session } from '../core/session';
 import { Settings } from '../core/settings';
 import { DebugLog } from '../core/debugLog';
