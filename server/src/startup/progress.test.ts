@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { terminalProgress } from './progress';
+
+function output(isTTY: boolean) {
+  const writes: string[] = [];
+  return { writes, out: { isTTY, columns: 100, write: (text: string) => writes.push(text) } };
+}
+
+describe('terminalProgress', () => {
+  it('writes a line every few seconds when the output is not a terminal, and a last line', () => {
+    let t = 0;
+    const { writes, out } = output(false);
+    const progress = terminalProgress({ out, label: 'loading history', lineEveryMs: 5000, now: () => t });
+    // One update every 100 ms for 12 s, 1,000 positions a time.
+    for (let i = 1; i <= 120; i++) {
+      t = i * 100;
+      progress.update(i * 1000, 120_000);
+    }
+    progress.finish();
+    // Nothing in the first second, then a line each 5 s, and the end.
+    expect(writes).toEqual([
+      'loading history: 8% (10,000 of 120,000 positions, about 11 s left)\n',
+      'loading history: 50% (60,000 of 120,000 positions, about 6 s left)\n',
+      'loading history: 91% (110,000 of 120,000 positions, about 1 s left)\n',
+      'loading history: 100% (120,000 of 120,000 positions)\n',
+    ]);
+  });
+
+  it('stays quiet for a short start', () => {
+    let t = 0;
+    const { writes, out } = output(false);
+    const progress = terminalProgress({ out, label: 'loading history', now: () => t });
+    for (let i = 1; i <= 9; i++) {
+      t = i * 100;
+      progress.update(i, 9);
+    }
+    progress.finish();
+    expect(writes).toEqual([]);
+  });
+
+  it('redraws one bar in place on a terminal and ends its line', () => {
+    let t = 0;
+    const { writes, out } = output(true);
+    const progress = terminalProgress({ out, label: 'loading history', now: () => t });
+    for (let i = 10; i <= 20; i++) {
+      t = i * 100;
+      progress.update(i * 5, 100);
+    }
+    progress.finish();
+    expect(writes.length).toBeGreaterThan(5);
+    expect(writes.every((w) => w.startsWith('\r'))).toBe(true);
+    expect(writes.slice(0, -1).some((w) => w.includes('\n'))).toBe(false);
+    expect(writes.at(-1)).toMatch(/^\r#{30} loading history: 100% \(100 of 100 positions\)\x1b\[K\n$/);
+    expect(writes[0]).toMatch(/^\r#{15}-{15} loading history: 50%/);
+  });
+});
