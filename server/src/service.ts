@@ -225,7 +225,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
           loading = { done, total };
           options.onProgress?.(done, total);
           // Let requests (answered 503) and signals in between batches.
-          await new Promise((resolve) => setImmediate(resolve));
+          await new Promise((next) => setImmediate(next));
           stopping.signal.throwIfAborted();
         },
       };

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { throttledLog, type ThrottledLog } from '../log/throttledLog';
 import { answerAndClose, rawReply } from './rawReply';
+import { securityHeaderList } from './securityHeaders';
 
 const LOG_EVERY_MS = 10_000;
 
@@ -65,7 +66,9 @@ export function clientErrorReplies({ policy, log }: ClientErrorOptions): ClientE
     },
     frameworkErrors(err, request, reply) {
       note(`requests with a bad URL (${err.code ?? 'error'})`, request.ip);
-      void reply.code(400).type('application/json; charset=utf-8').send({ error: 'the URL is not valid' });
+      // Made before any route is found, so the onSend hooks do not run: the headers go on here.
+      for (const [name, value] of securityHeaderList(policy())) reply.header(name, value);
+      void reply.code(400).type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send({ error: 'the URL is not valid' });
     },
     flush() {
       for (const line of logs.values()) line.flush();

@@ -50,7 +50,7 @@ describe('terminalProgress', () => {
     expect(writes.length).toBeGreaterThan(5);
     expect(writes.every((w) => w.startsWith('\r'))).toBe(true);
     expect(writes.slice(0, -1).some((w) => w.includes('\n'))).toBe(false);
-    expect(writes.at(-1)).toMatch(/^\r#{30} loading history: 100% \(100 of 100 positions\)\x1b\[K\n$/);
+    expect(writes.at(-1)).toBe(`\r${'#'.repeat(30)} loading history: 100% (100 of 100 positions)\u001b[K\n`);
     expect(writes[0]).toMatch(/^\r#{15}-{15} loading history: 50%/);
   });
 });
