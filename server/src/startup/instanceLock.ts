@@ -25,8 +25,9 @@ export function lockDatabase(dbPath: string): InstanceLock {
   const file = lockFileFor(dbPath);
   const db = new Database(file, { timeout: 0 });
   try {
-    // No journal: the transaction below only ever holds the lock.
-    db.pragma('journal_mode = OFF');
+    // The journal in memory: the transaction below only holds the lock, and a
+    // journal file would need space (journal_mode OFF still writes one for an empty file).
+    db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {
