@@ -50,7 +50,24 @@ describe('terminalProgress', () => {
     expect(writes.length).toBeGreaterThan(5);
     expect(writes.every((w) => w.startsWith('\r'))).toBe(true);
     expect(writes.slice(0, -1).some((w) => w.includes('\n'))).toBe(false);
-    expect(writes.at(-1)).toBe(`\r${'#'.repeat(30)} loading history: 100% (100 of 100 positions)\u001b[K\n`);
-    expect(writes[0]).toMatch(/^\r#{15}-{15} loading history: 50%/);
+    // 100 columns: the label, a bar of 40 and the figures fit on one line.
+    expect(writes.at(-1)).toBe(`\rloading history [${'#'.repeat(40)}] 100%\u001b[K\n`);
+    expect(writes[0]).toBe(`\rloading history [${'#'.repeat(20)}${'-'.repeat(20)}] 50%, about 1 s left\u001b[K`);
+    for (const w of writes) expect(w.replace(/\r|\n|\u001b\[K/g, '').length).toBeLessThan(100);
+  });
+});
+
+describe('terminalProgress on narrow terminals', () => {
+  it.each([30, 60, 80])('keeps the bar within %i columns', (columns) => {
+    let t = 0;
+    const writes: string[] = [];
+    const progress = terminalProgress({ out: { isTTY: true, columns, write: (text: string) => writes.push(text) }, label: '  loading history', now: () => t });
+    for (let i = 10; i <= 40; i++) {
+      t = i * 1000;
+      progress.update(i * 1_000_000, 40_000_000);
+    }
+    progress.finish();
+    expect(writes.length).toBeGreaterThan(0);
+    for (const w of writes) expect(w.replace(/\r|\n|\u001b\[K/g, '').length).toBeLessThan(columns);
   });
 });

@@ -41,15 +41,16 @@ export function terminalProgress({ out, label, lineEveryMs = 5000, quietMs = 100
   let last: [number, number] = [0, 0];
   let drawn = false;
 
-  const text = (done: number, total: number): string => {
-    const share = total > 0 ? Math.min(1, done / total) : 1;
-    return `${label}: ${Math.floor(share * 100)}% (${count(done)} of ${count(total)} positions${remaining(now() - started, done, total)})`;
-  };
+  const share = (done: number, total: number): number => (total > 0 ? Math.min(1, done / total) : 1);
+  const text = (done: number, total: number): string =>
+    `${label}: ${Math.floor(share(done, total) * 100)}% (${count(done)} of ${count(total)} positions${remaining(now() - started, done, total)})`;
+  // Short enough for one terminal line, or the carriage return would not redraw it.
   const bar = (done: number, total: number): string => {
-    const share = total > 0 ? Math.min(1, done / total) : 1;
-    const width = Math.max(10, Math.min(40, (out.columns ?? 80) - 70));
-    const full = Math.round(share * width);
-    return `\r${'#'.repeat(full)}${'-'.repeat(width - full)} ${text(done, total)}\x1b[K`;
+    const columns = out.columns ?? 80;
+    const width = Math.max(10, Math.min(40, columns - label.length - 30));
+    const full = Math.round(share(done, total) * width);
+    const line = `${label} [${'#'.repeat(full)}${'-'.repeat(width - full)}] ${Math.floor(share(done, total) * 100)}%${remaining(now() - started, done, total)}`;
+    return `\r${line.slice(0, columns - 1)}\x1b[K`;
   };
 
   return {
