@@ -20,7 +20,7 @@ function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
-function sorted(xs: readonly number[]): number[] {
+function ascending(xs: readonly number[]): number[] {
   const copy = [...xs];
   // oxlint-disable-next-line unicorn/no-array-sort
   return copy.sort((a, b) => a - b);
@@ -108,8 +108,8 @@ function stall(port: number, localAddress: string): Promise<Stalled> {
 }
 
 function describeTimes(label: string, times: number[], failed: number, baseline?: number[]): string {
-  const s = sorted(times);
-  const ratio = baseline === undefined ? '' : `, p99 ${(percentile(s, 99) / percentile(sorted(baseline), 99)).toFixed(2)}x the baseline`;
+  const s = ascending(times);
+  const ratio = baseline === undefined ? '' : `, p99 ${(percentile(s, 99) / percentile(ascending(baseline), 99)).toFixed(2)}x the baseline`;
   return `  ${label}: ${times.length} replies, ${failed} failed; p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, max ${ms(s.at(-1) ?? Number.NaN)}${ratio}`;
 }
 
@@ -139,7 +139,7 @@ async function burst(port: number): Promise<void> {
     ),
   );
   const ok = results.filter((r) => r.status === 200).map((r) => r.ms);
-  const s = sorted(ok);
+  const s = ascending(ok);
   console.log(
     `  burst of ${BURST} new connections at once from 8 addresses: ${ok.length} answered 200, ${BURST - ok.length} not, ` +
       `p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, max ${ms(s.at(-1) ?? Number.NaN)}; all done in ${ms(performance.now() - started)} ` +
@@ -159,7 +159,7 @@ export default async function hardening(): Promise<void> {
     const [stalled, during] = await Promise.all([stalledFrom(port, spread, STALLED), poll(port, '127.0.0.2', 12)]);
     console.log(describeTimes(`poller while ${STALLED} bodies stall`, during.times, during.failed, baseline.times));
     const ends = await Promise.all(stalled.map((s) => s.ended));
-    const cutAfter = sorted(ends.filter((e) => e.status === 408).map((e) => e.afterMs));
+    const cutAfter = ascending(ends.filter((e) => e.status === 408).map((e) => e.afterMs));
     console.log(
       `  stalled bodies: ${cutAfter.length} of ${STALLED} cut with 408 after p50 ${(percentile(cutAfter, 50) / 1000).toFixed(1)} s, ` +
         `max ${((cutAfter.at(-1) ?? Number.NaN) / 1000).toFixed(1)} s (limit 10 s); ${ends.filter((e) => e.status !== 408).length} ended otherwise`,
@@ -168,7 +168,7 @@ export default async function hardening(): Promise<void> {
     // The same from one address: its share is 512, the rest turned away at once.
     const [fromOne, meanwhile] = await Promise.all([stalledFrom(port, ['127.0.0.20'], STALLED), poll(port, '127.0.0.2', 12)]);
     const oneEnds = await Promise.all(fromOne.map((s) => s.ended));
-    const refused = sorted(oneEnds.filter((e) => e.status === 503).map((e) => e.afterMs));
+    const refused = ascending(oneEnds.filter((e) => e.status === 503).map((e) => e.afterMs));
     console.log(
       `  ${STALLED} stalled bodies from one address: ${refused.length} turned away with 503 (p99 after ${ms(percentile(refused, 99))}), ` +
         `${oneEnds.filter((e) => e.status === 408).length} cut with 408`,

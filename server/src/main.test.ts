@@ -28,10 +28,11 @@ function run(args: string[]): Run {
   let err = '';
   const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
   const check = (): void => {
-    for (const w of [...waiters]) {
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const w = waiters[i] as (typeof waiters)[number];
       const m = w.pattern.exec(out);
       if (m !== null) {
-        waiters.splice(waiters.indexOf(w), 1);
+        waiters.splice(i, 1);
         w.resolve(m);
       }
     }
@@ -155,8 +156,9 @@ describe('a start that cannot go on', () => {
   });
 
   it('a busy port: one line, found before anything is seeded', { timeout: 30_000 }, async () => {
-    blocker = createServer();
-    const port = await new Promise<number>((resolve) => blocker?.listen(0, '127.0.0.1', () => resolve((blocker?.address() as { port: number }).port)));
+    const server = createServer();
+    blocker = server;
+    const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
     const db = join(dataDir(), 'kestrova.db');
     const service = run(['--port', String(port), '--db', db, '--fleet', '2', '--history-days', '0']);
     expect((await service.exited).code).toBe(1);

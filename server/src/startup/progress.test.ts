@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { terminalProgress } from './progress';
 
+/** What a terminal shows of a write: without the carriage return, newline and erase-to-end. */
+const visible = (w: string): string => w.replaceAll('\r', '').replaceAll('\n', '').replaceAll('\u001b[K', '');
+
 function output(isTTY: boolean) {
   const writes: string[] = [];
   return { writes, out: { isTTY, columns: 100, write: (text: string) => writes.push(text) } };
@@ -53,7 +56,7 @@ describe('terminalProgress', () => {
     // 100 columns: the label, a bar of 40 and the figures fit on one line.
     expect(writes.at(-1)).toBe(`\rloading history [${'#'.repeat(40)}] 100%\u001b[K\n`);
     expect(writes[0]).toBe(`\rloading history [${'#'.repeat(20)}${'-'.repeat(20)}] 50%, about 1 s left\u001b[K`);
-    for (const w of writes) expect(w.replace(/\r|\n|\u001b\[K/g, '').length).toBeLessThan(100);
+    for (const w of writes) expect(visible(w).length).toBeLessThan(100);
   });
 });
 
@@ -68,6 +71,6 @@ describe('terminalProgress on narrow terminals', () => {
     }
     progress.finish();
     expect(writes.length).toBeGreaterThan(0);
-    for (const w of writes) expect(w.replace(/\r|\n|\u001b\[K/g, '').length).toBeLessThan(columns);
+    for (const w of writes) expect(visible(w).length).toBeLessThan(columns);
   });
 });
