@@ -111,9 +111,15 @@ describe.skipIf(!canMount)('on a full disk', () => {
     const service = await startService(options(NOW));
     try {
       const filler = fillDisk(dir);
-      // Six hours of two vehicles at the live pitch: more than any slack left in the files.
-      await expect(service.simulator.runUntil(NOW + 6 * 3600_000)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
-      await expect(service.simulator.runUntil(NOW + 7 * 3600_000)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      // Hours of two vehicles at the live pitch, until the room left inside the files is used up too.
+      let hours = 0;
+      let refusal: unknown;
+      while (refusal === undefined && hours < 48) {
+        hours += 6;
+        refusal = await service.simulator.runUntil(NOW + hours * 3600_000).then(() => undefined, (err: unknown) => err);
+      }
+      expect(refusal).toMatchObject({ code: 'SQLITE_FULL' });
+      await expect(service.simulator.runUntil(NOW + (hours + 1) * 3600_000)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
       expect(service.writeHealth.snapshot()).toMatchObject({ writable: false, failedWrites: 2 });
 
       // Reads go on, and say that the data is not current.
@@ -129,7 +135,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
       expect(lines.filter((l) => l.level >= 50)).toEqual([]);
 
       rmSync(filler);
-      expect(await service.simulator.runUntil(NOW + 7 * 3600_000 + 10_000)).toBeGreaterThan(0);
+      expect(await service.simulator.runUntil(NOW + (hours + 1) * 3600_000 + 10_000)).toBeGreaterThan(0);
       expect(service.writeHealth.stale).toBe(false);
       expect((await get(service, 'type=vehiclesList')).headers.get('x-kestrova-data')).toBeNull();
       expect(diskLines()).toEqual([expect.stringMatching(/^disk full/), expect.stringMatching(/^disk space is back/)]);
@@ -140,10 +146,10 @@ describe.skipIf(!canMount)('on a full disk', () => {
 
   it('starts with --no-simulate on a full disk when the database exists, serving what is stored', async () => {
     lines.length = 0;
-    // The database exists from the test before; an hour later there is history to catch up on.
+    // The database exists from the test before; two days later there is history to catch up on.
     const filler = fillDisk(dir);
     try {
-      const service = await startService(options(NOW + 8 * 3600_000));
+      const service = await startService(options(NOW + 50 * 3600_000));
       try {
         expect(service.writeHealth.stale).toBe(true);
         const marks = await get(service, 'type=vehiclesListMarks');
