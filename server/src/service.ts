@@ -161,6 +161,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     // An over-long URL is refused by Node's header limit before it gets here.
     routerOptions: { maxParamLength: 256 },
     ...timeoutOptions(limits),
+    // Closing cuts open requests too, so that a stalled client cannot hold up a stop.
+    forceCloseConnections: true,
     clientErrorHandler: errorReplies$.clientErrorHandler,
     frameworkErrors: errorReplies$.frameworkErrors,
   });

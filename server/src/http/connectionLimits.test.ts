@@ -96,3 +96,20 @@ describe('connection limits', () => {
     expect(warnings.length).toBeLessThanOrEqual(4);
   });
 });
+
+describe('stopping', () => {
+  it('is not held up by a client stalled in the middle of a body', async () => {
+    const other = await startService({ port: 0, db: ':memory:', fleet: 1, historyDays: 0, simulate: false, password: 'pw', now: () => NOW });
+    const socket = connect({ host: '127.0.0.1', port: other.port });
+    await new Promise((resolve) => socket.on('connect', resolve));
+    socket.write(stalledPost);
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    await other.close();
+    await closed;
+    // Well inside the 10 s a stalled body is otherwise given.
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
