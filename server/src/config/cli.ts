@@ -1,5 +1,8 @@
 // Command-line options of the service.
 import { parseArgs } from 'node:util';
+import { GT06_PORT } from '../devices/gt06Listener';
+import { OSMAND_PORT } from '../devices/osmand';
+import { TELTONIKA_PORT } from '../devices/teltonikaListener';
 import type { ServiceOptions } from '../service';
 import { createLocalClock } from '../time/timeZone';
 
@@ -19,13 +22,19 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --tile-url <url>    map tile template for the client (default OpenStreetMap)
   --map-key <key>     map service key for the client (default empty)
   --public-url <url>  origin the client should call, when behind a proxy
+  --allow-host <name> answer for this host name too (besides loopback names,
+                      IP addresses and --public-url's host); repeatable
+  --max-connections <n>             open connections in all (default 8192)
+  --max-connections-per-client <n>  open connections from one address (default 512;
+                      raise it behind a proxy, whose connections share one address)
   --reset-password    make a new demo password and print it
   --osmand-port <n>   OsmAnd HTTP listener for phone apps (default 5055; 0 a free one; off)
   --gt06-port <n>     GT06 TCP listener (default 5023; 0 a free one; off)
   --teltonika-port <n>  Teltonika TCP listener (default 5027; 0 a free one; off)
   --no-owntracks      no OwnTracks HTTP at POST /owntracks on --port
   --metrics-from <who>  who may read /metrics: loopback (default) or any
-  --quiet             no request log
+  --log-requests      one log line per request
+  --quiet             log warnings and errors only
   --help              show this text
 `;
 
@@ -67,12 +76,16 @@ export function parseCommandLine(args: string[]): CliResult {
       'tile-url': { type: 'string' },
       'map-key': { type: 'string' },
       'public-url': { type: 'string' },
+      'allow-host': { type: 'string', multiple: true },
+      'max-connections': { type: 'string' },
+      'max-connections-per-client': { type: 'string' },
       'reset-password': { type: 'boolean' },
       'metrics-from': { type: 'string' },
       'osmand-port': { type: 'string' },
       'gt06-port': { type: 'string' },
       'teltonika-port': { type: 'string' },
       'no-owntracks': { type: 'boolean' },
+      'log-requests': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -97,6 +110,15 @@ export function parseCommandLine(args: string[]): CliResult {
   if (metricsFrom !== undefined && metricsFrom !== 'loopback' && metricsFrom !== 'any') {
     throw new Error('--metrics-from must be loopback or any');
   }
+  for (const name of values['allow-host'] ?? []) {
+    if (!/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/.test(name)) {
+      throw new Error(`--allow-host ${name} is not a host name such as tracking.example.org`);
+    }
+  }
+  const maxConnections = integer('max-connections', values['max-connections'], 1, 1_000_000);
+  const perClient = integer('max-connections-per-client', values['max-connections-per-client'], 1, 1_000_000);
+  const limits = { maxConnections, maxConnectionsPerClient: perClient };
+  for (const key of Object.keys(limits) as (keyof typeof limits)[]) if (limits[key] === undefined) delete limits[key];
   const options: ServiceOptions = {
     port: integer('port', values.port, 0, 65535),
     host: values.host,
@@ -110,13 +132,17 @@ export function parseCommandLine(args: string[]): CliResult {
     tileUrl: values['tile-url'],
     mapKey: values['map-key'],
     publicUrl: values['public-url'],
+    allowHosts: values['allow-host'],
+    limits: Object.keys(limits).length > 0 ? limits : undefined,
     resetPassword: values['reset-password'] === true,
-    osmandPort: listenerPort('osmand-port', values['osmand-port']),
-    gt06Port: listenerPort('gt06-port', values['gt06-port']),
-    teltonikaPort: listenerPort('teltonika-port', values['teltonika-port']),
+    // On by default for the operator; a service started in code has none unless given.
+    osmandPort: listenerPort('osmand-port', values['osmand-port']) ?? OSMAND_PORT,
+    gt06Port: listenerPort('gt06-port', values['gt06-port']) ?? GT06_PORT,
+    teltonikaPort: listenerPort('teltonika-port', values['teltonika-port']) ?? TELTONIKA_PORT,
     owntracks: values['no-owntracks'] === true ? false : undefined,
     metricsFrom,
     log: values.quiet === true ? 'warn' : 'info',
+    logRequests: values['log-requests'] === true,
   };
   // Leave unset options to the service's defaults.
   for (const key of Object.keys(options) as (keyof ServiceOptions)[]) if (options[key] === undefined) delete options[key];
