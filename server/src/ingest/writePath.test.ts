@@ -162,16 +162,19 @@ describe('write path', () => {
     expect(await history('TRUCK-1')).toEqual([0]);
   });
 
-  it('drives the simulated fleet through the same checks, and seeds in bulk', async () => {
+  it('drives the simulated fleet through the same checks, on the service clock, and seeds in bulk', async () => {
     await store.addVehicles(['SIM']);
     const p = (s: number, extra: Partial<Position> = {}): Position => ({
       assetno: 'SIM', time: NOW + s * 1000, latitude: LAT, longitude: LNG, speed: 0, direction: 0, ignition: 0, location: 'Jinnaram', ...extra,
     });
     expect(await path.writeBulk([p(0), p(10), p(20, { latitude: 0, longitude: 0 })])).toBe(2);
-    await path.submitPositions('simulator', [p(30), p(30), p(40, { time: NOW + 3_600_000 })]);
-    expect(await history('SIM')).toEqual([0, 10, 30]);
+    await path.submitPositions('simulator', [p(30), p(30), p(40, { latitude: Number.NaN })]);
+    // Its time is the service's own: driven ahead of the clock on purpose, it is still taken.
+    await path.submitPositions('simulator', [p(3600)]);
+    expect(await history('SIM')).toEqual([0, 10, 30, 3600]);
     expect(await metricValue(metrics, 'kestrova_positions_dropped_total', { protocol: 'simulator', reason: 'null_island' })).toBe(1);
-    expect(await metricValue(metrics, 'kestrova_positions_dropped_total', { protocol: 'simulator', reason: 'future' })).toBe(1);
+    expect(await metricValue(metrics, 'kestrova_positions_dropped_total', { protocol: 'simulator', reason: 'bad_coordinates' })).toBe(1);
+    expect(await metricValue(metrics, 'kestrova_positions_dropped_total', { protocol: 'simulator', reason: 'duplicate' })).toBe(1);
   });
 
   it('finds registered devices only, with their settings, and checks a password where there is one', async () => {

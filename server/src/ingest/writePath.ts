@@ -83,7 +83,8 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
   /** Checks one fix against the clock and the vehicle's track; the position to store, or undefined. */
   function accept(source: PositionSource, assetno: string, t: VehicleTrack, reported: DeviceFix, at: number, location?: string): Position | undefined {
     const fix = { ...reported, time: correctedTime(reported.time, at) };
-    const problem = fixProblem(fix, at) ?? (isJump(t, fix) ? 'jump' : undefined);
+    // The simulated fleet runs on the service's own clock (or is driven ahead of it on purpose): no device clock to doubt.
+    const problem = fixProblem(fix, source === 'simulator' ? Infinity : at) ?? (isJump(t, fix) ? 'jump' : undefined);
     if (problem !== undefined) {
       drop(source, problem);
       return undefined;
@@ -172,11 +173,10 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
 
     async writeBulk(given) {
       metrics?.received('simulator', given.length);
-      const at = now();
       const positions: Position[] = [];
       for (const g of given) {
         const fix: DeviceFix = { time: g.time, latitude: g.latitude, longitude: g.longitude, speed: g.speed, direction: g.direction, valid: true };
-        const problem = fixProblem(fix, at);
+        const problem = fixProblem(fix, Infinity);
         if (problem === undefined) positions.push(g);
         else drop('simulator', problem);
         // Seeding writes a vehicle's past: the track is read afresh when it next reports.
