@@ -79,7 +79,8 @@ function startService(db: string): Promise<Service> {
       const port = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen)?.[1];
       const osmand = /OsmAnd HTTP http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen)?.[1];
       const teltonika = /Teltonika TCP 127\.0\.0\.1:(\d+)/.exec(seen)?.[1];
-      if (port === undefined || osmand === undefined || teltonika === undefined) return;
+      // The port opens before the history is loaded: figures count from "ready".
+      if (port === undefined || osmand === undefined || teltonika === undefined || !/ready in/.test(seen)) return;
       clearTimeout(timer);
       resolve({ child, port: Number(port), osmand: Number(osmand), teltonika: Number(teltonika) });
     };
