@@ -16,6 +16,7 @@ import { formBodies } from './http/formBodies';
 import { requestLog } from './http/requestLog';
 import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/securityHeaders';
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
+import { FleetReplies } from './protocol/fleetReplies';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
 import { openSqliteStore } from './store/sqliteStore';
@@ -129,7 +130,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH] });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await app.register(clientFiles, { root: dist });
-    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
+    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store) });
     await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
     const address = await app.listen({ port: options.port ?? 8080, host });

@@ -6,6 +6,7 @@ import type { Position, PositionStore } from '../store/positionStore';
 import { ignitionPeriods, speedGraph, stoppages, type ReportBuilder } from './reports';
 import type { PastReplyCache } from './replyCache';
 import { historyRecordsJson } from './historyJson';
+import type { FleetReplies } from './fleetReplies';
 
 /** Longest accepted value of any parameter, in characters. */
 export const MAX_VALUE_LENGTH = 256;
@@ -44,6 +45,8 @@ export interface ProtocolContext {
   clock: LocalClock;
   /** Keeps replies about ranges that lie wholly in a vehicle's past. */
   cache?: PastReplyCache;
+  /** Builds the fleet-wide replies once per change of the fleet. */
+  fleet?: FleetReplies;
 }
 
 /** A reply body, already JSON text (UTF-8 bytes for long replies). */
@@ -131,11 +134,16 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
   switch (type) {
     case 'vehiclesList':
       return JSON.stringify((await store.listVehicles()).map((assetno) => ({ assetno })));
-    case 'vehiclesListMarks':
-      return trackRecordsJson(await store.latestAll(), clock);
+    case 'vehiclesListMarks': {
+      const build = async (): Promise<Buffer> => Buffer.from(trackRecordsJson(await store.latestAll(), clock));
+      return ctx.fleet === undefined ? build() : ctx.fleet.get(type, build);
+    }
     case 'vehicleDetails': {
-      const { total, ignitionOn } = await store.counts();
-      return JSON.stringify({ totCount: total, igniOn: ignitionOn, igniOff: total - ignitionOn });
+      const build = async (): Promise<Buffer> => {
+        const { total, ignitionOn } = await store.counts();
+        return Buffer.from(JSON.stringify({ totCount: total, igniOn: ignitionOn, igniOff: total - ignitionOn }));
+      };
+      return ctx.fleet === undefined ? build() : ctx.fleet.get(type, build);
     }
     case 'liveTraversed': {
       const latest = await store.latest(vehicleOf(params));

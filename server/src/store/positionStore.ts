@@ -62,6 +62,12 @@ export interface PositionStore {
    * leaves it alone, so replies about the past can be kept until it changes.
    */
   pastVersion(assetno: string): number;
+  /**
+   * A number that changes whenever the fleet-wide replies would: a vehicle
+   * added, or a vehicle's newest position replaced. Stores shared by several
+   * processes keep it in the database.
+   */
+  fleetVersion(): Promise<number>;
   /** Small named values the service keeps between starts. */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

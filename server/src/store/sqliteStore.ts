@@ -79,6 +79,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   const newestTs = new Map<number, number>();
   for (const row of db.prepare('SELECT vehicle, ts FROM latest').raw().all() as [number, number][]) newestTs.set(row[0], row[1]);
   const pastVersions = new Map<number, number>();
+  let fleetVersion = 0;
   const placeIds = new Map<string, number>();
   const placeNames = new Map<number, string>();
   for (const row of db.prepare('SELECT id, name FROM places').all() as { id: number; name: string }[]) {
@@ -148,6 +149,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       const id = Number(insertVehicle.run(assetno).lastInsertRowid);
       vehicleIds.set(assetno, id);
       vehicleNames.set(id, assetno);
+      fleetVersion++;
     }
   });
 
@@ -173,7 +175,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
     }
     for (const row of latestRows.values()) {
-      upsertLatest.run(row);
+      if (upsertLatest.run(row).changes > 0) fleetVersion++;
       if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
     }
   });
@@ -231,6 +233,9 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     pastVersion(assetno) {
       const vehicle = vehicleIds.get(assetno);
       return vehicle === undefined ? 0 : (pastVersions.get(vehicle) ?? 0);
+    },
+    async fleetVersion() {
+      return fleetVersion;
     },
     async getMeta(key) {
       return selectMeta.get(key) as string | undefined;
