@@ -17,6 +17,7 @@ import { requestLog } from './http/requestLog';
 import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/securityHeaders';
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
 import { FleetReplies } from './protocol/fleetReplies';
+import { HeavyReplies } from './protocol/heavyReplies';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
 import { openSqliteStore } from './store/sqliteStore';
@@ -58,6 +59,12 @@ export interface ServiceOptions {
   mapKey?: string;
   /** Origin the client should call, when the service sits behind a proxy. */
   publicUrl?: string;
+  /**
+   * Worker threads that build the replies about a vehicle's range (history,
+   * reports) off the event loop; 0 builds them on it. Default: half the cores,
+   * 1 to 4. An in-memory store always builds them on the event loop.
+   */
+  replyThreads?: number;
   /** Log level of the one-line-per-request JSON log; false for none. Default false. */
   log?: false | 'info' | 'warn' | 'error' | 'debug';
 }
@@ -95,6 +102,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
 
   const store = openSqliteStore({ path: dbPath });
+  const tz = options.tz ?? 'Asia/Kolkata';
+  const heavy = inMemory || options.replyThreads === 0 ? undefined : new HeavyReplies({ db: resolve(dbPath), tz, threads: options.replyThreads });
   // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
   let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
@@ -130,7 +139,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH] });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await app.register(clientFiles, { root: dist });
-    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store) });
+    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store), heavy });
     await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
     const address = await app.listen({ port: options.port ?? 8080, host });
@@ -151,12 +160,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       async close() {
         await sim.stop();
         await app.close();
+        await heavy?.close();
         await store.close();
       },
     };
   } catch (err) {
     await simulator?.stop();
     await app.close().catch(() => undefined);
+    await heavy?.close();
     await store.close();
     throw err;
   }

@@ -54,6 +54,12 @@ const COLUMNS = 'vehicle, ts, lat_e6, lng_e6, speed_e1, direction, ignition, pla
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". */
   path: string;
+  /**
+   * A second connection that only reads, beside the one that writes (for
+   * building replies on other threads). It learns of vehicles and places added
+   * by the writer before each read.
+   */
+  readonly?: boolean;
 }
 
 export interface SqliteStore extends PositionStore {
@@ -61,31 +67,51 @@ export interface SqliteStore extends PositionStore {
   appendNow(positions: readonly Position[]): void;
 }
 
-export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+export function openSqliteStore({ path, readonly = false }: SqliteStoreOptions): SqliteStore {
+  const db = new Database(path, readonly ? { readonly: true, fileMustExist: true } : {});
+  if (readonly) {
+    // Readers scan a vehicle's range once; the writer's connection keeps the big cache.
+    db.pragma('cache_size = -8192');
+  } else {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('cache_size = -65536');
+    db.exec(SCHEMA);
+  }
   db.pragma('temp_store = MEMORY');
-  db.pragma('cache_size = -65536');
-  db.exec(SCHEMA);
-  const checkpointer = path === ':memory:' ? undefined : startCheckpointer(db, path);
+  const checkpointer = path === ':memory:' || readonly ? undefined : startCheckpointer(db, path);
 
   const vehicleIds = new Map<string, number>();
   const vehicleNames = new Map<number, string>();
-  for (const row of db.prepare('SELECT id, assetno FROM vehicles ORDER BY id').all() as { id: number; assetno: string }[]) {
-    vehicleIds.set(row.assetno, row.id);
-    vehicleNames.set(row.id, row.assetno);
+  const placeIds = new Map<string, number>();
+  const placeNames = new Map<number, string>();
+  // Both tables only grow, with increasing ids.
+  const selectVehiclesAfter = db.prepare('SELECT id, assetno FROM vehicles WHERE id > ? ORDER BY id').raw();
+  const selectPlacesAfter = db.prepare('SELECT id, name FROM places WHERE id > ? ORDER BY id').raw();
+  let lastVehicle = 0;
+  let lastPlace = 0;
+  function loadNames(): void {
+    for (const [id, assetno] of selectVehiclesAfter.all(lastVehicle) as [number, string][]) {
+      vehicleIds.set(assetno, id);
+      vehicleNames.set(id, assetno);
+      lastVehicle = id;
+    }
+    for (const [id, name] of selectPlacesAfter.all(lastPlace) as [number, string][]) {
+      placeIds.set(name, id);
+      placeNames.set(id, name);
+      lastPlace = id;
+    }
   }
+  loadNames();
+  /**
+   * Runs a read; on a reading connection in one snapshot with the names of
+   * what the writer added up to it, so that no place of a row is unknown.
+   */
+  const read: <T>(query: () => T) => T = readonly ? (query) => db.transaction(() => (loadNames(), query()))() : (query) => query();
   const newestTs = new Map<number, number>();
   for (const row of db.prepare('SELECT vehicle, ts FROM latest').raw().all() as [number, number][]) newestTs.set(row[0], row[1]);
   const pastVersions = new Map<number, number>();
   let fleetVersion = 0;
-  const placeIds = new Map<string, number>();
-  const placeNames = new Map<number, string>();
-  for (const row of db.prepare('SELECT id, name FROM places').all() as { id: number; name: string }[]) {
-    placeIds.set(row.name, row.id);
-    placeNames.set(row.id, row.name);
-  }
 
   const insertVehicle = db.prepare('INSERT INTO vehicles (assetno) VALUES (?)');
   const insertPlace = db.prepare('INSERT INTO places (name) VALUES (?)');
@@ -120,14 +146,24 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
   const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
 
+  /** Places named inside the running transaction: forgotten if it rolls back, as their ids are given out again. */
+  const newPlaces: string[] = [];
   function placeId(name: string): number {
     let id = placeIds.get(name);
     if (id === undefined) {
       id = Number(insertPlace.run(name).lastInsertRowid);
       placeIds.set(name, id);
       placeNames.set(id, name);
+      newPlaces.push(name);
     }
     return id;
+  }
+  function forgetNewPlaces(): void {
+    for (const name of newPlaces) {
+      placeNames.delete(placeIds.get(name) ?? -1);
+      placeIds.delete(name);
+    }
+    newPlaces.length = 0;
   }
 
   function toPosition(row: Row): Position {
@@ -153,7 +189,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     }
   });
 
-  const appendTx = db.transaction((positions: readonly Position[]) => {
+  const appendRows = db.transaction((positions: readonly Position[]) => {
     const latestRows = new Map<number, Row>();
     for (const p of positions) {
       const vehicle = vehicleIds.get(p.assetno);
@@ -179,6 +215,15 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
     }
   });
+  function appendTx(positions: readonly Position[]): void {
+    try {
+      appendRows(positions);
+      newPlaces.length = 0;
+    } catch (err) {
+      forgetNewPlaces();
+      throw err;
+    }
+  }
 
   return {
     async addVehicles(assetnos) {
@@ -194,38 +239,45 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       appendTx(positions);
     },
     async latest(assetno) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return undefined;
-      const row = selectLatest.get(vehicle) as Row | undefined;
-      return row === undefined ? undefined : toPosition(row);
+      return read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        const row = vehicle === undefined ? undefined : (selectLatest.get(vehicle) as Row | undefined);
+        return row === undefined ? undefined : toPosition(row);
+      });
     },
     async latestAll() {
-      return (selectLatestAll.all() as Row[]).map(toPosition);
+      return read(() => (selectLatestAll.all() as Row[]).map(toPosition));
     },
     async counts(): Promise<FleetCounts> {
       return selectCounts.get() as FleetCounts;
     },
     async range(assetno, from, to, limit) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return [];
-      return (selectRange.all(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), limit) as Row[]).map(toPosition);
+      return read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        if (vehicle === undefined) return [];
+        return (selectRange.all(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), limit) as Row[]).map(toPosition);
+      });
     },
     async scan(assetno, from, to, visit) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return;
-      for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
-        visit(toPosition(row));
-      }
+      read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        if (vehicle === undefined) return;
+        for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
+          visit(toPosition(row));
+        }
+      });
     },
     async scanCompact(assetno, from, to, visit) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return;
-      visitCompact = visit;
-      try {
-        visitRange.get(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000));
-      } finally {
-        visitCompact = undefined;
-      }
+      read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        if (vehicle === undefined) return;
+        visitCompact = visit;
+        try {
+          visitRange.get(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000));
+        } finally {
+          visitCompact = undefined;
+        }
+      });
     },
     placeName(place) {
       return placeNames.get(place) ?? '';
