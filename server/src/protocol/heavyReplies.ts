@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
-import Piscina from 'piscina';
+import { Piscina } from 'piscina';
 import { BadRequest, type Parameters } from './answer';
 import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
 import type { ReplyWorkerData } from './replyWorker';
