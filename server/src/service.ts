@@ -61,8 +61,8 @@ export interface ServiceOptions {
   publicUrl?: string;
   /**
    * Worker threads that build the replies about a vehicle's range (history,
-   * reports) off the event loop; 0 builds them on it. Default: half the cores,
-   * 1 to 4. An in-memory store always builds them on the event loop.
+   * reports) off the event loop; 0 builds them on it. Default 2. An in-memory
+   * store always builds them on the event loop.
    */
   replyThreads?: number;
   /** Log level of the one-line-per-request JSON log; false for none. Default false. */

@@ -20,6 +20,8 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --map-key <key>     map service key for the client (default empty)
   --public-url <url>  origin the client should call, when behind a proxy
   --reset-password    make a new demo password and print it
+  --reply-threads <n> threads that build history and report replies (default 2;
+                      0 builds them on the main thread)
   --quiet             no request log
   --help              show this text
 `;
@@ -54,6 +56,7 @@ export function parseCommandLine(args: string[]): CliResult {
       'map-key': { type: 'string' },
       'public-url': { type: 'string' },
       'reset-password': { type: 'boolean' },
+      'reply-threads': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -88,6 +91,7 @@ export function parseCommandLine(args: string[]): CliResult {
     mapKey: values['map-key'],
     publicUrl: values['public-url'],
     resetPassword: values['reset-password'] === true,
+    replyThreads: integer('reply-threads', values['reply-threads'], 0, 64),
     log: values.quiet === true ? 'warn' : 'info',
   };
   // Leave unset options to the service's defaults.

@@ -27,7 +27,10 @@ export interface HeavyReplyOptions {
   /** The SQLite file the workers read. */
   db: string;
   tz: string;
-  /** Worker threads, which is how many replies are built at once. Default: half the cores, 1 to 4. */
+  /**
+   * Worker threads, which is how many replies are built at once. Default 2 (1
+   * on one core): each busy thread holds some 70 MB.
+   */
   threads?: number;
   /** Replies that may wait for a thread, in all. Default 8. */
   waiting?: number;
@@ -54,7 +57,7 @@ export class HeavyReplies {
   #inFlight = 0;
 
   constructor(options: HeavyReplyOptions) {
-    this.threads = options.threads ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+    this.threads = options.threads ?? Math.min(2, Math.max(1, availableParallelism() - 1));
     this.#limit = this.threads + (options.waiting ?? 8);
     this.#perClientLimit = options.perClient ?? 4;
     const workerData: ReplyWorkerData = { db: options.db, tz: options.tz };
@@ -66,6 +69,8 @@ export class HeavyReplies {
       concurrentTasksPerWorker: 1,
       workerData,
       execArgv: [],
+      // A reply streams through its thread in small pieces and needs little heap.
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
     });
   }
 

@@ -1,0 +1,199 @@
+// The service under heavy and many requests, in its own process on loopback
+// with its simulator running: 1,000 vehicles polling liveTraversed with and
+// without four clients looping 7-day speed and historydata replies, then the
+// fleet-wide vehiclesListMarks as fast as a number of connections can ask.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { fleetNames } from '../../server/src/fleet/seeding';
+import { drive, newVehicle, positionOf } from '../../server/src/fleet/simulator';
+import type { Position } from '../../server/src/store/positionStore';
+import { openSqliteStore } from '../../server/src/store/sqliteStore';
+import { addDays, createLocalClock } from '../../server/src/time/timeZone';
+import type { MarksLoadData, MarksLoadFigures } from '../support/marksLoad';
+import { call, ms, percentile, pollLive, sampleResident, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
+
+const VEHICLES = 1000;
+const SEED = 11;
+const TZ = 'Asia/Kolkata';
+const STEP_MS = 2000;
+/** Live positions before the service starts, for every vehicle. */
+const LIVE_MINUTES = 20;
+const HEAVY_CLIENTS = 4;
+const POLL_SECONDS = 20;
+const MARKS_SECONDS = 10;
+const MARKS_CONNECTIONS = [16, 64];
+const LOAD_THREADS = 4;
+const MB = 1024 * 1024;
+
+interface Fixture {
+  names: string[];
+  heavy: string[];
+  first: string;
+  last: string;
+}
+
+/** Every vehicle's last minutes at 2 s, and a week at 2 s before today for the heavy clients' vehicles. */
+function generate(path: string): Fixture {
+  const clock = createLocalClock(TZ);
+  const store = openSqliteStore({ path });
+  const names = fleetNames(SEED, VEHICLES);
+  void store.addVehicles(names);
+  const now = Date.now();
+  const today = clock.dateOf(now);
+  const first = addDays(today, -7);
+  const last = addDays(today, -1);
+  const heavy = names.slice(1, 1 + HEAVY_CLIENTS);
+  for (const name of heavy) {
+    const v = newVehicle(name, SEED, clock.dayStart(first));
+    let batch: Position[] = [positionOf(v)];
+    for (const p of drive(v, clock.dayStart(today) - 1, STEP_MS)) {
+      batch.push(p);
+      if (batch.length === 50_000) {
+        store.appendNow(batch);
+        batch = [];
+      }
+    }
+    store.appendNow(batch);
+  }
+  const start = Math.floor(now / STEP_MS) * STEP_MS - LIVE_MINUTES * 60_000;
+  const vehicles = names.map((n) => newVehicle(n, SEED, start));
+  for (let until = start + 20 * STEP_MS; ; until += 20 * STEP_MS) {
+    const batch: Position[] = [];
+    for (const v of vehicles) for (const p of drive(v, Math.min(until, now), STEP_MS)) batch.push(p);
+    store.appendNow(batch);
+    if (until >= now) break;
+  }
+  void store.close();
+  return { names, heavy, first, last };
+}
+
+interface HeavyFigures {
+  replies: number;
+  bytes: number;
+  refused: number;
+  latencies: Map<string, number[]>;
+}
+
+/** One client asking, back to back, for a week of speed records and of history of its vehicle. */
+async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline: number, figures: HeavyFigures): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const requests: Array<[string, string]> = [
+    ['speed', new URLSearchParams({ type: 'speed', vehicleNo: vehicle, speedInterval: '0', vehicleFrmDate: fx.first, vehicleToDate: fx.last }).toString()],
+    ['historydata', new URLSearchParams({ type: 'historydata', vehicleNo: vehicle, vehicleFromDate: fx.first, vehicleToDate: fx.last }).toString()],
+  ];
+  for (let i = 0; performance.now() < deadline; i++) {
+    const [type, query] = requests[i % 2] as [string, string];
+    const r = await call(agent, port, 'POST', query);
+    if (r.status === 503) {
+      figures.refused++;
+      await new Promise((done) => setTimeout(done, Number(r.headers['retry-after'] ?? 1) * 1000));
+      continue;
+    }
+    figures.replies++;
+    figures.bytes += r.bytes;
+    const list = figures.latencies.get(type) ?? [];
+    list.push(r.ms);
+    figures.latencies.set(type, list);
+  }
+  agent.destroy();
+}
+
+async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHeavy: boolean): Promise<void> {
+  const rss = sampleResident(child.pid ?? 0);
+  const heavy: HeavyFigures = { replies: 0, bytes: 0, refused: 0, latencies: new Map() };
+  const deadline = performance.now() + POLL_SECONDS * 1000;
+  const clients = withHeavy ? fx.heavy.map((v) => heavyClient(port, v, fx, deadline, heavy)) : [];
+  const { latencies, failures } = await pollLive(port, fx.names, POLL_SECONDS, 2000);
+  await Promise.all(clients);
+  const highest = rss.stop();
+  console.log(
+    `  ${withHeavy ? `with ${HEAVY_CLIENTS} heavy clients` : 'alone'.padEnd(`with ${HEAVY_CLIENTS} heavy clients`.length)}: ` +
+      `pollers p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? Number.NaN)}, ` +
+      `${latencies.length.toLocaleString('en')} replies, ${failures} failed; service RSS max ${(highest / MB).toFixed(0)} MB ` +
+      `(targets p99 <= 20 ms, RSS <= 400 MB)`,
+  );
+  if (withHeavy) {
+    const per = [...heavy.latencies].map(([type, xs]) => {
+      const sorted = sortNumbers(xs);
+      return `${type} ${xs.length} (p50 ${(percentile(sorted, 50) / 1000).toFixed(2)} s)`;
+    });
+    console.log(
+      `    heavy clients: ${heavy.replies} replies, ${(heavy.bytes / MB).toFixed(0)} MB in ${POLL_SECONDS} s: ${per.join(', ')}; ` +
+        `${heavy.refused} refused with 503 and Retry-After`,
+    );
+  }
+}
+
+/** A load thread; it registers the TypeScript loader itself, as threads start without it. */
+function loadWorker(data: MarksLoadData): Worker {
+  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then(({ register }) => { register(); return import(${JSON.stringify(new URL('../support/marksLoad.ts', import.meta.url).href)}); })`;
+  return new Worker(code, { eval: true, workerData: data });
+}
+
+async function marksPhase(child: ChildProcess, port: number, connections: number): Promise<void> {
+  const rss = sampleResident(child.pid ?? 0);
+  const threads = Math.min(LOAD_THREADS, connections);
+  const runs = Array.from({ length: threads }, (_, i) => {
+    const data: MarksLoadData = {
+      port,
+      connections: Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
+      seconds: MARKS_SECONDS,
+      tz: TZ,
+      sampleEveryMs: 200,
+    };
+    const worker = loadWorker(data);
+    return new Promise<MarksLoadFigures>((resolve, reject) => {
+      worker.once('message', (figures: MarksLoadFigures) => {
+        resolve(figures);
+        void worker.terminate();
+      });
+      worker.once('error', reject);
+    });
+  });
+  const all = await Promise.all(runs);
+  const highest = rss.stop();
+  const latencies = sortNumbers(all.flatMap((f) => f.latencies));
+  const ages = sortNumbers(all.flatMap((f) => f.ages));
+  const stalest = sortNumbers(all.flatMap((f) => f.stalest));
+  const failures = all.reduce((n, f) => n + f.failures, 0);
+  const s = (x: number): string => `${(x / 1000).toFixed(2)} s`;
+  console.log(
+    `  vehiclesListMarks, ${VEHICLES} vehicles, ${connections} connections for ${MARKS_SECONDS} s: ` +
+      `${Math.round(latencies.length / MARKS_SECONDS).toLocaleString('en')} req/s, p50 ${ms(percentile(latencies, 50))}, ` +
+      `p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? Number.NaN)}, ${failures} failed; RSS max ${(highest / MB).toFixed(0)} MB ` +
+      `(targets >= 5,000 req/s, p99 <= 20 ms)`,
+  );
+  console.log(
+    `    age of the newest position in ${ages.length} sampled replies: p50 ${s(percentile(ages, 50))}, max ${s(ages.at(-1) ?? Number.NaN)}; ` +
+      `of the stalest vehicle: max ${s(stalest.at(-1) ?? Number.NaN)} (target: at most one 2-s tick late)`,
+  );
+}
+
+export { generate, heavyClient };
+
+export default async function hardening(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-hardening-'));
+  let child: ChildProcess | undefined;
+  try {
+    const db = join(dir, 'bench.db');
+    const fx = generate(db);
+    const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '0', '--quiet']);
+    child = server.child;
+    const warm = await call(new Agent(), server.port, 'POST', `type=historydata&vehicleNo=${fx.heavy[0]}&vehicleFromDate=${fx.first}&vehicleToDate=${fx.last}`);
+    console.log(
+      `  service in its own process (request log off, simulator on); a 7-day historydata is ${(warm.bytes / MB).toFixed(1)} MB; ` +
+        `${VEHICLES} vehicles poll liveTraversed every 2 s for ${POLL_SECONDS} s:`,
+    );
+    await pollPhase(child, server.port, fx, false);
+    await pollPhase(child, server.port, fx, true);
+    for (const connections of MARKS_CONNECTIONS) await marksPhase(child, server.port, connections);
+  } finally {
+    await stopServer(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
