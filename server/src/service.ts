@@ -130,6 +130,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       vehicles: prepared.vehicles,
       now,
       onError: (err) => app.log.error({ err }, 'simulator step failed'),
+      log: (line) => app.log.warn(line),
     });
 
     // What applies to every reply first, then the routes.
