@@ -7,9 +7,8 @@
 // `latest` holds each vehicle's newest row, updated on ingest, so fleet-wide
 // "where is everyone" queries never scan positions.
 import Database from 'better-sqlite3';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from './positionStore';
+import { startWalCheckpointer } from './walCheckpointer';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS vehicles (
@@ -60,6 +59,10 @@ export interface SqliteStoreOptions {
    * by the writer before each read.
    */
   readonly?: boolean;
+  /** Size the write-ahead log is kept under, bytes. Default 64 MB. */
+  walLimitBytes?: number;
+  /** The longest a write waits for the log to be cut back, ms. Default 2 s. */
+  walWaitMs?: number;
 }
 
 export interface SqliteStore extends PositionStore {
@@ -67,7 +70,7 @@ export interface SqliteStore extends PositionStore {
   appendNow(positions: readonly Position[]): void;
 }
 
-export function openSqliteStore({ path, readonly = false }: SqliteStoreOptions): SqliteStore {
+export function openSqliteStore({ path, readonly = false, walLimitBytes, walWaitMs }: SqliteStoreOptions): SqliteStore {
   const db = new Database(path, readonly ? { readonly: true, fileMustExist: true } : {});
   if (readonly) {
     // Readers scan a vehicle's range once; the writer's connection keeps the big cache.
@@ -79,7 +82,7 @@ export function openSqliteStore({ path, readonly = false }: SqliteStoreOptions):
     db.exec(SCHEMA);
   }
   db.pragma('temp_store = MEMORY');
-  const checkpointer = path === ':memory:' || readonly ? undefined : startCheckpointer(db, path);
+  const checkpointer = path === ':memory:' || readonly ? undefined : startWalCheckpointer(db, path, { limitBytes: walLimitBytes, waitMs: walWaitMs });
 
   const vehicleIds = new Map<string, number>();
   const vehicleNames = new Map<number, string>();
@@ -237,6 +240,7 @@ export function openSqliteStore({ path, readonly = false }: SqliteStoreOptions):
     },
     async append(positions) {
       appendTx(positions);
+      await checkpointer?.afterWrite();
     },
     async latest(assetno) {
       return read(() => {
@@ -296,32 +300,8 @@ export function openSqliteStore({ path, readonly = false }: SqliteStoreOptions):
       upsertMeta.run(key, value);
     },
     async close() {
-      await checkpointer?.terminate();
+      await checkpointer?.close();
       db.close();
     },
   };
-}
-
-const CHECKPOINT_EVERY_MS = 1000;
-
-/**
- * Copies the WAL back into the database from a worker thread of its own. Left
- * to SQLite, the checkpoint runs inside whichever commit crosses the threshold
- * and stalls every request on the event loop for tens of milliseconds.
- * A passive checkpoint never blocks our reads or writes.
- */
-function startCheckpointer(db: Database.Database, path: string): Worker {
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const Database = require(workerData.module);
-     const db = new Database(workerData.path);
-     db.pragma('busy_timeout = 1000');
-     setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.every);`,
-    { eval: true, workerData: { path, module: createRequire(import.meta.url).resolve('better-sqlite3'), every: CHECKPOINT_EVERY_MS } },
-  );
-  worker.unref();
-  db.pragma('wal_autocheckpoint = 0');
-  // Should the worker die, SQLite checkpoints by itself again rather than let the WAL grow.
-  worker.on('error', () => db.open && db.pragma('wal_autocheckpoint = 1000'));
-  return worker;
 }
