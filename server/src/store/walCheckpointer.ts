@@ -100,7 +100,7 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
       };
       worker.on('message', onMessage);
       worker.once('exit', onExit);
-      worker.postMessage({ id, waitMs });
+      worker.postMessage({ id, waitMs }, []);
     });
   }
 
