@@ -51,40 +51,108 @@ export interface PreparedFleet {
   written: number;
 }
 
+/** Positions of the default graph day: every 2 s from its midnight. */
+export const DASHBOARD_DAY_POSITIONS = (24 * 3600 * 1000) / LIVE_STEP_MS;
+const FLUSH_ROWS = 20_000;
+const MARK_PREFIX = 'seeding:';
+
+/**
+ * How far driving a vehicle at start has got, kept beside its positions (in the
+ * same transaction) until it is done: a start that is stopped half-way is taken
+ * up by the next one, which drives the vehicle again from the same beginning
+ * (the fleet is deterministic) and writes only what is missing.
+ */
+interface SeedingMark {
+  /** Where the vehicle's drive began: its first time, or its newest position before the drive. */
+  from: number;
+  /** Begun with no position before it (a new vehicle), or from the stored position at `from`. */
+  fresh: boolean;
+  /** The newest position written so far. */
+  upTo: number;
+}
+
+function readMark(text: string | undefined): SeedingMark | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const m = JSON.parse(text) as Partial<SeedingMark>;
+    if (typeof m.from === 'number' && typeof m.fresh === 'boolean' && typeof m.upTo === 'number') return m as SeedingMark;
+  } catch {
+    // An unreadable mark is treated as none: the vehicle resumes from its newest position.
+  }
+  return undefined;
+}
+
+interface Drive {
+  vehicle: VehicleState;
+  mark: SeedingMark;
+}
+
+/** Where each vehicle's drive at this start begins, taking up one that was stopped. */
+async function planDrive(store: PositionStore, name: string, seed: number, historyStart: number): Promise<Drive> {
+  const mark = readMark(await store.getMeta(MARK_PREFIX + name));
+  if (mark !== undefined) {
+    const origin = mark.fresh ? undefined : (await store.range(name, mark.from, mark.from + 1000, 1))[0];
+    if (mark.fresh || origin !== undefined) {
+      return { vehicle: origin === undefined ? newVehicle(name, seed, mark.from) : resumeVehicle(origin, seed), mark };
+    }
+  }
+  const latest = await store.latest(name);
+  if (latest === undefined || latest.time < historyStart) {
+    return { vehicle: newVehicle(name, seed, historyStart), mark: { from: historyStart, fresh: true, upTo: historyStart } };
+  }
+  return { vehicle: resumeVehicle(latest, seed), mark: { from: latest.time, fresh: false, upTo: latest.time } };
+}
+
+async function countPositions(store: PositionStore, assetno: string, from: number, to: number): Promise<number> {
+  let n = 0;
+  await store.scanCompact(assetno, from, to, () => {
+    n++;
+  });
+  return n;
+}
+
 /**
  * Makes sure the store knows the fleet, has history from `historyDays` before
- * today up to `now`, and has the dashboard vehicle's default graph day.
- * Returns the vehicles ready to be driven on from `now`.
+ * today up to `now`, and has the whole of the dashboard vehicle's default
+ * graph day. Returns the vehicles ready to be driven on from `now`. Stopped at
+ * any point, the next call completes the same data.
  */
 export async function prepareFleet({ store, clock, seed, fleet, historyDays, now }: PrepareOptions): Promise<PreparedFleet> {
   const names = fleetNames(seed, fleet);
   await store.addVehicles(names);
   const historyStart = clock.dayStart(addDays(clock.dateOf(now), -historyDays));
-
-  const vehicles: VehicleState[] = [];
-  for (const name of names) {
-    const latest = await store.latest(name);
-    vehicles.push(latest === undefined || latest.time < historyStart ? newVehicle(name, seed, historyStart) : resumeVehicle(latest, seed));
-  }
+  const drives: Drive[] = [];
+  for (const name of names) drives.push(await planDrive(store, name, seed, historyStart));
 
   const batch = positionBatch(store);
-  const collect = async (v: VehicleState, until: number, stepMs: number): Promise<void> => {
-    for (const p of drive(v, until, stepMs)) {
-      batch.push(p);
-      if (batch.size >= 20_000) await batch.flush();
-    }
-  };
-
   const dayStart = clock.dayStart(DASHBOARD_DAY);
   const dayEnd = clock.dayStart(nextDate(DASHBOARD_DAY));
-  if ((await store.range(DASHBOARD_VEHICLE, dayStart, dayEnd, 1)).length === 0) {
+  if ((await countPositions(store, DASHBOARD_VEHICLE, dayStart, dayEnd)) < DASHBOARD_DAY_POSITIONS) {
     // The default graph day, at the live pitch, on a vehicle of its own that is then dropped.
+    // Written whole: the same positions again where some are there already.
     const v = newVehicle(DASHBOARD_VEHICLE, seed, dayStart);
     batch.push(positionOf(v));
-    await collect(v, dayEnd - 1, LIVE_STEP_MS);
+    for (const p of drive(v, dayEnd - 1, LIVE_STEP_MS)) {
+      batch.push(p);
+      if (batch.size >= FLUSH_ROWS) await batch.flush();
+    }
   }
   // Catch up at the history pitch; the live simulator takes over from the last step.
-  for (const v of vehicles) await collect(v, now, HISTORY_STEP_MS);
+  for (const { vehicle, mark } of drives) {
+    const key = MARK_PREFIX + vehicle.assetno;
+    let upTo = mark.upTo;
+    for (const p of drive(vehicle, now, HISTORY_STEP_MS)) {
+      if (p.time <= mark.upTo) continue; // written by a start that was stopped
+      batch.push(p);
+      upTo = p.time;
+      if (batch.size >= FLUSH_ROWS) {
+        batch.mark(key, JSON.stringify({ ...mark, upTo }));
+        await batch.flush();
+      }
+    }
+    // Done: the mark goes with the vehicle's last positions.
+    batch.mark(key, undefined);
+  }
   await batch.flush();
-  return { vehicles, written: batch.written };
+  return { vehicles: drives.map((d) => d.vehicle), written: batch.written };
 }

@@ -41,8 +41,13 @@ export interface PositionStore {
   addVehicles(assetnos: readonly string[]): Promise<void>;
   /** Every vehicle in a stable order (the order in which they were added). */
   listVehicles(): Promise<string[]>;
-  /** Writes positions of known vehicles in one transaction; unknown vehicles are an error. */
-  append(positions: readonly Position[]): Promise<void>;
+  /**
+   * Writes positions of known vehicles in one transaction; unknown vehicles are
+   * an error. `meta` values are written in the same transaction (undefined
+   * deletes one), so that a mark of how far a job has got never disagrees with
+   * the positions it wrote.
+   */
+  append(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<void>;
   /** The newest position of one vehicle, if it has any. */
   latest(assetno: string): Promise<Position | undefined>;
   /** The newest position of every vehicle that has one, in vehicle order. */

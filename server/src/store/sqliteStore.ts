@@ -148,6 +148,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     .pluck();
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
   const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+  const deleteMeta = db.prepare('DELETE FROM meta WHERE key = ?');
 
   /** Places named inside the running transaction: forgotten if it rolls back, as their ids are given out again. */
   const newPlaces: string[] = [];
@@ -192,7 +193,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     }
   });
 
-  const appendRows = db.transaction((positions: readonly Position[]) => {
+  const appendRows = db.transaction((positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>) => {
     const latestRows = new Map<number, Row>();
     for (const p of positions) {
       const vehicle = vehicleIds.get(p.assetno);
@@ -217,10 +218,14 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       if (upsertLatest.run(row).changes > 0) fleetVersion++;
       if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
     }
+    for (const [key, value] of meta ?? []) {
+      if (value === undefined) deleteMeta.run(key);
+      else upsertMeta.run(key, value);
+    }
   });
-  function appendTx(positions: readonly Position[]): void {
+  function appendTx(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): void {
     try {
-      appendRows(positions);
+      appendRows(positions, meta);
       newPlaces.length = 0;
     } catch (err) {
       forgetNewPlaces();
@@ -238,8 +243,8 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     appendNow(positions) {
       appendTx(positions);
     },
-    async append(positions) {
-      appendTx(positions);
+    async append(positions, meta) {
+      appendTx(positions, meta);
       await checkpointer?.afterWrite();
     },
     async latest(assetno) {
