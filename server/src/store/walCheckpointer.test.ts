@@ -63,8 +63,13 @@ describe('write-ahead log of the SQLite store', () => {
     // The snapshot is intact meanwhile.
     expect(reader.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(500);
     reader.exec('COMMIT');
-    await s.append(ticks(5000, 1));
+    // The worker cuts it back at its next round, and writes keep it under the limit from then on.
+    for (let i = 0; i < 100 && walBytes() > LIMIT; i++) await new Promise((r) => setTimeout(r, 50));
     expect(walBytes()).toBeLessThanOrEqual(LIMIT);
-    expect(await s.range('V0', T0, T0 + 6000 * 2000, 10_000)).toHaveLength(10 + 7 * 100 + 1);
+    for (let batch = 8; batch < 20; batch++) {
+      await s.append(ticks(batch * 100, 100));
+      expect(walBytes()).toBeLessThanOrEqual(LIMIT);
+    }
+    expect(await s.range('V0', T0, T0 + 6000 * 2000, 10_000)).toHaveLength(10 + 19 * 100);
   }, 20_000);
 });

@@ -6,7 +6,9 @@
 // first start of 1,000 vehicles). Here a passive checkpoint, which never
 // blocks our reads or writes, runs every second, and a truncating one runs
 // when the log has passed its limit: the writer waits for that (off the event
-// loop, and for a bounded time) before it writes on.
+// loop, and for a bounded time) before it writes on. Readers holding snapshots
+// can keep it from succeeding; then writers go on and the worker tries again
+// every second until they pause.
 import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -78,6 +80,10 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
 
   let nextId = 0;
   let pending: Promise<void> | undefined;
+  // Readers that never pause keep the log from being cut back (each holds a
+  // snapshot in it); waiting again would only hold up live positions, so
+  // writers wait no more until the worker has managed it.
+  let stuck = false;
   const walBytes = (): number => {
     try {
       return statSync(`${path}-wal`).size;
@@ -85,18 +91,18 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
       return 0;
     }
   };
-  function truncate(): Promise<void> {
+  function truncate(): Promise<boolean> {
     const id = nextId++;
-    return new Promise<void>((resolve) => {
-      const onMessage = (m: { id: number }): void => {
+    return new Promise<boolean>((resolve) => {
+      const onMessage = (m: { id: number; done: boolean }): void => {
         if (m.id !== id) return;
         worker.off('message', onMessage);
         worker.off('exit', onExit);
-        resolve();
+        resolve(m.done);
       };
       const onExit = (): void => {
         worker.off('message', onMessage);
-        resolve();
+        resolve(false);
       };
       worker.on('message', onMessage);
       worker.once('exit', onExit);
@@ -106,9 +112,14 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
 
   return {
     afterWrite() {
-      if (!alive || walBytes() <= limit) return Promise.resolve();
+      if (walBytes() <= limit) {
+        stuck = false;
+        return Promise.resolve();
+      }
+      if (stuck || !alive) return Promise.resolve();
       // Writers that pass the limit together wait for one truncation.
-      pending ??= truncate().finally(() => {
+      pending ??= truncate().then((done) => {
+        stuck = !done;
         pending = undefined;
       });
       return pending;
