@@ -102,7 +102,8 @@ async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline:
   agent.destroy();
 }
 
-async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHeavy: boolean): Promise<void> {
+/** Returns the pollers' p99, to compare with the same polling alone. */
+async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHeavy: boolean, aloneP99?: number): Promise<number> {
   const rss = sampleResident(child.pid ?? 0);
   const heavy: HeavyFigures = { replies: 0, bytes: 0, refused: 0, latencies: new Map() };
   const deadline = performance.now() + POLL_SECONDS * 1000;
@@ -114,6 +115,7 @@ async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHea
     `  ${withHeavy ? `with ${HEAVY_CLIENTS} heavy clients` : 'alone'.padEnd(`with ${HEAVY_CLIENTS} heavy clients`.length)}: ` +
       `pollers p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? Number.NaN)}, ` +
       `${latencies.length.toLocaleString('en')} replies, ${failures} failed; service RSS max ${(highest / MB).toFixed(0)} MB ` +
+      (aloneP99 === undefined ? '' : `; p99 ${(percentile(latencies, 99) / aloneP99).toFixed(1)}x alone `) +
       `(targets p99 <= 20 ms, RSS <= 400 MB)`,
   );
   if (withHeavy) {
@@ -126,6 +128,7 @@ async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHea
         `${heavy.refused} refused with 503 and Retry-After`,
     );
   }
+  return percentile(latencies, 99);
 }
 
 /** A load thread; it registers the TypeScript loader itself, as threads start without it. */
@@ -174,8 +177,6 @@ async function marksPhase(child: ChildProcess, port: number, connections: number
   );
 }
 
-export { generate, heavyClient };
-
 export default async function hardening(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-hardening-'));
   let child: ChildProcess | undefined;
@@ -189,8 +190,8 @@ export default async function hardening(): Promise<void> {
       `  service in its own process (request log off, simulator on); a 7-day historydata is ${(warm.bytes / MB).toFixed(1)} MB; ` +
         `${VEHICLES} vehicles poll liveTraversed every 2 s for ${POLL_SECONDS} s:`,
     );
-    await pollPhase(child, server.port, fx, false);
-    await pollPhase(child, server.port, fx, true);
+    const alone = await pollPhase(child, server.port, fx, false);
+    await pollPhase(child, server.port, fx, true, alone);
     for (const connections of MARKS_CONNECTIONS) await marksPhase(child, server.port, connections);
   } finally {
     await stopServer(child);
