@@ -33,6 +33,8 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --teltonika-port <n>  Teltonika TCP listener (default 5027; 0 a free one; off)
   --no-owntracks      no OwnTracks HTTP at POST /owntracks on --port
   --metrics-from <who>  who may read /metrics: loopback (default) or any
+  --reply-threads <n> threads that build history and report replies (default 2;
+                      0 builds them on the main thread)
   --log-requests      one log line per request
   --quiet             log warnings and errors only
   --help              show this text
@@ -86,6 +88,7 @@ export function parseCommandLine(args: string[]): CliResult {
       'teltonika-port': { type: 'string' },
       'no-owntracks': { type: 'boolean' },
       'log-requests': { type: 'boolean' },
+      'reply-threads': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -141,6 +144,7 @@ export function parseCommandLine(args: string[]): CliResult {
     teltonikaPort: listenerPort('teltonika-port', values['teltonika-port']) ?? TELTONIKA_PORT,
     owntracks: values['no-owntracks'] === true ? false : undefined,
     metricsFrom,
+    replyThreads: integer('reply-threads', values['reply-threads'], 0, 64),
     log: values.quiet === true ? 'warn' : 'info',
     logRequests: values['log-requests'] === true,
   };

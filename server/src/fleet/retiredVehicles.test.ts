@@ -10,7 +10,7 @@ const NOW = Date.UTC(2024, 0, 10, 6, 0, 0);
 describe('parkRetiredVehicles', () => {
   it('parks once, ignition off, the vehicles a smaller fleet no longer drives, and leaves other vehicles alone', async () => {
     const store = openSqliteStore({ path: ':memory:' });
-    await prepareFleet({ store, write: (ps) => store.append(ps), clock, seed: 3, fleet: 8, historyDays: 0, now: NOW });
+    await prepareFleet({ store, clock, seed: 3, fleet: 8, historyDays: 0, now: NOW });
     // A vehicle of another source, last seen with the ignition on.
     await store.addVehicles(['DEVICE-1']);
     const device = { assetno: 'DEVICE-1', time: NOW, latitude: 17.6, longitude: 78.3, speed: 30, direction: 90, ignition: 1 as const, location: 'Yard' };

@@ -34,8 +34,11 @@ export interface WritePathOptions {
 export interface WritePath extends DeviceSink {
   /** Positions the service makes itself (the simulated fleet): checked and committed like a device's. */
   submitPositions(source: PositionSource, positions: readonly Position[]): Promise<void>;
-  /** The bulk form for seeding history at start: checked, then written in large transactions, past the group commit. */
-  writeBulk(positions: readonly Position[]): Promise<number>;
+  /**
+   * The bulk form for seeding history at start: checked, then written in large
+   * transactions, past the group commit; `meta` goes in the same transaction.
+   */
+  writeBulk(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<number>;
   /** Waits for everything submitted to be written. */
   drain(): Promise<void>;
 }
@@ -171,7 +174,7 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
       await commit(source, positions);
     },
 
-    async writeBulk(given) {
+    async writeBulk(given, meta) {
       metrics?.received('simulator', given.length);
       const positions: Position[] = [];
       for (const g of given) {
@@ -182,7 +185,7 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
         // Seeding writes a vehicle's past: the track is read afresh when it next reports.
         tracks.delete(g.assetno);
       }
-      const stored = await store.append(positions);
+      const [stored = 0] = await store.appendGroups([positions], meta);
       metrics?.stored('simulator', stored);
       drop('simulator', 'duplicate', positions.length - stored);
       return stored;

@@ -44,11 +44,13 @@ export interface PositionStore {
   /**
    * Writes positions of known vehicles in one transaction; unknown vehicles are
    * an error. A vehicle's second that is already stored keeps what it has.
-   * Resolves with the number of positions that were new.
+   * `meta` values are written in the same transaction (undefined deletes one),
+   * so that a mark of how far a job has got never disagrees with the positions
+   * it wrote.
    */
-  append(positions: readonly Position[]): Promise<number>;
+  append(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<void>;
   /** As append, for several groups in one transaction; resolves with each group's count of new positions. */
-  appendGroups(groups: readonly (readonly Position[])[]): Promise<number[]>;
+  appendGroups(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>): Promise<number[]>;
   /** The newest position of one vehicle, if it has any. */
   latest(assetno: string): Promise<Position | undefined>;
   /** The newest position of every vehicle that has one, in vehicle order. */
@@ -68,6 +70,12 @@ export interface PositionStore {
    * leaves it alone, so replies about the past can be kept until it changes.
    */
   pastVersion(assetno: string): number;
+  /**
+   * A number that changes whenever the fleet-wide replies would: a vehicle
+   * added, or a vehicle's newest position replaced. Stores shared by several
+   * processes keep it in the database.
+   */
+  fleetVersion(): Promise<number>;
   /** Small named values the service keeps between starts. */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

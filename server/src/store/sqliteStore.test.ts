@@ -55,7 +55,7 @@ describe('SQLite position store', () => {
   it('keeps the first position of a vehicle and second, and says how many were new', async () => {
     store = openSqliteStore({ path: ':memory:' });
     await store.addVehicles(['A', 'B']);
-    expect(await store.append([at('A', 0), at('A', 10)])).toBe(2);
+    expect(await store.appendGroups([[at('A', 0), at('A', 10)]])).toEqual([2]);
     const version = store.pastVersion('A');
     expect(await store.appendGroups([[at('A', 10, { speed: 99 }), at('A', 20)], [at('B', 0), at('B', 0.5, { speed: 1 })], []])).toEqual([1, 1, 0]);
     expect((await store.range('A', T0, T0 + 60_000, 10)).map((p) => p.speed)).toEqual([42.5, 42.5, 42.5]);
@@ -75,7 +75,7 @@ describe('SQLite position store', () => {
     await other.close();
     expect(await store.listVehicles()).toEqual(['A', 'B', 'C']);
     await store.addVehicles(['C', 'D']);
-    expect(await store.append([at('C', 0), at('D', 0)])).toBe(2);
+    expect(await store.appendGroups([[at('C', 0), at('D', 0)]])).toEqual([2]);
     expect(await store.listVehicles()).toEqual(['A', 'B', 'C', 'D']);
   });
 
@@ -84,6 +84,34 @@ describe('SQLite position store', () => {
     await store.addVehicles(['A']);
     await expect(store.append([at('A', 0), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);
     expect(await store.latest('A')).toBeUndefined();
+  });
+
+  it('gives out no place name twice after a batch that was refused', async () => {
+    store = openSqliteStore({ path: ':memory:' });
+    await store.addVehicles(['A']);
+    await expect(store.append([at('A', 0, { location: 'Narsapur' }), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);
+    await store.append([at('A', 1, { location: 'Medak' }), at('A', 2, { location: 'Narsapur' })]);
+    expect((await store.range('A', T0, T0 + 10_000, 10)).map((p) => p.location)).toEqual(['Medak', 'Narsapur']);
+  });
+
+  it('a reading connection sees vehicles and places the writer adds after it opened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    dirs.push(dir);
+    store = openSqliteStore({ path: join(dir, 'k.db') });
+    await store.addVehicles(['A']);
+    await store.append([at('A', 0)]);
+    const reader = openSqliteStore({ path: join(dir, 'k.db'), readonly: true });
+    try {
+      await store.addVehicles(['B']);
+      await store.append([at('B', 5, { location: 'Kaudipalle' }), at('A', 6, { location: 'Toopran' })]);
+      expect(await reader.latest('B')).toEqual(at('B', 5, { location: 'Kaudipalle' }));
+      const places: string[] = [];
+      await reader.scanCompact('A', T0, T0 + 10_000, (_t, _la, _lo, _s, _d, place) => places.push(reader.placeName(place)));
+      expect(places).toEqual(['Jinnaram', 'Toopran']);
+      await expect(reader.append([at('A', 9)])).rejects.toThrow(/readonly/);
+    } finally {
+      await reader.close();
+    }
   });
 
   it('visits a range without collecting it', async () => {
