@@ -76,7 +76,12 @@ afterAll(async () => {
 
 describe('devices reporting to the service', () => {
   it('lists the registered vehicles after the simulated one, in the order they were added', async () => {
-    expect(await protocol({ type: 'vehiclesList' })).toEqual(['Assetv1944DLtd', 'PHONE-1', 'PHONE-2', 'TRUCK-3', 'TRUCK-4'].map((assetno) => ({ assetno })));
+    const names = ['Assetv1944DLtd', 'PHONE-1', 'PHONE-2', 'TRUCK-3', 'TRUCK-4'];
+    expect(await protocol({ type: 'vehiclesList' })).toEqual(names.map((assetno) => ({ assetno })));
+    // Added by the command while the service runs, after the list was answered once.
+    await device('add', 'VAN-5', '--id', 'van-5');
+    expect(await protocol({ type: 'vehiclesList' })).toEqual([...names, 'VAN-5'].map((assetno) => ({ assetno })));
+    expect(await protocol({ type: 'vehicleDetails' })).toMatchObject({ totCount: 6 });
   });
 
   it('takes an OsmAnd phone: 200 only once stored, speed read in knots', async () => {
