@@ -143,6 +143,19 @@ async function metric(port: number, name: string, labels: string): Promise<numbe
   return line === undefined ? 0 : Number(line.slice(line.lastIndexOf(' ') + 1));
 }
 
+/** The service's own view: commit time from its histogram (bucket bounds), and its event-loop delay. */
+async function serviceView(port: number): Promise<string> {
+  const { body } = await get(new Agent(), port, '/metrics');
+  const buckets = [...body.matchAll(/^kestrova_commit_duration_seconds_bucket\{le="([^"]+)"\} (\d+)/gm)].map((m) => [Number(m[1]), Number(m[2])] as const);
+  const count = buckets.at(-1)?.[1] ?? 0;
+  const bound = (q: number): string => {
+    const hit = buckets.find(([, n]) => n >= q * count);
+    return hit === undefined || !Number.isFinite(hit[0]) ? '> 1 s' : `<= ${hit[0] * 1000} ms`;
+  };
+  const lag = (name: string): string => `${(Number(new RegExp(`^${name} (\\S+)`, 'm').exec(body)?.[1]) * 1000).toFixed(1)} ms`;
+  return `${int(count)} commits so far, p50 ${bound(0.5)}, p99 ${bound(0.99)}; event-loop delay p50 ${lag('nodejs_eventloop_lag_p50_seconds')}, p99 ${lag('nodejs_eventloop_lag_p99_seconds')}, max ${lag('nodejs_eventloop_lag_max_seconds')}`;
+}
+
 function rssMb(pid: number): number {
   const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return line === null ? Number.NaN : Number(line[1]) / 1024;
@@ -276,6 +289,7 @@ export default async function ingest(): Promise<void> {
         '(targets p99 <= 50 ms, nothing lost, RSS <= 600 MB)',
     );
     console.log(`  during Teltonika:     ${during.live}; ${during.history}`);
+    console.log(`  the service's view:   ${await serviceView(port)}`);
 
     // 2. OsmAnd HTTP at 5,000 requests/s.
     const ids = Array.from({ length: OSMAND_DEVICES }, (_, i) => osmandId(i));
@@ -290,6 +304,7 @@ export default async function ingest(): Promise<void> {
         `${ackFigures(osmand, duringOsmand)} (target p99 <= 20 ms)`,
     );
     console.log(`  during OsmAnd:        ${duringOsmand.live}; ${duringOsmand.history}`);
+    console.log(`  the service's view:   ${await serviceView(port)}`);
 
     // 3. The backlog burst.
     const backlogBefore = await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"');
