@@ -90,6 +90,25 @@ function startService(db: string): Promise<Service> {
   });
 }
 
+/** The baseline: servers that answer device traffic at once and store nothing, in a process of their own. */
+function startBare(): Promise<{ child: ChildProcess; teltonika: number; osmand: number }> {
+  const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'bare', process.execPath, '--import', 'tsx', join(repo, 'bench/support/bareDevices.ts')], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      seen += c.toString();
+      const m = /teltonika (\d+) osmand (\d+)/.exec(seen);
+      if (m !== null) resolve({ child, teltonika: Number(m[1]), osmand: Number(m[2]) });
+    });
+    child.on('exit', (code) => reject(new Error(`the baseline servers exited with ${code}`)));
+  });
+}
+
+const p99 = (r: LoadResult): number => percentile(sorted(r.latencies), 99);
+
 /** Runs load generators in processes of their own, each with its share of the devices. */
 function generate(tasks: LoadTask[]): Promise<LoadResult> {
   return Promise.all(
@@ -265,6 +284,20 @@ export default async function ingest(): Promise<void> {
     const pid = child.pid as number;
     console.log(`  service up in ${((performance.now() - t) / 1000).toFixed(1)} s (own process, ${FLEET} simulated vehicles driving, RSS ${int(rssMb(pid))} MB)`);
 
+    // Baseline first, in the same run: the same device traffic against servers that answer at once.
+    const bare = await startBare();
+    const bareLive = await generate(split(Array.from({ length: LIVE_UNITS }, (_, i) => liveImei(i)), GENERATORS).map((imeis) => ({
+      kind: 'teltonika-live', port: bare.teltonika, imeis, seconds: 15, everyMs: LIVE_EVERY_MS,
+    })));
+    const bareOsmand = await generate(split(Array.from({ length: OSMAND_DEVICES }, (_, i) => osmandId(i)), 2).map((part) => ({
+      kind: 'osmand-rate', port: bare.osmand, ids: part, perSecond: OSMAND_RATE / 2, seconds: 10,
+    })));
+    bare.child.kill('SIGTERM');
+    console.log(
+      `  baseline (servers that answer at once, nothing stored): Teltonika ${int(LIVE_UNITS)} connections ack p99 ${ms(p99(bareLive))}; ` +
+        `OsmAnd ${int(OSMAND_RATE)} requests/s p99 ${ms(p99(bareOsmand))}`,
+    );
+
     const idle = await clientFigures(port, 10, 0);
     console.log(`  idle:                 ${idle.live}; ${idle.history}`);
 
@@ -288,6 +321,7 @@ export default async function ingest(): Promise<void> {
         `${ackFigures(live, during)}; service RSS peak ${int(peak)} MB ` +
         '(targets p99 <= 50 ms, nothing lost, RSS <= 600 MB)',
     );
+    console.log(`    = ${(p99(live) / p99(bareLive)).toFixed(1)} x the baseline's p99`);
     console.log(`  during Teltonika:     ${during.live}; ${during.history}`);
     console.log(`  the service's view:   ${await serviceView(port)}`);
 
@@ -303,6 +337,7 @@ export default async function ingest(): Promise<void> {
         `${int(osmand.acknowledged)} answered 200 of ${int(osmand.sent)} (${int(osmand.acknowledged / (osmand.ms / 1000))}/s), ${int(osmand.failed)} failed; ` +
         `${ackFigures(osmand, duringOsmand)} (target p99 <= 20 ms)`,
     );
+    console.log(`    = ${(p99(osmand) / p99(bareOsmand)).toFixed(1)} x the baseline's p99`);
     console.log(`  during OsmAnd:        ${duringOsmand.live}; ${duringOsmand.history}`);
     console.log(`  the service's view:   ${await serviceView(port)}`);
 
