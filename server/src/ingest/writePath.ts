@@ -185,7 +185,7 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
         // Seeding writes a vehicle's past: the track is read afresh when it next reports.
         tracks.delete(g.assetno);
       }
-      const [stored = 0] = await store.appendGroups([positions], meta);
+      const [stored = 0] = await store.appendGroups([positions], meta, 'bulk');
       metrics?.stored('simulator', stored);
       drop('simulator', 'duplicate', positions.length - stored);
       return stored;

@@ -49,8 +49,13 @@ export interface PositionStore {
    * it wrote.
    */
   append(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<void>;
-  /** As append, for several groups in one transaction; resolves with each group's count of new positions. */
-  appendGroups(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>): Promise<number[]>;
+  /**
+   * As append, for several groups in one transaction; resolves with each
+   * group's count of new positions. "live" writes (a device waits for the
+   * answer) do not wait for the store's housekeeping, such as cutting back
+   * SQLite's log, which "bulk" writes (as append) wait for.
+   */
+  appendGroups(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>, pace?: 'live' | 'bulk'): Promise<number[]>;
   /** The newest position of one vehicle, if it has any. */
   latest(assetno: string): Promise<Position | undefined>;
   /** The newest position of every vehicle that has one, in vehicle order. */

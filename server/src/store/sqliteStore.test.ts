@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -62,6 +62,27 @@ describe('SQLite position store', () => {
     expect((await store.latest('B'))?.speed).toBe(42.5);
     // A resent second is no rewrite of the past.
     expect(store.pastVersion('A')).toBe(version);
+  });
+
+  it('answers live writes without waiting for its log to be cut back', { timeout: 10_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'k.db');
+    // A writer that waited for the log would wait a minute: a reader holds a snapshot in it.
+    store = openSqliteStore({ path, walLimitBytes: 64 * 1024, walWaitMs: 60_000 });
+    const vehicles = Array.from({ length: 200 }, (_, i) => `V${i}`);
+    await store.addVehicles(vehicles);
+    await store.append(vehicles.map((v) => at(v, 0)));
+    const reader = new Database(path, { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM positions').pluck().get();
+    try {
+      for (let t = 1; t <= 20; t++) expect(await store.appendGroups([vehicles.map((v) => at(v, t))])).toEqual([200]);
+      expect(statSync(`${path}-wal`).size).toBeGreaterThan(64 * 1024);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
   });
 
   it('sees vehicles another connection added to the same file', async () => {

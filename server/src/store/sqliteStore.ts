@@ -312,9 +312,13 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       appendTx([positions], meta);
       await checkpointer?.afterWrite();
     },
-    async appendGroups(groups, meta) {
+    async appendGroups(groups, meta, pace = 'live') {
       const counts = appendTx(groups, meta);
-      await checkpointer?.afterWrite();
+      // A device waits for a live answer: the checkpointer cuts the log back
+      // between commits, and waiting for it here would hold every device's
+      // acknowledgement for as long as that takes.
+      if (pace === 'bulk') await checkpointer?.afterWrite();
+      else void checkpointer?.afterWrite();
       return counts;
     },
     async latest(assetno) {
