@@ -1,11 +1,12 @@
 // The reference tracking service: opens the store, prepares the simulated fleet
 // and puts the plugins (protocol endpoint, the built client and its settings, and
 // the rules of every reply) on one Fastify server.
-import Fastify, { LogController } from 'fastify';
+import Fastify, { LogController, type FastifyHttpsOptions, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadAccount, type Account } from './accounts/account';
+import { prepareDemoAccount } from './accounts/demoAccount';
+import { DEFAULT_DB, REPO } from './config/paths';
 import { prepareFleet } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
 import { clientFiles } from './http/clientFiles';
@@ -18,11 +19,15 @@ import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/se
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
-import { openSqliteStore } from './store/sqliteStore';
+import { sessionGuard } from './signin/sessionGuard';
+import { SESSION_PATH, sessionRoute, useCookies } from './signin/sessionRoute';
+import { sessionKeeper } from './signin/sessions';
+import { openStores } from './store/openStores';
+import type { AccountStore } from './store/accountStore';
 import type { PositionStore } from './store/positionStore';
+import type { SessionStore } from './store/sessionStore';
 import { createLocalClock } from './time/timeZone';
 
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const FORM_BODY_LIMIT = 16 * 1024;
 
 export interface ServiceOptions {
@@ -48,11 +53,21 @@ export interface ServiceOptions {
   now?: () => number;
   /** Folder of the built client. Default dist/. */
   dist?: string;
-  /** Account file; default account.json beside the database, in memory for ":memory:". */
+  /** Account file of earlier versions, read into the store once; default account.json beside the database. */
   accountFile?: string;
-  /** Demo password to use instead of a random one. */
+  /** Demo password to use instead of a random one; not shown, since the caller knows it. */
   password?: string;
+  /** Make and show a new demo password. */
   resetPassword?: boolean;
+  /**
+   * Shows a demo password the moment it is made, before the fleet is prepared, so that
+   * no later failure can lose it. Without it the password is only in `madePassword`.
+   */
+  showPassword?: (user: string, password: string) => void;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Proxies whose X-Forwarded-* headers are believed (addresses or CIDR ranges); none by default. */
+  trustProxy?: string[];
   tileUrl?: string;
   mapKey?: string;
   /** Origin the client should call, when the service sits behind a proxy. */
@@ -64,10 +79,13 @@ export interface ServiceOptions {
 export interface RunningService {
   url: string;
   port: number;
-  account: Account;
-  /** Where the account's hash is kept, if anywhere. */
-  accountFile?: string;
+  /** The demo password made and shown on this start, if one was. */
+  madePassword?: string;
+  /** The old account file, when it was read into the store on this start. */
+  importedAccountFile?: string;
   store: PositionStore;
+  accounts: AccountStore;
+  sessions: SessionStore;
   simulator: FleetSimulator;
   /** The store held no vehicles before this start. */
   firstStart: boolean;
@@ -80,7 +98,7 @@ export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
-  const dbPath = options.db ?? join(REPO, 'data', 'kestrova.db');
+  const dbPath = options.db ?? DEFAULT_DB;
   const inMemory = dbPath === ':memory:';
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
@@ -91,21 +109,37 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   if (!inMemory) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
   const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
-  const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
 
-  const store = openSqliteStore({ path: dbPath });
+  const stores = await openStores(dbPath);
+  const store = stores.positions;
   // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
-  let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
+  const scheme = options.tls === undefined ? 'http' : 'https';
+  let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false, scheme };
   let simulator: FleetSimulator | undefined;
+  const https: Pick<FastifyHttpsOptions<Server>, 'https'> | undefined = options.tls === undefined ? undefined : { https: options.tls };
+  // One instance type for both: the plugins see requests, not the kind of server under them.
   const app = Fastify({
+    ...https,
     logger: options.log === false || options.log === undefined ? false : { level: options.log },
     // The requestLog plugin writes the one line per request.
     logController: new LogController({ disableRequestLogging: true }),
     // An over-long URL is refused by Node's header limit before it gets here.
     routerOptions: { maxParamLength: 256 },
-  });
+    trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : options.trustProxy,
+  }) as unknown as FastifyInstance;
   try {
+    // Before the fleet: a made password is shown before anything slow or fallible can stop the start.
+    const demo = await prepareDemoAccount({
+      accounts: stores.accounts,
+      sessions: stores.sessions,
+      meta: store,
+      accountFile,
+      password: options.password,
+      reset: options.resetPassword,
+      now: now(),
+      show: options.showPassword ?? (() => undefined),
+    });
     const firstStart = (await store.listVehicles()).length === 0;
     const prepared = await prepareFleet({
       store,
@@ -126,14 +160,28 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await app.register(errorReplies);
     await app.register(requestLog);
     await app.register(securityHeaders, { policy: () => csp });
-    await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH] });
+    await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH, SESSION_PATH] });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
+    await useCookies(app);
     await app.register(clientFiles, { root: dist });
-    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
-    await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+    const sessions = sessionKeeper(stores.sessions, now);
+    await app.register(sessionRoute, {
+      accounts: stores.accounts,
+      failures: stores.signInFailures,
+      sessions,
+      now,
+      allowedOrigins: () => [...connectOrigins(own), ...(options.origins ?? [])],
+      secure: (request: FastifyRequest) => request.protocol === 'https' || own.url.startsWith('https:'),
+    });
+    // The fleet is read only within a session.
+    await app.register(async (signedIn) => {
+      await signedIn.register(sessionGuard, { sessions });
+      await signedIn.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
+    });
+    await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
     const address = await app.listen({ port: options.port ?? 8080, host });
-    own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl);
+    own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl, scheme);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
     if (options.simulate ?? true) simulator.start();
@@ -141,22 +189,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return {
       url: own.url,
       port: own.port,
-      account,
-      accountFile,
+      madePassword: demo.madePassword,
+      importedAccountFile: demo.imported,
       store,
+      accounts: stores.accounts,
+      sessions: stores.sessions,
       simulator: sim,
       firstStart,
       seeded: prepared.written,
       async close() {
         await sim.stop();
         await app.close();
-        await store.close();
+        await stores.close();
       },
     };
   } catch (err) {
     await simulator?.stop();
     await app.close().catch(() => undefined);
-    await store.close();
+    await stores.close();
     throw err;
   }
 }

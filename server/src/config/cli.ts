@@ -1,4 +1,6 @@
 // Command-line options of the service.
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import type { ServiceOptions } from '../service';
 import { createLocalClock } from '../time/timeZone';
@@ -19,6 +21,11 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --tile-url <url>    map tile template for the client (default OpenStreetMap)
   --map-key <key>     map service key for the client (default empty)
   --public-url <url>  origin the client should call, when behind a proxy
+  --tls-cert <file>   serve HTTPS with this certificate (PEM; with --tls-key)
+  --tls-key <file>    the certificate's private key (PEM)
+  --trust-proxy <addresses>
+                      believe X-Forwarded-For/-Proto/-Host from these proxy addresses
+                      or ranges, comma-separated (e.g. 127.0.0.1); off by default
   --reset-password    make a new demo password and print it
   --quiet             no request log
   --help              show this text
@@ -32,6 +39,31 @@ function integer(name: string, text: string | undefined, low: number, high: numb
     throw new Error(`--${name} must be a whole number from ${low} to ${high}`);
   }
   return Number(text);
+}
+
+function readTls(certFile: string | undefined, keyFile: string | undefined): ServiceOptions['tls'] {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) throw new Error('--tls-cert and --tls-key go together');
+  const read = (option: string, file: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`--${option} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`, { cause: err });
+    }
+  };
+  return { cert: read('tls-cert', certFile), key: read('tls-key', keyFile) };
+}
+
+function proxyList(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const entries = text.split(',').map((t) => t.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    if (rest.length > 0 || isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new Error(`--trust-proxy ${entry} is not an address or range such as 127.0.0.1 or 10.0.0.0/8`);
+    }
+  }
+  return entries;
 }
 
 /** Throws Error with a message for the user on a bad option. */
@@ -53,6 +85,9 @@ export function parseCommandLine(args: string[]): CliResult {
       'tile-url': { type: 'string' },
       'map-key': { type: 'string' },
       'public-url': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       'reset-password': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -75,6 +110,8 @@ export function parseCommandLine(args: string[]): CliResult {
     throw new Error('--public-url must be an origin such as https://tracking.example.org');
   }
   const options: ServiceOptions = {
+    tls: readTls(values['tls-cert'], values['tls-key']),
+    trustProxy: proxyList(values['trust-proxy']),
     port: integer('port', values.port, 0, 65535),
     host: values.host,
     db: values.db,

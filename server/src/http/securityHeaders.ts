@@ -38,8 +38,13 @@ export interface SecurityHeadersOptions {
   policy: () => string;
 }
 
+/** A year: browsers that saw the service over HTTPS never try it over plain HTTP again. */
+export const HSTS = 'max-age=31536000';
+
 const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { policy }) => {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    // Only over HTTPS (directly, or from a trusted proxy): sent over plain HTTP it is ignored anyway.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     reply.header('Content-Security-Policy', policy());
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');

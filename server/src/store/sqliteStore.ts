@@ -59,6 +59,8 @@ export interface SqliteStoreOptions {
 export interface SqliteStore extends PositionStore {
   /** Synchronous variant of append, for bulk loads. */
   appendNow(positions: readonly Position[]): void;
+  /** The connection, for the service's other tables in the same file; closed by close(). */
+  readonly database: Database.Database;
 }
 
 export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
@@ -179,6 +181,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   });
 
   return {
+    database: db,
     async addVehicles(assetnos) {
       addVehiclesTx(assetnos);
     },
