@@ -14,9 +14,9 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
 export function sqliteSignInFailureStore(db: Database.Database): SignInFailureStore {
   db.exec(SCHEMA);
   const select = db.prepare<[string], { count: number; last_at: number }>('SELECT count, last_at FROM sign_in_failures WHERE key = ?');
-  const bump = db.prepare<[string, number, number], { count: number; last_at: number }>(
-    `INSERT INTO sign_in_failures (key, count, last_at) VALUES (?1, 1, ?2)
-     ON CONFLICT (key) DO UPDATE SET count = CASE WHEN last_at < ?3 THEN 1 ELSE count + 1 END, last_at = MAX(last_at, ?2)
+  const bump = db.prepare<[{ key: string; now: number; forget: number }], { count: number; last_at: number }>(
+    `INSERT INTO sign_in_failures (key, count, last_at) VALUES (@key, 1, @now)
+     ON CONFLICT (key) DO UPDATE SET count = CASE WHEN last_at < @forget THEN 1 ELSE count + 1 END, last_at = MAX(last_at, @now)
      RETURNING count, last_at`,
   );
   const remove = db.prepare('DELETE FROM sign_in_failures WHERE key = ?');
@@ -24,7 +24,7 @@ export function sqliteSignInFailureStore(db: Database.Database): SignInFailureSt
   const recordAll = db.transaction((keys: readonly string[], now: number, forgetBefore: number) => {
     const counts = new Map<string, FailureCount>();
     for (const key of new Set(keys)) {
-      const row = bump.get(key, now, forgetBefore) as { count: number; last_at: number };
+      const row = bump.get({ key, now, forget: forgetBefore }) as { count: number; last_at: number };
       counts.set(key, { count: row.count, lastAt: row.last_at });
     }
     return counts;
