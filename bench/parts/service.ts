@@ -43,6 +43,9 @@ interface Timed {
   body?: string;
 }
 
+/** The cookie of the session every call runs in: the protocol is answered only within one. */
+let sessionCookie = '';
+
 function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
@@ -54,7 +57,10 @@ function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string,
         agent,
         method,
         path: method === 'GET' ? `/mobile/testsql.php?${query}&_=${Date.now()}` : '/mobile/testsql.php',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          cookie: sessionCookie,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) }),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -115,7 +121,18 @@ async function generate(path: string): Promise<{ count: number; historyVehicle: 
   return { count, historyVehicle, historyDay };
 }
 
-function startServer(db: string): Promise<{ child: ChildProcess; port: number }> {
+/** Signs in as the demo account with the password the service showed at its first start. */
+async function signIn(port: number, password: string): Promise<void> {
+  const r = await fetch(`http://127.0.0.1:${port}/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user: 'dispatcher', password }).toString(),
+  });
+  if (r.status !== 204) throw new Error(`sign-in failed: HTTP ${r.status}`);
+  sessionCookie = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+function startServer(db: string): Promise<{ child: ChildProcess; port: number; password: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -131,8 +148,10 @@ function startServer(db: string): Promise<{ child: ChildProcess; port: number }>
       const m = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
       if (m !== null) {
         clearTimeout(timeout);
+        const password = /with the password: (\S+)/.exec(seen)?.[1];
         seen = '';
-        resolve({ child, port: Number(m[1]) });
+        if (password === undefined) reject(new Error('the service showed no demo password'));
+        else resolve({ child, port: Number(m[1]), password });
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -238,6 +257,7 @@ export default async function service(): Promise<void> {
     const server = await startServer(db);
     child = server.child;
     console.log(`  service up in ${((performance.now() - t) / 1000).toFixed(1)} s over that store (own process, request log on, simulator running)`);
+    await signIn(server.port, server.password);
     const names = fleetNames(SEED, VEHICLES);
     await liveLoad(server.port, names);
     await sequential(server.port, 'vehiclesListMarks', 'GET', 'type=vehiclesListMarks', 50, '<= 20 ms');

@@ -29,7 +29,15 @@ async function service({ realCost = false } = {}) {
   const app = Fastify({
     // The tests name the client's address and scheme the way a trusted proxy would.
     trustProxy: true,
-    logger: { level: 'info', stream: new Writable({ write: (chunk, _enc, done) => done(null, void logLines.push(String(chunk))) }) },
+    logger: {
+      level: 'info',
+      stream: new Writable({
+        write(chunk, _encoding, done) {
+          logLines.push(String(chunk));
+          done();
+        },
+      }),
+    },
   });
   await app.register(formBodies, { bodyLimit: 16 * 1024 });
   const sessions = sessionKeeper(stores.sessions, () => now);
@@ -214,7 +222,7 @@ describe('the origin of sign-in and sign-out requests', () => {
     ['the null origin', 'null', false],
   ])('%s: allowed %s', async (_what, origin, allowed) => {
     const s = await service();
-    const headers = origin === undefined ? {} : { origin };
+    const headers: Record<string, string> = origin === undefined ? {} : { origin };
     const signIn = await s.signIn('dispatcher', PASSWORD, headers);
     expect(signIn.statusCode).toBe(allowed ? 204 : 403);
     if (!allowed) {

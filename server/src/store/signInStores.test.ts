@@ -44,7 +44,8 @@ describe.each(backends)('$name sign-in stores', (backend) => {
     };
   };
   afterEach(async () => {
-    for (const s of opened.splice(0).reverse()) await s.close();
+    // The second connection of a test first: it was opened last.
+    while (opened.length > 0) await opened.pop()?.close();
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
