@@ -1,0 +1,111 @@
+// GT06 over TCP (customary port 5023). A connection must log in first; only a
+// registered IMEI gets the login acknowledgement, anything else is closed
+// without one. Locations are acknowledged, in order, only after the sink has
+// committed them; frames that came in one chunk go to the sink together. A
+// heartbeat is acknowledged in its place in that order. A frame failing its
+// CRC is not acknowledged. Units that report ACC only in the heartbeat get that
+// state on their live fixes of the same connection.
+import type { DeviceFix } from './deviceFix';
+import type { DeviceSink, RegisteredDevice } from './deviceSink';
+import { decodeGt06Frame, Gt06FrameReader, gt06Ack, GT06_MAX_FRAME_BYTES } from './gt06';
+import { DeviceConnection, TcpDeviceListener, type TcpListenerOptions, type TcpSession } from './tcpListener';
+
+export const GT06_PORT = 5023;
+
+export function createGt06Listener(sink: DeviceSink, options: TcpListenerOptions = {}): TcpDeviceListener {
+  const maxFrameBytes = options.maxFrameBytes ?? GT06_MAX_FRAME_BYTES;
+  return new TcpDeviceListener('gt06', sink, options, (connection) => new Gt06Session(connection, sink, maxFrameBytes));
+}
+
+class Gt06Session implements TcpSession {
+  private readonly reader: Gt06FrameReader;
+  private device: RegisteredDevice | undefined;
+  private heartbeatIgnition: 0 | 1 | undefined;
+  private lost = false;
+
+  constructor(
+    private readonly connection: DeviceConnection,
+    private readonly sink: DeviceSink,
+    maxFrameBytes: number,
+  ) {
+    this.reader = new Gt06FrameReader(maxFrameBytes);
+  }
+
+  data(chunk: Buffer): void {
+    if (this.lost) return;
+    const { items: frames, error } = this.reader.push(chunk);
+    if (frames.length > 0) this.connection.run(() => this.handle(frames));
+    if (error !== undefined) {
+      this.lost = true;
+      // After the frames before it have been answered.
+      this.connection.run(() => this.connection.refuse(error));
+    }
+  }
+
+  private async handle(frames: Buffer[]): Promise<void> {
+    const connection = this.connection;
+    let fixes: DeviceFix[] = [];
+    let acks: Buffer[] = [];
+    const flush = async (): Promise<boolean> => {
+      const device = this.device;
+      if (acks.length === 0 || device === undefined) return true;
+      const [sending, replies] = [fixes, acks];
+      fixes = [];
+      acks = [];
+      if (sending.length > 0) {
+        if (!connection.withinRate(device.id, sending.length)) {
+          connection.refuse('rate');
+          return false;
+        }
+        try {
+          await this.sink.submit(device, sending);
+        } catch {
+          // The store cannot take them now: no acknowledgement, the unit sends them again.
+          connection.close();
+          return false;
+        }
+      }
+      connection.write(replies.length === 1 ? (replies[0] as Buffer) : Buffer.concat(replies));
+      return true;
+    };
+
+    for (const frame of frames) {
+      if (connection.closed) return;
+      const decoded = decodeGt06Frame(frame, { clockOffsetMinutes: this.device?.clockOffsetMinutes ?? 0 });
+      if (!decoded.ok) {
+        connection.badFrame(decoded.reason);
+        continue;
+      }
+      const message = decoded.message;
+      if (message.type === 'login') {
+        if (!(await flush())) return;
+        const device = await this.sink.lookup('gt06', message.imei);
+        connection.deviceId = message.imei;
+        if (device === undefined) {
+          connection.refuse('unknown_device');
+          return;
+        }
+        this.device = device;
+        connection.write(gt06Ack(message.protocol, message.serial));
+        continue;
+      }
+      if (this.device === undefined) {
+        connection.refuse('no_login');
+        return;
+      }
+      if (message.type === 'heartbeat') {
+        this.heartbeatIgnition = message.ignition;
+        acks.push(gt06Ack(message.protocol, message.serial));
+      } else if (message.type === 'location') {
+        const fix = message.fix;
+        if (fix.ignition === undefined && !fix.buffered && this.heartbeatIgnition !== undefined) fix.ignition = this.heartbeatIgnition;
+        fixes.push(fix);
+        acks.push(gt06Ack(message.protocol, message.serial));
+      } else {
+        // A packet type we do not take: not stored and not answered, but no fault of the stream.
+        connection.refused('unsupported');
+      }
+    }
+    await flush();
+  }
+}

@@ -1,0 +1,90 @@
+// Teltonika Codec 8 / 8 Extended over TCP (customary port 5027). The IMEI
+// handshake is answered 01 for a registered device and 00 (then closed) for any
+// other. Each packet's records go to the sink together; the acknowledgement,
+// the record count, leaves only after they are committed. A packet failing its
+// CRC or not decodable is not acknowledged, so the unit sends it again.
+import type { DeviceSink, RegisteredDevice } from './deviceSink';
+import {
+  decodeTeltonikaPacket,
+  TELTONIKA_MAX_PACKET_BYTES,
+  teltonikaAck,
+  teltonikaFix,
+  teltonikaHandshakeReply,
+  TeltonikaReader,
+  type TeltonikaItem,
+} from './teltonika';
+import { DeviceConnection, TcpDeviceListener, type TcpListenerOptions, type TcpSession } from './tcpListener';
+
+export const TELTONIKA_PORT = 5027;
+
+export function createTeltonikaListener(sink: DeviceSink, options: TcpListenerOptions = {}): TcpDeviceListener {
+  const maxPacketBytes = options.maxFrameBytes ?? TELTONIKA_MAX_PACKET_BYTES;
+  return new TcpDeviceListener('teltonika', sink, options, (connection) => new TeltonikaSession(connection, sink, maxPacketBytes));
+}
+
+class TeltonikaSession implements TcpSession {
+  private readonly reader: TeltonikaReader;
+  private device: RegisteredDevice | undefined;
+  private lost = false;
+
+  constructor(
+    private readonly connection: DeviceConnection,
+    private readonly sink: DeviceSink,
+    maxPacketBytes: number,
+  ) {
+    this.reader = new TeltonikaReader(maxPacketBytes);
+  }
+
+  data(chunk: Buffer): void {
+    if (this.lost) return;
+    const { items, error } = this.reader.push(chunk);
+    for (const item of items) if (item.kind !== 'keepalive') this.connection.run(() => this.handle(item));
+    if (error !== undefined) {
+      this.lost = true;
+      this.connection.run(() => this.connection.refuse(error));
+    }
+  }
+
+  private async handle(item: TeltonikaItem): Promise<void> {
+    const connection = this.connection;
+    if (item.kind === 'imei') {
+      connection.deviceId = item.imei;
+      const device = await this.sink.lookup('teltonika', item.imei);
+      if (device === undefined) {
+        connection.refused('unknown_device');
+        connection.end(teltonikaHandshakeReply(false));
+        return;
+      }
+      this.device = device;
+      connection.write(teltonikaHandshakeReply(true));
+      return;
+    }
+    if (item.kind !== 'packet') return;
+    const device = this.device;
+    if (device === undefined) {
+      // Cannot happen in order: the handshake task runs first and closes the connection on refusal.
+      connection.refuse('no_login');
+      return;
+    }
+    const decoded = decodeTeltonikaPacket(item.packet);
+    if (!decoded.ok) {
+      connection.badFrame(decoded.reason);
+      return;
+    }
+    const fixes = decoded.records.map(teltonikaFix);
+    if (fixes.length > 0) {
+      if (!connection.withinRate(device.id, fixes.length)) {
+        connection.refuse('rate');
+        return;
+      }
+      try {
+        await this.sink.submit(device, fixes);
+      } catch {
+        // The store cannot take them now: no acknowledgement, the unit sends them again.
+        connection.close();
+        return;
+      }
+    }
+    connection.write(teltonikaAck(fixes.length));
+  }
+}
