@@ -1,4 +1,4 @@
-import { asFields } from '../service/read';
+import { asFields } from './replyReaders';
 
 // The operator's settings, read once at start from settings.json beside index.html.
 // Nothing has a built-in value: a missing or malformed file stops the start.

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { asFields, asNumber, asPosition, asRecords, asText } from './read';
+import { asFields, asNumber, asPosition, asRecords, asText } from './replyReaders';
 
 describe('reading service values', () => {
   test.each([

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { panel } from './parts';
-import { reportList, stoppageReport, type ReportEntry } from './reports';
+import { reportList, stoppageReport, type ReportEntry } from './reportContent';
 
 // The Reports section the main screen shows below its pages, whatever page is open.
 // Its entries do nothing; its stoppage panel is the Stoppage Report screen's, with
@@ -14,11 +14,9 @@ const HOME_ENTRIES: readonly ReportEntry[] = [
   { text: 'Idle Report', id: 'idleRprt' },
 ];
 
-export const ReportSection = {
+export const MainScreenReports = {
   template: () => html`<section id="ReportPage" class="report-section" aria-label="Reports">
     <div id="reportHomePage">${panel('Reports', reportList(HOME_ENTRIES))}</div>
     <div id="detailedReportPage">${stoppageReport('dashboard')}</div>
   </section>`,
-  // Every control acts through the template; nothing to connect or undo.
-  connect: (_root: HTMLElement) => () => undefined,
 };

@@ -1,4 +1,4 @@
-import { asNumber } from '../service/read';
+import { asNumber } from '../core/replyReaders';
 
 // The heading-arrow table: degrees clockwise from north to the arrow image of that sector.
 // Ranges are tested from north-east round to north-west, lower bound included and upper
@@ -14,7 +14,7 @@ const SECTORS: ReadonlyArray<readonly [from: number, below: number, image: strin
   [293, 337, 'images/pin-north-west.gif'],
 ];
 
-export const NORTH_ARROW = 'images/pin-north.gif';
+const NORTH_ARROW = 'images/pin-north.gif';
 
 export function headingArrow(heading: unknown): string {
   const h = asNumber(heading);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { headingArrow } from './heading';
+import { headingArrow } from './headingArrows';
 
 const CASES: ReadonlyArray<readonly [heading: unknown, arrow: string]> = [
   [337, 'north'],

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { LoginScreen } from './index';
-import { PasswordCheck, type CheckResult } from '../app/passwordCheck';
-import { Screens } from '../app/screens';
-import { Session } from '../app/session';
-import { Settings } from '../app/settings';
-import { DebugLog } from '../app/debugLog';
+import { LoginScreen } from './loginScreen';
+import { PasswordCheck, type CheckResult } from './passwordCheck';
+import { Screens } from '../core/screenRouter';
+import { Session } from '../core/session';
+import { Settings } from '../core/settings';
+import { DebugLog } from '../core/debugLog';
 import { MessageBox } from '../ui/messageBox';
 
 // What the browser tests cannot hold still: the button while the key is being derived.

@@ -1,16 +1,17 @@
-import { BusyOverlay } from '../ui/busyOverlay';
-import { DebugLog } from '../app/debugLog';
+import { DebugLog } from '../core/debugLog';
+import type { ReplyHandler } from '../core/replyReaders';
 
 // ServerCallback: the only way to the tracking service. Each operation builds its
 // parameter list in wire order, sends it, parses the JSON reply and hands it to the
 // reply handler, which is always the last argument. Failures call no handler.
+// Operations with the busy overlay announce busy when sent and idle when they end;
+// the screen that sends them shows and hides the overlay.
 
 export const SERVICE_PATH = '/mobile/testsql.php';
 
 /** A request that has not ended after this long is abandoned and counts as failed. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export type ReplyHandler = (reply: unknown) => void;
 type Params = ReadonlyArray<readonly [string, string]>;
 
 interface Operation {
@@ -31,6 +32,16 @@ let generation = 0;
 let lastCacheBuster = 0;
 let status: ConnectionStatus = { offline: false, lastGoodReply: undefined };
 const statusListeners = new Set<(s: ConnectionStatus) => void>();
+const busyListeners = new Set<(busy: boolean) => void>();
+
+function listen<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function announceBusy(busy: boolean): void {
+  for (const listener of busyListeners) listener(busy);
+}
 
 /** A number that differs for every request, also for two in the same millisecond. */
 function nextCacheBuster(): number {
@@ -50,8 +61,8 @@ function setStatus(next: ConnectionStatus): void {
   for (const listener of statusListeners) listener(status);
 }
 
-/** The URL and body a request goes out with; exported for tests of the wire format. */
-export function buildRequest(op: Operation, base: string): { url: string; init: RequestInit } {
+/** The URL and body a request goes out with. */
+function buildRequest(op: Operation, base: string): { url: string; init: RequestInit } {
   const target = base + SERVICE_PATH;
   if (op.method === 'GET') {
     const query = encode([...op.params, ['_', String(nextCacheBuster())]]);
@@ -100,7 +111,7 @@ function send(op: Operation, onReply: ReplyHandler): void {
   }
   const sentIn = generation;
   const { url, init } = buildRequest(op, endpoint);
-  if (op.overlay) BusyOverlay.show();
+  if (op.overlay) announceBusy(true);
   void exchange(url, init).then((result) => {
     if (result.ok) {
       setStatus({ offline: false, lastGoodReply: new Date() });
@@ -116,7 +127,7 @@ function send(op: Operation, onReply: ReplyHandler): void {
       setStatus({ offline: true, lastGoodReply: status.lastGoodReply });
       DebugLog.write('request failed', op.params[0]?.[1], result.why);
     }
-    if (op.overlay) BusyOverlay.hide();
+    if (op.overlay) announceBusy(false);
   });
 }
 
@@ -138,8 +149,15 @@ export const ServerCallback = {
   },
 
   onStatusChange(listener: (s: ConnectionStatus) => void): () => void {
-    statusListeners.add(listener);
-    return () => statusListeners.delete(listener);
+    return listen(statusListeners, listener);
+  },
+
+  /**
+   * Busy when an operation with the busy overlay is sent, idle when one ends. No count is
+   * kept: the first of several overlapping requests to end announces idle.
+   */
+  onBusyChange(listener: (busy: boolean) => void): () => void {
+    return listen(busyListeners, listener);
   },
 
   getVehicleList(onReply: ReplyHandler): void {

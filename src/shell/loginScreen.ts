@@ -1,11 +1,10 @@
 import { html, render } from 'lit-html';
 import '../styles/login.css';
-import type { Screen } from '../app/screens';
-import { Screens } from '../app/screens';
-import { Session } from '../app/session';
-import { Settings } from '../app/settings';
-import { DebugLog } from '../app/debugLog';
-import { PasswordCheck } from '../app/passwordCheck';
+import { Screens, type Screen } from '../core/screenRouter';
+import { Session } from '../core/session';
+import { Settings } from '../core/settings';
+import { DebugLog } from '../core/debugLog';
+import { PasswordCheck } from './passwordCheck';
 import { MessageBox } from '../ui/messageBox';
 import { byId, onPress } from '../ui/dom';
 

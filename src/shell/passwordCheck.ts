@@ -1,51 +1,12 @@
-import type { LoginAccount } from './settings';
+import { KEY_BYTES, parsePasswordHash } from '../core/passwordHash';
+import type { LoginAccount } from '../core/settings';
 
 // PasswordCheck: the login's local account check. settings.json holds the user name and
-// a salted PBKDF2-HMAC-SHA256 key of the password, never the password itself:
-//   pbkdf2-sha256$<iterations>$<salt base64>$<32-byte key base64>
-
-export const KEY_BYTES = 32;
-/** Bounds on the stored work factor, so an odd settings file cannot keep the tab busy for long. */
-export const MIN_ITERATIONS = 1;
-export const MAX_ITERATIONS = 10_000_000;
-
-export interface PasswordHash {
-  readonly iterations: number;
-  readonly salt: Uint8Array<ArrayBuffer>;
-  readonly key: Uint8Array<ArrayBuffer>;
-}
+// a salted key of the password (see core/passwordHash.ts), never the password itself.
 
 export type Derive = (password: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>, iterations: number) => Promise<Uint8Array>;
 
 export type CheckResult = { ok: true } | { ok: false; unusableAccount: boolean; why: string };
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
-  if (!BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-/** Reads a stored hash; a text is the reason it cannot be used. */
-export function parsePasswordHash(text: string): PasswordHash | string {
-  const parts = text.split('$');
-  if (parts.length !== 4 || parts[0] !== 'pbkdf2-sha256') {
-    return 'passwordHash is not of the form pbkdf2-sha256$<iterations>$<salt>$<key>';
-  }
-  const [, iterationText = '', saltText = '', keyText = ''] = parts;
-  const iterations = /^[1-9][0-9]{0,7}$/.test(iterationText) ? Number(iterationText) : NaN;
-  if (!(iterations >= MIN_ITERATIONS && iterations <= MAX_ITERATIONS)) {
-    return `passwordHash iterations must be a whole number from ${MIN_ITERATIONS} to ${MAX_ITERATIONS}`;
-  }
-  const salt = fromBase64(saltText);
-  if (!salt || salt.length === 0) return 'passwordHash salt is not base64 of at least one byte';
-  const key = fromBase64(keyText);
-  if (!key || key.length !== KEY_BYTES) return `passwordHash key is not base64 of ${KEY_BYTES} bytes`;
-  return { iterations, salt, key };
-}
 
 /** Compares in time that depends only on the length, not on where the bytes differ. */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

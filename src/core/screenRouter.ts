@@ -1,6 +1,5 @@
 import { Session } from './session';
 import { DebugLog } from './debugLog';
-import { MessageBox } from '../ui/messageBox';
 
 // Screens open by name in place of the current one. Opening a screen first closes the
 // one shown, which tears down everything it owns. Every screen but the login screen
@@ -13,12 +12,16 @@ export interface Screen {
   open(root: HTMLElement): CloseScreen;
 }
 
+/** The screens a module holds, by screen name. */
+export type ScreensByName = Readonly<Record<string, Screen>>;
+
 type ScreenLoader = () => Promise<Screen>;
 
 export const LOGIN_SCREEN = 'index';
 
 const loaders = new Map<string, ScreenLoader>();
 let root: HTMLElement | undefined;
+let whenClosing: () => void = () => undefined;
 let closeCurrent: CloseScreen | undefined;
 let host: HTMLElement | undefined;
 let currentName: string | undefined;
@@ -28,7 +31,7 @@ function closeShown(): void {
   const close = closeCurrent;
   closeCurrent = undefined;
   currentName = undefined;
-  MessageBox.dismissAll();
+  whenClosing();
   if (close) close();
   host?.remove();
   host = undefined;
@@ -45,8 +48,10 @@ export const Screens = {
     void loaders.get(name)?.().catch(() => undefined);
   },
 
-  mount(element: HTMLElement): void {
+  /** Screens show inside `element`; `onClose` runs each time the shown screen is about to close. */
+  mount(element: HTMLElement, onClose: () => void = () => undefined): void {
     root = element;
+    whenClosing = onClose;
   },
 
   current(): string | undefined {
@@ -67,7 +72,6 @@ export const Screens = {
     const screen = await (loaders.get(target) ?? loader)();
     // A later open() while this one was loading wins.
     if (ticket !== opening || !root) return;
-    closeShown();
     root.scrollTop = 0;
     window.scrollTo?.(0, 0);
     document.title = 'Kestrova';

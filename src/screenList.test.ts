@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { Screens, type Screen } from '../app/screens';
-import { registerScreens } from '../app/screenList';
-import { Settings } from '../app/settings';
+import { Screens, type Screen } from './core/screenRouter';
+import { registerScreens } from './screenList';
+import { Settings } from './core/settings';
 
 const TEN = ['reports', 'Stoppage Report', 'geofence', 'mapgeofence', 'geofencecreation', 'tracking', 'detailtracking', 'livetraversed', 'historytracking', 'multitracking'];
 

@@ -4,6 +4,9 @@
 
 export type Fields = Readonly<Record<string, unknown>>;
 
+/** What a request hands its parsed reply to. */
+export type ReplyHandler = (reply: unknown) => void;
+
 /** A number, or NaN when the value is not a finite number nor a text holding one. */
 export function asNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;

@@ -1,21 +1,23 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { Settings } from '../app/settings';
-import { asPosition } from '../service/read';
-import { DebugLog } from '../app/debugLog';
-import { headingArrow, headingName } from './heading';
+import { asPosition } from '../core/replyReaders';
+import { DebugLog } from '../core/debugLog';
+import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
 import { addImageMarker } from './markerLayer';
+import { roadTiles } from './roadTiles';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
 
-export const MAP_DEFAULTS = { center: [17.661462, 78.373192] as [number, number], zoom: 10 };
+const MAP_DEFAULTS = { center: [17.661462, 78.373192] as [number, number], zoom: 10 };
 
 const maps = new Map<string, L.Map>();
 let currentMap: L.Map | undefined;
 let currentLine: TrackLine | undefined;
+/** 0 when the next appended point starts a track, 1 otherwise. */
+let start: 0 | 1 = 0;
 const pendingCentres = new Map<L.Map, L.LatLngExpression>();
 
 function icon(image: MarkerImage): L.Icon {
@@ -37,29 +39,6 @@ function arrowIcon(url: string): L.Icon {
     arrowIcons.set(url, found);
   }
   return found;
-}
-
-function attributionFor(template: string): string {
-  let host = '';
-  try {
-    host = new URL(template.replace(/\{[a-z]+\}/gi, '0')).hostname;
-  } catch {
-    return '';
-  }
-  if (host.endsWith('openstreetmap.org')) {
-    return '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
-  }
-  // Our own text around a host name from the settings: escape it, Leaflet shows attributions as markup.
-  const safe = host.replace(/[^a-z0-9.-]/gi, '');
-  return `Map tiles &copy; ${safe}`;
-}
-
-/** The road-map tile layer from the settings, or none when no tile address is set. */
-export function roadTiles(): L.TileLayer | undefined {
-  const settings = Settings.get();
-  if (!settings.MapTileUrl) return undefined;
-  const url = settings.MapTileUrl.replaceAll('{key}', encodeURIComponent(settings.MapServiceKey));
-  return L.tileLayer(url, { maxZoom: 19, attribution: attributionFor(settings.MapTileUrl), crossOrigin: false });
 }
 
 /**
@@ -96,8 +75,10 @@ export function appendTrackPoint(map: L.Map, line: TrackLine, latitude: unknown,
 }
 
 export const TrackMap = {
-  /** 0 when the next appended point starts a track, 1 otherwise. */
-  start: 0 as 0 | 1,
+  /** Sets `start` to 0: the next point appended to the current line starts a track, with the flag. */
+  resetStart(): void {
+    start = 0;
+  },
 
   /**
    * A new map with the defaults in the area, replacing the map there with all it holds.
@@ -145,7 +126,7 @@ export const TrackMap = {
    */
   updatePolyline(latitude: unknown, longitude: unknown, heading: unknown, arrows = true): void {
     if (!currentMap || !currentLine) return;
-    if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, TrackMap.start === 0, arrows)) TrackMap.start = 1;
+    if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, start === 0, arrows)) start = 1;
   },
 
   /** Centres the current map on the point and puts a car there. */

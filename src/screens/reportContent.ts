@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { button, link, mapButton, pageBar } from './chrome';
+import { button, link, sampleMapButton, pageBar } from './chrome';
 import { buttonRow, choice, field, form, panel, rows, sampleTable, text, type Field } from './parts';
 import { STOPPAGE_ROW, VEHICLES } from './samples';
 
@@ -43,7 +43,7 @@ export function stoppageReport(exportOpens: string): TemplateResult {
         'stoppage-table',
         'Stoppages',
         ['Vehicle No', 'Location', 'Halted From', 'Halted Till', 'Duration(DD:MM:HH)', { label: 'Map' }],
-        rows(3, [r.vehicle, r.location, r.haltedFrom, r.stillStopped, r.stillStopped, mapButton()]),
+        rows(3, [r.vehicle, r.location, r.haltedFrom, r.stillStopped, r.stillStopped, sampleMapButton()]),
       ),
       html`<div class="table-foot">${pageBar()}</div>`,
     ],

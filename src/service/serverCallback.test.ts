@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { REQUEST_TIMEOUT_MS, ServerCallback } from './serverCall';
-import { BusyOverlay } from '../ui/busyOverlay';
+import { REQUEST_TIMEOUT_MS, ServerCallback } from './serverCallback';
+import { BusyOverlay } from '../../tests/support/serviceBusyOverlay';
 
 const BASE = 'http://svc.test:8080';
 

@@ -6,7 +6,8 @@ import { detailedTrack, detailTrackDirect } from '../tracking/detailTrackView';
 import { multiTrack, multiTrackMap } from '../tracking/multiTrackView';
 import { Dashboard } from '../dashboard/dashboard';
 
-// InitializeMap: the tracking views' and the dashboard's operations under one name.
+// InitializeMap: the tracking views' and the dashboard's operations under one name. Those
+// that draw take the scope of the view opening they draw for.
 export const InitializeMap = {
   /** Stops the running tracking run with all its timers; does nothing when none runs. */
   clearTimeInterval(): void {
@@ -20,14 +21,8 @@ export const InitializeMap = {
   multiTrack,
   /** One tracker algorithm for the areas multi-map1 to multi-map3. */
   multiTrackMap,
-
   /** The Dashboard page's opening steps: a fresh map with every vehicle, the counters, the default graph. */
-  dashboardInit(): void {
-    Dashboard.dashboardInit();
-  },
-
+  dashboardInit: Dashboard.dashboardInit,
   /** Draws a graph reply on the Dashboard's speed graph. */
-  drawGraph(reply: unknown): void {
-    Dashboard.drawGraph(reply);
-  },
+  drawGraph: Dashboard.drawGraph,
 };
