@@ -1,7 +1,20 @@
 // Starts the reference tracking service from the command line.
-import { HELP, parseCommandLine } from './config/cli';
 import { writeSync } from 'node:fs';
-import { startService, type RunningService } from './service';
+import { HELP, parseCommandLine } from './config/cli';
+import { openService, type RunningService, type StartingService } from './service';
+import { terminalProgress } from './startup/progress';
+import { startupFailure } from './startup/startupErrors';
+
+// Signals are ours from the first moment: Ctrl-C while the history is loading
+// stops at the next batch (each batch is one transaction, so nothing is half
+// written) and the next start carries on from there. A second Ctrl-C leaves at once.
+const stopping = new AbortController();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping.signal.aborted) process.exit(130);
+    stopping.abort(new Error(`stopped by ${signal}`));
+  });
+}
 
 let parsed;
 try {
@@ -14,6 +27,7 @@ if (parsed.help) {
   console.log(HELP);
   process.exit(0);
 }
+const options = parsed.options;
 
 // A failure inside one request is answered and logged there; these only guard
 // against a stray promise taking the whole service down.
@@ -21,53 +35,65 @@ process.on('unhandledRejection', (reason) => {
   console.error(JSON.stringify({ level: 50, msg: 'unhandled rejection', err: String(reason) }));
 });
 
-// Until the service is up there is nothing to close: a stop ends the start at once.
-let service: RunningService | undefined;
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    if (service === undefined) {
-      process.stderr.write(`\nstopped by ${signal} while starting\n`);
-      process.exit(1);
-    }
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+function fail(err: unknown): never {
+  const line = startupFailure(err, { db: options.db ?? 'data/kestrova.db', host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  console.error(`Kestrova tracking service: ${line}`);
+  process.exit(1);
 }
 
 // Written straight to the terminal or pipe: the line is out before the start goes on.
 const showPassword = (user: string, password: string): void => {
   writeSync(
     1,
-    `\nDemo account: sign in as "${user}" with the password: ${password}\n` +
+    `\n  Sign in as "${user}" with the password: ${password}\n` +
       '  (shown only now; only its hash is kept. Start with --reset-password for a new one.)\n',
   );
 };
 
 const started = Date.now();
+const progress = terminalProgress({ out: process.stdout, label: '  loading history' });
+let starting: StartingService;
 try {
-  service = await startService({ ...parsed.options, showPassword });
+  starting = await openService({ ...options, showPassword, signal: stopping.signal, onProgress: (done, total) => progress.update(done, total) });
 } catch (err) {
-  // One line for the operator; the cause is theirs to fix (a busy port, a damaged file).
-  console.error(`Kestrova tracking service could not start: ${err instanceof Error ? err.message : String(err)}`);
-  process.exit(1);
+  if (stopping.signal.aborted) process.exit(0);
+  fail(err);
 }
-const lines = [
-  '',
-  `Kestrova tracking service: open ${service.url}/`,
-  `  ${service.simulator.vehicles.length} vehicles simulated` +
-    (service.seeded > 0 ? `, ${service.seeded} positions written at start` : '') +
-    `, ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-];
-if (service.importedAccountFile !== undefined) {
-  lines.push(`  The account in ${service.importedAccountFile} now lives in the database; the file is no longer read and may be deleted.`);
+
+const lines = ['', `Kestrova tracking service: open ${starting.url}/`];
+if (starting.importedAccountFile !== undefined) {
+  lines.push(`  The account in ${starting.importedAccountFile} now lives in the database; the file is no longer read and may be deleted.`);
 }
-if (service.madePassword === undefined) {
+if (starting.madePassword === undefined) {
   lines.push('  Sign in with a dispatcher account (npm run account -- list); the demo password was shown when it was made.');
   lines.push('  (forgotten? start with --reset-password for a new one, or npm run account -- passwd dispatcher).');
 }
-console.log(`${lines.join('\n')}\n`);
+console.log(lines.join('\n'));
+
+let service: RunningService;
+try {
+  service = await starting.ready;
+} catch (err) {
+  progress.finish();
+  if (stopping.signal.aborted) {
+    console.log('  stopped while loading history; what was written is kept, and the next start carries on from there');
+    process.exit(0);
+  }
+  fail(err);
+}
+progress.finish();
+const parked = service.parked.length > 0 ? `, ${service.parked.length} no longer in the fleet parked` : '';
+console.log(
+  `  ${service.simulator.vehicles.length} vehicles ${options.simulate === false ? 'served' : 'simulated'}` +
+    (service.seeded > 0 ? `, ${service.seeded} positions written at start` : '') +
+    `${parked}, ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+);
+
+const close = (): void => {
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+if (stopping.signal.aborted) close();
+else stopping.signal.addEventListener('abort', close, { once: true });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DASHBOARD_VEHICLE } from './fleet/seeding';
 import { startService, type RunningService, type ServiceOptions } from './service';
+import { openStores } from './store/openStores';
 
 const NOW = Date.UTC(2024, 0, 10, 6, 0, 0);
 const PASSWORD = 'sign-in test password';
@@ -136,14 +137,16 @@ describe('sessions in the database', () => {
     expect((await protocol(second.url, { type: 'vehiclesList' }, 'GET', cookie)).status).toBe(200);
   });
 
-  it('are shared by two services on one database: signed in at one, used and ended at the other', async () => {
+  it('are read from the database at every request: one ended through another connection is refused at once', async () => {
     const db = join(tempDir(), 'kestrova.db');
-    const a = await start({ db });
-    const b = await start({ db });
-    const { cookie } = await signIn(a.url);
-    expect((await protocol(b.url, { type: 'vehicleDetails' }, 'GET', cookie)).status).toBe(200);
-    expect((await fetch(`${b.url}/session`, { method: 'DELETE', headers: { cookie } })).status).toBe(204);
-    expect((await protocol(a.url, { type: 'vehicleDetails' }, 'GET', cookie)).status).toBe(401);
+    const service = await start({ db });
+    const { cookie } = await signIn(service.url);
+    expect((await protocol(service.url, { type: 'vehicleDetails' }, 'GET', cookie)).status).toBe(200);
+    // As another process on the same database would (the account command does so).
+    const other = await openStores(db);
+    expect(await other.sessions.deleteSessionsOf('dispatcher')).toBe(1);
+    await other.close();
+    expect((await protocol(service.url, { type: 'vehicleDetails' }, 'GET', cookie)).status).toBe(401);
   });
 
   it('expire by the service clock: 12 hours idle', async () => {

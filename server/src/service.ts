@@ -7,13 +7,20 @@ import type { Server } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { prepareDemoAccount } from './accounts/demoAccount';
 import { DEFAULT_DB, REPO } from './config/paths';
-import { prepareFleet } from './fleet/seeding';
+import { parkRetiredVehicles } from './fleet/retiredVehicles';
+import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
+import { createWriteHealth, isDiskFull, watchWrites, type WriteHealth } from './health/writeHealth';
+import { clientErrorReplies } from './http/clientErrors';
 import { clientFiles } from './http/clientFiles';
 import { clientSettings } from './http/clientSettings';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './http/connectionLimits';
 import { cors } from './http/cors';
+import { dataFreshness } from './http/dataFreshness';
 import { errorReplies } from './http/errors';
 import { formBodies } from './http/formBodies';
+import { hostCheck } from './http/hostCheck';
+import { readiness } from './http/readiness';
 import { requestLog } from './http/requestLog';
 import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/securityHeaders';
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
@@ -22,13 +29,18 @@ import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
 import { sessionGuard } from './signin/sessionGuard';
 import { SESSION_PATH, sessionRoute, useCookies } from './signin/sessionRoute';
 import { sessionKeeper } from './signin/sessions';
-import { openStores } from './store/openStores';
+import { lockDatabase, type InstanceLock } from './startup/instanceLock';
 import type { AccountStore } from './store/accountStore';
+import { openStores, type ServiceStores } from './store/openStores';
 import type { PositionStore } from './store/positionStore';
 import type { SessionStore } from './store/sessionStore';
 import { createLocalClock } from './time/timeZone';
 
 const FORM_BODY_LIMIT = 16 * 1024;
+/** Calls answered 503 until the data is loaded; the client's files and settings are served meanwhile. */
+const WAIT_FOR_DATA = [ENDPOINT_PATH, SESSION_PATH];
+/** With no simulator writing, how often a full disk is tried again. */
+const WRITE_CHECK_MS = 10_000;
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -60,8 +72,8 @@ export interface ServiceOptions {
   /** Make and show a new demo password. */
   resetPassword?: boolean;
   /**
-   * Shows a demo password the moment it is made, before the fleet is prepared, so that
-   * no later failure can lose it. Without it the password is only in `madePassword`.
+   * Shows a demo password the moment it is made, before the data is loaded, so that no
+   * later failure or stop can lose it. Without it the password is only in `madePassword`.
    */
   showPassword?: (user: string, password: string) => void;
   /** Serve HTTPS with this certificate and key (PEM). */
@@ -72,31 +84,73 @@ export interface ServiceOptions {
   mapKey?: string;
   /** Origin the client should call, when the service sits behind a proxy. */
   publicUrl?: string;
-  /** Log level of the one-line-per-request JSON log; false for none. Default false. */
+  /** Host names answered besides loopback names, IP addresses and publicUrl's host. */
+  allowHosts?: string[];
+  /** Level of the JSON log; false for none. Default false. */
   log?: false | 'info' | 'warn' | 'error' | 'debug';
+  /** Where the log goes. Default standard output. */
+  logStream?: { write(line: string): void };
+  /** One log line per request (at info level). Default false. */
+  logRequests?: boolean;
+  /** Time limits of requests and caps on connections; see http/connectionLimits. */
+  limits?: Partial<ConnectionLimits>;
+  /** Aborting it stops a start that is still loading its data. */
+  signal?: AbortSignal;
+  /** Loading the data: positions written so far and in all, after each batch. */
+  onProgress?: (done: number, total: number) => void;
 }
 
-export interface RunningService {
-  url: string;
-  port: number;
+/** What a start did about accounts: both are said once, by the start that did it. */
+export interface AccountsAtStart {
   /** The demo password made and shown on this start, if one was. */
   madePassword?: string;
   /** The old account file, when it was read into the store on this start. */
   importedAccountFile?: string;
+}
+
+export interface RunningService extends AccountsAtStart {
+  url: string;
+  port: number;
   store: PositionStore;
   accounts: AccountStore;
   sessions: SessionStore;
   simulator: FleetSimulator;
+  /** Whether new positions are being stored (false on a full disk). */
+  writeHealth: WriteHealth;
   /** The store held no vehicles before this start. */
   firstStart: boolean;
   /** Positions written while preparing the fleet. */
   seeded: number;
+  /** Simulated vehicles no longer in the fleet, parked at this start. */
+  parked: string[];
+  close(): Promise<void>;
+}
+
+/** The service with its port open, still loading its data. */
+export interface StartingService extends AccountsAtStart {
+  url: string;
+  port: number;
+  firstStart: boolean;
+  /** Settles once the data is loaded and the protocol answers; rejects if the start fails or is stopped. */
+  ready: Promise<RunningService>;
+  /** Stops loading if it still is, and closes everything. */
   close(): Promise<void>;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
+/** Starts the service and waits until it answers the protocol. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  return (await openService(options)).ready;
+}
+
+/**
+ * Takes the database's lock, opens and reads the store, and binds the port, in
+ * that order, so that a database in use or unusable and a busy port are found
+ * before anything is written. Resolves with the port open; the data (first-start
+ * history, catching up after a pause) is loaded after that, behind `ready`.
+ */
+export async function openService(options: ServiceOptions = {}): Promise<StartingService> {
   const host = options.host ?? '127.0.0.1';
   const dbPath = options.db ?? DEFAULT_DB;
   const inMemory = dbPath === ':memory:';
@@ -106,68 +160,84 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
   const tiles = tileUrlOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const seed = options.seed ?? 1;
+  const fleet = options.fleet ?? 25;
 
   if (!inMemory) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
+  const lock: InstanceLock | undefined = inMemory ? undefined : lockDatabase(resolve(dbPath));
+  const stopping = new AbortController();
+  const stop = (): void => stopping.abort(options.signal?.reason);
+  options.signal?.addEventListener('abort', stop, { once: true });
 
-  const stores = await openStores(dbPath);
-  const store = stores.positions;
   // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
   const scheme = options.tls === undefined ? 'http' : 'https';
   let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false, scheme };
-  let simulator: FleetSimulator | undefined;
+  const errorReplies$ = clientErrorReplies({ policy: () => csp, log: () => app.log });
   const https: Pick<FastifyHttpsOptions<Server>, 'https'> | undefined = options.tls === undefined ? undefined : { https: options.tls };
   // One instance type for both: the plugins see requests, not the kind of server under them.
   const app = Fastify({
     ...https,
-    logger: options.log === false || options.log === undefined ? false : { level: options.log },
-    // The requestLog plugin writes the one line per request.
+    trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : options.trustProxy,
+    logger: options.log === false || options.log === undefined ? false : { level: options.log, stream: options.logStream },
+    // The requestLog plugin writes the one line per request, when asked for.
     logController: new LogController({ disableRequestLogging: true }),
     // An over-long URL is refused by Node's header limit before it gets here.
     routerOptions: { maxParamLength: 256 },
-    trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : options.trustProxy,
+    ...timeoutOptions(limits),
+    // Closing cuts open requests too, so that a stalled client cannot hold up a stop.
+    forceCloseConnections: true,
+    clientErrorHandler: errorReplies$.clientErrorHandler,
+    frameworkErrors: errorReplies$.frameworkErrors,
   }) as unknown as FastifyInstance;
-  try {
-    // Before the fleet: a made password is shown before anything slow or fallible can stop the start.
-    const demo = await prepareDemoAccount({
-      accounts: stores.accounts,
-      sessions: stores.sessions,
-      meta: store,
-      accountFile,
-      password: options.password,
-      reset: options.resetPassword,
-      now: now(),
-      show: options.showPassword ?? (() => undefined),
-    });
-    const firstStart = (await store.listVehicles()).length === 0;
-    const prepared = await prepareFleet({
-      store,
-      clock,
-      seed: options.seed ?? 1,
-      fleet: options.fleet ?? 25,
-      historyDays: options.historyDays ?? 2,
-      now: now(),
-    });
-    simulator = createSimulator({
-      store,
-      vehicles: prepared.vehicles,
-      now,
-      onError: (err) => app.log.error({ err }, 'simulator step failed'),
-    });
+  const connections = capConnections(app.server, { limits, policy: () => csp, log: () => app.log });
+  const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, dbPath, now);
 
+  let stores: ServiceStores | undefined;
+  let simulator: FleetSimulator | undefined;
+  let writeCheck: NodeJS.Timeout | undefined;
+  let closed: Promise<void> | undefined;
+  const teardown = async (): Promise<void> => {
+    options.signal?.removeEventListener('abort', stop);
+    if (writeCheck !== undefined) clearInterval(writeCheck);
+    await simulator?.stop();
+    await app.close().catch(() => undefined);
+    errorReplies$.flush();
+    connections.flush();
+    await stores?.close();
+    lock?.release();
+  };
+  const closeOnce = (): Promise<void> => (closed ??= teardown());
+
+  try {
+    stores = await openStores(dbPath);
+    const opened = stores;
+    const store = watchWrites(opened.positions, writeHealth);
+    const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
+    const firstStart = (await store.listVehicles()).length === 0;
+
+    let ready = false;
+    let loading = { done: 0, total: 0 };
     // What applies to every reply first, then the routes.
     await app.register(errorReplies);
-    await app.register(requestLog);
+    if (options.logRequests === true) await app.register(requestLog);
     await app.register(securityHeaders, { policy: () => csp });
+    await app.register(hostCheck, { names: [...(options.allowHosts ?? []), ...publicHost(options.publicUrl)] });
+    await app.register(dataFreshness, { stale: () => writeHealth.stale });
     await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH, SESSION_PATH] });
+    await app.register(readiness, {
+      ready: () => ready,
+      paths: WAIT_FOR_DATA,
+      progress: () => (loading.total > 0 ? `loading history: ${Math.floor((100 * loading.done) / loading.total)}%` : 'loading'),
+    });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await useCookies(app);
     await app.register(clientFiles, { root: dist });
-    const sessions = sessionKeeper(stores.sessions, now);
+    const sessions = sessionKeeper(opened.sessions, now);
     await app.register(sessionRoute, {
-      accounts: stores.accounts,
-      failures: stores.signInFailures,
+      accounts: opened.accounts,
+      failures: opened.signInFailures,
       sessions,
       now,
       allowedOrigins: () => [...connectOrigins(own), ...(options.origins ?? [])],
@@ -180,33 +250,109 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
     await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
-    const address = await app.listen({ port: options.port ?? 8080, host });
+    const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl, scheme);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
-    if (options.simulate ?? true) simulator.start();
-    const sim = simulator;
+    // With the port ours, before the data is loaded: a made password is shown before
+    // anything slow or fallible (seeding, a stop) could keep it from being seen.
+    const demo = await prepareDemoAccount({
+      accounts: opened.accounts,
+      sessions: opened.sessions,
+      meta: store,
+      accountFile,
+      password: options.password,
+      reset: options.resetPassword,
+      now: now(),
+      show: options.showPassword ?? (() => undefined),
+    });
+    const atStart: AccountsAtStart = { madePassword: demo.madePassword, importedAccountFile: demo.imported };
+
+    const openStore = store;
+    const load = async (): Promise<RunningService> => {
+      const prepare: PrepareOptions = {
+        store: openStore,
+        clock,
+        seed,
+        fleet,
+        historyDays: options.historyDays ?? 2,
+        now: now(),
+        afterBatch: async (done, total) => {
+          loading = { done, total };
+          options.onProgress?.(done, total);
+          // Let requests (answered 503) and signals in between batches.
+          await new Promise((next) => setImmediate(next));
+          stopping.signal.throwIfAborted();
+        },
+      };
+      const plan = await planFleet(prepare);
+      stopping.signal.throwIfAborted();
+      let seeded = 0;
+      let parked: string[] = [];
+      // On a full disk the service starts all the same, with what is stored.
+      try {
+        seeded = await seedFleet(plan, prepare);
+        parked = await parkRetiredVehicles(openStore, seed, fleet);
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+      }
+      stopping.signal.throwIfAborted();
+      const sim = createSimulator({
+        store: openStore,
+        vehicles: plan.vehicles,
+        now,
+        onError: (err) => {
+          // A full disk has said so already, in one line.
+          if (!isDiskFull(err)) app.log.error({ err }, 'simulator step failed');
+        },
+      });
+      simulator = sim;
+      if (options.simulate ?? true) sim.start();
+      else {
+        writeCheck = setInterval(() => {
+          if (writeHealth.stale) openStore.setMeta('write-check', String(now())).catch(() => undefined);
+        }, WRITE_CHECK_MS);
+        writeCheck.unref();
+      }
+      ready = true;
+      return {
+        ...atStart,
+        url: own.url,
+        port: own.port,
+        store: openStore,
+        accounts: opened.accounts,
+        sessions: opened.sessions,
+        simulator: sim,
+        writeHealth,
+        firstStart,
+        seeded,
+        parked,
+        close: closeOnce,
+      };
+    };
+    const loaded = load();
     return {
+      ...atStart,
       url: own.url,
       port: own.port,
-      madePassword: demo.madePassword,
-      importedAccountFile: demo.imported,
-      store,
-      accounts: stores.accounts,
-      sessions: stores.sessions,
-      simulator: sim,
       firstStart,
-      seeded: prepared.written,
+      // A start that fails or is stopped while loading closes what it opened.
+      ready: loaded.catch(async (err: unknown) => {
+        await closeOnce();
+        throw err;
+      }),
       async close() {
-        await sim.stop();
-        await app.close();
-        await stores.close();
+        stop();
+        await loaded.catch(() => undefined);
+        await closeOnce();
       },
     };
   } catch (err) {
-    await simulator?.stop();
-    await app.close().catch(() => undefined);
-    await stores.close();
+    await closeOnce();
     throw err;
   }
+}
+
+function publicHost(publicUrl: string | undefined): string[] {
+  return publicUrl === undefined ? [] : [new URL(publicUrl).hostname];
 }

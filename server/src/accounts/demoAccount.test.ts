@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -126,9 +126,11 @@ describe('the demo account', () => {
     ['truncated', '{"user":"dispatcher","passwordH'],
     ['without a hash', '{"user":"dispatcher","passwordHash":"letmein"}'],
     ['not an object', 'null'],
-  ])('stops at a %s account file with a message that says what to do', async (_what, text) => {
+    ['empty', ''],
+  ])('stops at a %s account file with a message that says what to do, and leaves the file alone', async (_what, text) => {
     const db = database();
     writeFileSync(db.accountFile, text);
-    await expect(db.start()).rejects.toThrow(/account\.json .*delete it, accounts now live in the database/);
+    await expect(db.start()).rejects.toThrow(`${db.accountFile} is not an account file; delete it, accounts now live in the database`);
+    expect(readFileSync(db.accountFile, 'utf8')).toBe(text);
   });
 });

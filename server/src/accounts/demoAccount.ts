@@ -40,18 +40,15 @@ export interface DemoAccountOutcome {
 
 /** Reads the old account file; a damaged one stops the start with a clear message. */
 function readAccountFile(file: string): { user: string; passwordHash: string } {
+  const refuse = (cause?: unknown): Error => new Error(`${file} is not an account file; delete it, accounts now live in the database`, { cause });
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`${file} cannot be read as an account file (${err instanceof Error ? err.message : String(err)}); delete it, accounts now live in the database`, {
-      cause: err,
-    });
+    throw refuse(err);
   }
   const { user, passwordHash } = (parsed ?? {}) as { user?: unknown; passwordHash?: unknown };
-  if (typeof user !== 'string' || user === '' || typeof passwordHash !== 'string' || !isPasswordHash(passwordHash)) {
-    throw new Error(`${file} is not an account file; delete it, accounts now live in the database`);
-  }
+  if (typeof user !== 'string' || user === '' || typeof passwordHash !== 'string' || !isPasswordHash(passwordHash)) throw refuse();
   return { user, passwordHash };
 }
 

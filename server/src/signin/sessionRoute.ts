@@ -3,6 +3,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HASH_ITERATIONS, verifyPasswordAsync } from '../accounts/passwordHash';
+import { isDiskFull } from '../health/writeHealth';
 import type { AccountStore } from '../store/accountStore';
 import type { SignInFailureStore } from '../store/signInFailureStore';
 import { SESSION_COOKIE, type Sessions } from './sessions';
@@ -74,9 +75,16 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
       const account = await options.accounts.findAccount(user);
       const matches = await verifyPasswordAsync(password, account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
       if (account === undefined || !matches) {
-        const counts = await options.failures.recordFailure(keys, now, now - FORGET_AFTER_MS);
-        await options.failures.deleteStale(now - FORGET_AFTER_MS);
-        return { ok: false as const, wait: 0, failures: Math.max(...[...counts.values()].map((c) => c.count)) };
+        let failures: number | undefined;
+        try {
+          const counts = await options.failures.recordFailure(keys, now, now - FORGET_AFTER_MS);
+          await options.failures.deleteStale(now - FORGET_AFTER_MS);
+          failures = Math.max(...[...counts.values()].map((c) => c.count));
+        } catch (err) {
+          // A full disk keeps the count from growing; the refusal stands all the same.
+          if (!isDiskFull(err)) throw err;
+        }
+        return { ok: false as const, wait: 0, failures };
       }
       await options.failures.clearFailures(keys[0] as string);
       return { ok: true as const };
@@ -96,8 +104,15 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
     }
 
     // A session the browser still held is replaced, not left open beside the new one.
-    await options.sessions.end(request.cookies[SESSION_COOKIE]);
-    const token = await options.sessions.open(user);
+    let token: string;
+    try {
+      await options.sessions.end(request.cookies[SESSION_COOKIE]);
+      token = await options.sessions.open(user);
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      request.log.warn(logged, 'sign-in refused: the disk is full');
+      return reply.code(503).header('Retry-After', '60').send({ error: 'no session can be started while the service’s disk is full' });
+    }
     request.log.info(logged, 'signed in');
     // No Max-Age or Expires: the cookie goes when the browser closes; the service ends it sooner when idle.
     return reply

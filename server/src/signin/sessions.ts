@@ -2,6 +2,7 @@
 // holds only its SHA-256, which is enough for a token of 256 random bits (there
 // is nothing to guess a dictionary word from, so no slow hash is needed).
 import { createHash, randomBytes } from 'node:crypto';
+import { isDiskFull } from '../health/writeHealth';
 import type { SessionStore } from '../store/sessionStore';
 
 export const SESSION_COOKIE = 'kestrova_session';
@@ -11,6 +12,10 @@ export const SESSION_IDLE_MS = 12 * 3600_000;
 export const SESSION_MAX_MS = 7 * 24 * 3600_000;
 /** Last use is written at most this often: idle expiry needs no finer grain, and polls stay reads. */
 export const TOUCH_EVERY_MS = 60_000;
+
+const unlessDiskFull = (err: unknown): void => {
+  if (!isDiskFull(err)) throw err;
+};
 
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
@@ -50,7 +55,8 @@ export function sessionKeeper(store: SessionStore, now: () => number): Sessions 
         await store.deleteSession(hash);
         return undefined;
       }
-      if (at - session.lastUsedAt >= TOUCH_EVERY_MS) await store.touchSession(hash, at);
+      // On a full disk the last use stays as it was: the session goes on, it ends a little early at worst.
+      if (at - session.lastUsedAt >= TOUCH_EVERY_MS) await store.touchSession(hash, at).catch(unlessDiskFull);
       return session.account;
     },
     async end(token) {
