@@ -10,6 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signIn } from '../../server/src/testing/signIn';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const STALLED = 1000;
@@ -25,10 +26,13 @@ function ascending(xs: readonly number[]): number[] {
   // oxlint-disable-next-line unicorn/no-array-sort
   return copy.sort((a, b) => a - b);
 }
+/** Every request comes from a signed-in client: without a session the protocol refuses before any body is read. */
+let cookie = '';
+
 const ms = (n: number): string => `${n.toFixed(2)} ms`;
 const pause = (msToWait: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-function startServer(db: string): Promise<{ child: ChildProcess; port: number }> {
+function startServer(db: string): Promise<{ child: ChildProcess; port: number; password: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -42,7 +46,9 @@ function startServer(db: string): Promise<{ child: ChildProcess; port: number }>
       const m = /open http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*ready in/.exec(seen);
       if (m !== null) {
         clearTimeout(timeout);
-        resolve({ child, port: Number(m[1]) });
+        const password = /with the password: (\S+)/.exec(seen)?.[1];
+        if (password === undefined) reject(new Error('the service showed no demo password'));
+        else resolve({ child, port: Number(m[1]), password });
       }
     };
     child.stdout?.on('data', read);
@@ -61,7 +67,7 @@ async function poll(port: number, localAddress: string, seconds: number): Promis
     const started = performance.now();
     const status = await new Promise<number>((resolve) => {
       const req = request(
-        { host: '127.0.0.1', port, agent, localAddress, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}&_=${Date.now()}` },
+        { host: '127.0.0.1', port, agent, localAddress, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}&_=${Date.now()}`, headers: { cookie } },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
@@ -99,7 +105,7 @@ function stall(port: number, localAddress: string): Promise<Stalled> {
     socket.on('data', (chunk) => (text += chunk.toString()));
     socket.on('connect', () => {
       socket.write(
-        'POST /mobile/testsql.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntype=veh',
+        `POST /mobile/testsql.php HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntype=veh`,
       );
       resolve({ socket, connectedMs: performance.now() - started, ended });
     });
@@ -126,7 +132,7 @@ async function burst(port: number): Promise<void> {
         new Promise<{ status: number; ms: number }>((resolve) => {
           const t = performance.now();
           const req = request(
-            { host: '127.0.0.1', port, agent: false, localAddress: `127.0.1.${1 + (i % 8)}`, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}` },
+            { host: '127.0.0.1', port, agent: false, localAddress: `127.0.1.${1 + (i % 8)}`, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}`, headers: { cookie } },
             (res) => {
               res.resume();
               res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t }));
@@ -149,8 +155,9 @@ async function burst(port: number): Promise<void> {
 
 export default async function hardening(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-hardening-'));
-  const { child, port } = await startServer(join(dir, 'kestrova.db'));
+  const { child, port, password } = await startServer(join(dir, 'kestrova.db'));
   try {
+    cookie = await signIn(`http://127.0.0.1:${port}`, password);
     const baseline = await poll(port, '127.0.0.2', 5);
     console.log(describeTimes('poller alone (baseline)', baseline.times, baseline.failed));
 

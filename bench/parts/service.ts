@@ -11,6 +11,7 @@ import { fleetNames } from '../../server/src/fleet/seeding';
 import { drive, newVehicle, positionOf, type VehicleState } from '../../server/src/fleet/simulator';
 import type { Position } from '../../server/src/store/positionStore';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
+import { signIn } from '../../server/src/testing/signIn';
 import { addDays, createLocalClock } from '../../server/src/time/timeZone';
 
 const VEHICLES = 1000;
@@ -119,17 +120,6 @@ async function generate(path: string): Promise<{ count: number; historyVehicle: 
   console.log(`  ingest: ${Math.round(count / (storeMs / 1000)).toLocaleString('en')} positions/s into the store ` +
     `(batches of ${(TICKS_PER_BATCH * VEHICLES).toLocaleString('en')}; ${Math.round(count / (totalMs / 1000)).toLocaleString('en')}/s with simulation)`);
   return { count, historyVehicle, historyDay };
-}
-
-/** Signs in as the demo account with the password the service showed at its first start. */
-async function signIn(port: number, password: string): Promise<void> {
-  const r = await fetch(`http://127.0.0.1:${port}/session`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ user: 'dispatcher', password }).toString(),
-  });
-  if (r.status !== 204) throw new Error(`sign-in failed: HTTP ${r.status}`);
-  sessionCookie = (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }
 
 function startServer(db: string): Promise<{ child: ChildProcess; port: number; password: string }> {
@@ -258,7 +248,8 @@ export default async function service(): Promise<void> {
     const server = await startServer(db);
     child = server.child;
     console.log(`  service up in ${((performance.now() - t) / 1000).toFixed(1)} s over that store (own process, request log on, simulator running)`);
-    await signIn(server.port, server.password);
+    // The protocol is answered within a session: the demo account's, with the password the first start showed.
+    sessionCookie = await signIn(`http://127.0.0.1:${server.port}`, server.password);
     const names = fleetNames(SEED, VEHICLES);
     await liveLoad(server.port, names);
     await sequential(server.port, 'vehiclesListMarks', 'GET', 'type=vehiclesListMarks', 50, '<= 20 ms');
