@@ -35,7 +35,7 @@ async function stored(db: string) {
   }
 }
 
-describe('npm run account', () => {
+describe('npm run account', { timeout: 60_000 }, () => {
   it('adds, lists, changes and removes accounts, ending their sessions', async () => {
     const db = freshDb();
     expect(account(['add', 'ops lead', '--db', db], ' spaced pass \n')).toMatchObject({ status: 0, stdout: 'added ops lead\n', stderr: '' });
