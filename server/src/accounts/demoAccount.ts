@@ -71,12 +71,13 @@ export async function prepareDemoAccount(options: DemoAccountOptions): Promise<D
     await sessions.deleteSessionsOf(DEMO_USER);
   };
 
+  // A start that changes nothing writes nothing: on a full disk it still starts.
   if (options.password !== undefined) {
     const current = await accounts.findAccount(DEMO_USER);
     if (current === undefined || !(await verifyPasswordAsync(options.password, current.passwordHash))) {
       await setDemoPassword(await hashPasswordAsync(options.password));
     }
-    await meta.setMeta(DEMO_PASSWORD_KEY, 'shown');
+    if ((await meta.getMeta(DEMO_PASSWORD_KEY)) !== 'shown') await meta.setMeta(DEMO_PASSWORD_KEY, 'shown');
     return outcome;
   }
 

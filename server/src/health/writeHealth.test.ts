@@ -170,20 +170,12 @@ describe.skipIf(!canMount)('on a full disk', () => {
       const service = await startService(options(later));
       cookies.set(service, Promise.resolve(`${SESSION_COOKIE}=${token}`));
       try {
-        // No new session can be written; the one there is reads on.
-        const refused = await fetch(`${service.url}/session`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: 'user=dispatcher&password=pw',
-        });
-        expect(refused.status).toBe(503);
-        expect(((await refused.json()) as { error: string }).error).toMatch(/disk is full/);
         expect(service.writeHealth.stale).toBe(true);
         const marks = await get(service, 'type=vehiclesListMarks');
         expect(marks.status).toBe(200);
         expect(marks.headers.get('x-kestrova-data')).toBe('stale');
         expect(((await marks.json()) as unknown[]).length).toBe(2);
-        expect(diskLines()).toEqual([expect.stringMatching(/^disk full/), 'sign-in refused: the disk is full']);
+        expect(diskLines()).toEqual([expect.stringMatching(/^disk full/)]);
         expect(lines.filter((l) => l.level >= 50)).toEqual([]);
       } finally {
         await service.close();

@@ -6,9 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HASH_ITERATIONS, hashPassword } from '../accounts/passwordHash';
 import { formBodies } from '../http/formBodies';
 import { openStores, type ServiceStores } from '../store/openStores';
+import type { SessionStore } from '../store/sessionStore';
 import { sessionGuard } from './sessionGuard';
 import { SESSION_PATH, sessionRoute } from './sessionRoute';
-import { SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS, sessionKeeper, tokenHash } from './sessions';
+import { newSessionToken, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS, sessionKeeper, tokenHash, TOUCH_EVERY_MS } from './sessions';
 import { LOCK_MS } from './throttle';
 
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
@@ -21,7 +22,13 @@ afterEach(async () => {
   for (const s of opened.splice(0)) await s.close();
 });
 
-async function service({ realCost = false } = {}) {
+/** Every write of the session store fails as on a full disk; reads work. */
+function diskFull(stores: ServiceStores): SessionStore {
+  const full = (): Promise<never> => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+  return { ...stores.sessions, createSession: full, touchSession: full, deleteSession: full, deleteExpired: full, deleteSessionsOf: full };
+}
+
+async function service({ realCost = false, fullDisk = false } = {}) {
   const stores = await openStores(':memory:');
   opened.push(stores);
   let now = T0;
@@ -40,7 +47,7 @@ async function service({ realCost = false } = {}) {
     },
   });
   await app.register(formBodies, { bodyLimit: 16 * 1024 });
-  const sessions = sessionKeeper(stores.sessions, () => now);
+  const sessions = sessionKeeper(fullDisk ? diskFull(stores) : stores.sessions, () => now);
   await app.register(sessionRoute, {
     accounts: stores.accounts,
     failures: stores.signInFailures,
@@ -153,6 +160,23 @@ describe('signing in', () => {
     }
     // Skipping the key derivation for an unknown name would make it about a hundred times faster.
     expect(unknown / wrong).toBeGreaterThan(0.5);
+  });
+});
+
+describe('on a full disk', () => {
+  it('refuses a sign-in with 503 and a reason, and keeps a session signed in before going', async () => {
+    const s = await service({ fullDisk: true });
+    const reply = await s.signIn('dispatcher', PASSWORD);
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers['retry-after']).toBe('60');
+    expect(reply.json().error).toMatch(/disk is full/);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+
+    // A session from before: its last use cannot be written, it is let through all the same.
+    const token = newSessionToken();
+    await s.stores.sessions.createSession(tokenHash(token), 'dispatcher', T0);
+    s.advance(2 * TOUCH_EVERY_MS);
+    expect((await s.fleet(`${SESSION_COOKIE}=${token}`)).statusCode).toBe(200);
   });
 });
 
