@@ -164,7 +164,7 @@ describe('signing in', () => {
 });
 
 describe('on a full disk', () => {
-  it('refuses a sign-in with 503 and a reason, and keeps a session signed in before going', async () => {
+  it('refuses a sign-in or sign-out with 503 and a reason, and keeps a session signed in before going', async () => {
     const s = await service({ fullDisk: true });
     const reply = await s.signIn('dispatcher', PASSWORD);
     expect(reply.statusCode).toBe(503);
@@ -177,6 +177,9 @@ describe('on a full disk', () => {
     await s.stores.sessions.createSession(tokenHash(token), 'dispatcher', T0);
     s.advance(2 * TOUCH_EVERY_MS);
     expect((await s.fleet(`${SESSION_COOKIE}=${token}`)).statusCode).toBe(200);
+    // Nor can it be ended: the client is told, rather than shown a sign-out that did not happen.
+    const out = await s.app.inject({ method: 'DELETE', url: SESSION_PATH, headers: { cookie: `${SESSION_COOKIE}=${token}` } });
+    expect(out.statusCode).toBe(503);
   });
 });
 

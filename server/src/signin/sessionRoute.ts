@@ -48,6 +48,32 @@ export function originAllowed(origin: string | undefined, allowed: readonly stri
 
 const field = (body: unknown, name: string): string | undefined => (body instanceof URLSearchParams ? (body.get(name) ?? undefined) : undefined);
 
+type Attempt = { ok: true } | { ok: false; wait: number; failures?: number };
+
+/** One try, its keys held by the caller: refused while a wait is on, else checked and, when wrong, counted. */
+async function attempt(options: SessionRouteOptions, user: string, password: string, keys: readonly string[]): Promise<Attempt> {
+  const now = options.now();
+  const wait = retryAfter(await options.failures.failuresOf(keys), now);
+  if (wait > 0) return { ok: false, wait };
+  const account = await options.accounts.findAccount(user);
+  const matches = await verifyPasswordAsync(password, account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
+  if (account !== undefined && matches) {
+    await options.failures.clearFailures(accountKey(user));
+    return { ok: true };
+  }
+  try {
+    const counts = await options.failures.recordFailure(keys, now, now - FORGET_AFTER_MS);
+    await options.failures.deleteStale(now - FORGET_AFTER_MS);
+    return { ok: false, wait: 0, failures: Math.max(...[...counts.values()].map((c) => c.count)) };
+  } catch (err) {
+    // A full disk keeps the count from growing; the refusal stands all the same.
+    if (!isDiskFull(err)) throw err;
+    return { ok: false, wait: 0 };
+  }
+}
+
+const DISK_FULL = { error: 'no session can be started or ended while the service’s disk is full' };
+
 export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app, options) => {
   await useCookies(app);
   const serial = keyedSerial();
@@ -68,27 +94,7 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
     if (user.length > MAX_NAME || password.length > MAX_PASSWORD) return reply.code(400).send({ error: 'user or password is too long' });
 
     const keys = [accountKey(user), addressKey(request.ip)];
-    const outcome = await serial(keys, async () => {
-      const now = options.now();
-      const wait = retryAfter(await options.failures.failuresOf(keys), now);
-      if (wait > 0) return { ok: false as const, wait };
-      const account = await options.accounts.findAccount(user);
-      const matches = await verifyPasswordAsync(password, account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
-      if (account === undefined || !matches) {
-        let failures: number | undefined;
-        try {
-          const counts = await options.failures.recordFailure(keys, now, now - FORGET_AFTER_MS);
-          await options.failures.deleteStale(now - FORGET_AFTER_MS);
-          failures = Math.max(...[...counts.values()].map((c) => c.count));
-        } catch (err) {
-          // A full disk keeps the count from growing; the refusal stands all the same.
-          if (!isDiskFull(err)) throw err;
-        }
-        return { ok: false as const, wait: 0, failures };
-      }
-      await options.failures.clearFailures(keys[0] as string);
-      return { ok: true as const };
-    });
+    const outcome = await serial(keys, () => attempt(options, user, password, keys));
 
     const logged = { user: user.slice(0, 64), address: request.ip };
     if (!outcome.ok && outcome.wait > 0) {
@@ -111,7 +117,7 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
     } catch (err) {
       if (!isDiskFull(err)) throw err;
       request.log.warn(logged, 'sign-in refused: the disk is full');
-      return reply.code(503).header('Retry-After', '60').send({ error: 'no session can be started while the service’s disk is full' });
+      return reply.code(503).header('Retry-After', '60').send(DISK_FULL);
     }
     request.log.info(logged, 'signed in');
     // No Max-Age or Expires: the cookie goes when the browser closes; the service ends it sooner when idle.
@@ -125,7 +131,12 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
   app.delete(SESSION_PATH, async (request, reply) => {
     const refused = refuseForeign(request, reply);
     if (refused !== undefined) return refused;
-    await options.sessions.end(request.cookies[SESSION_COOKIE]);
+    try {
+      await options.sessions.end(request.cookies[SESSION_COOKIE]);
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      return reply.code(503).header('Retry-After', '60').send(DISK_FULL);
+    }
     return reply
       .clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'strict', path: '/', secure: options.secure(request) })
       .code(204)
