@@ -10,7 +10,7 @@ import type { SessionStore } from '../store/sessionStore';
 import { sessionGuard } from './sessionGuard';
 import { SESSION_PATH, sessionRoute } from './sessionRoute';
 import { newSessionToken, SESSION_COOKIE, SESSION_IDLE_MS, SESSION_MAX_MS, sessionKeeper, tokenHash, TOUCH_EVERY_MS } from './sessions';
-import { LOCK_MS } from './throttle';
+import { accountKey, LOCK_MS } from './throttle';
 
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 const OWN = 'http://127.0.0.1:8080';
@@ -329,7 +329,7 @@ describe('repeated failures', () => {
   it('keeps the counts in the store, where every process on the database sees them', async () => {
     const s = await service();
     for (let i = 0; i < 3; i++) await s.signIn('dispatcher', 'wrong', { 'x-forwarded-for': '192.0.2.9' });
-    const counts = await s.stores.signInFailures.failuresOf(['account:dispatcher', 'address:192.0.2.9']);
+    const counts = await s.stores.signInFailures.failuresOf([accountKey('dispatcher'), 'address:192.0.2.9']);
     expect([...counts.values()].map((c) => c.count)).toEqual([3, 3]);
   });
 });

@@ -42,7 +42,8 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
-export const accountKey = (name: string): string => `account:${name}`;
+/** As a JSON string: any text a client sends (NUL, lone surrogates) makes a key every store can hold. */
+export const accountKey = (name: string): string => `account:${JSON.stringify(name)}`;
 
 /**
  * Runs tasks one at a time per key, so that the tries of one account or one
