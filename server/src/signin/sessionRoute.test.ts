@@ -112,6 +112,8 @@ describe('signing in', () => {
     ['the password with a trailing space', 'dispatcher', `${PASSWORD} `],
     ['the user name in other case', 'Dispatcher', PASSWORD],
     ['an unknown user', 'nobody', PASSWORD],
+    ['a user name with a NUL in it', 'dispatcher\u0000', PASSWORD],
+    ['a user name with a lone surrogate', 'dispatcher\uD800', PASSWORD],
   ])('refuses %s with 401 and no cookie', async (_what, user, password) => {
     const s = await service();
     const reply = await s.signIn(user, password);
