@@ -3,8 +3,10 @@ import './styles/toolkit.css';
 import './styles/main.css';
 import { Settings } from './core/settings';
 import { Screens, LOGIN_SCREEN } from './core/screenRouter';
+import { Session } from './core/session';
 import { TileSource } from './map/tileSource';
 import { ServerCallback } from './service/serverCallback';
+import { SessionEnd } from './shell/sessionEnd';
 import { MessageBox } from './ui/messageBox';
 import { registerScreens } from './screenList';
 
@@ -27,7 +29,13 @@ async function boot(): Promise<void> {
     app.replaceChildren(box);
     return;
   }
-  ServerCallback.configure(result.settings.ServiceEndpoint);
+  const { LoginEndpoint } = result.settings;
+  ServerCallback.configure(result.settings.ServiceEndpoint, LoginEndpoint);
+  if (LoginEndpoint !== undefined) {
+    // The service keeps the session: Logout ends it there, and its end closes the screens.
+    Session.endWith(() => ServerCallback.signOut());
+    SessionEnd.watch();
+  }
   TileSource.configure(result.settings.MapTileUrl, result.settings.MapServiceKey);
   registerScreens();
   // A screen that goes away takes its messages along.

@@ -3,15 +3,13 @@
 // stall their bodies, the same from a single address (over its share), and a
 // burst of 2,000 connections at once. Figures are against the poller's own
 // baseline in the same run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { currentSession, startServer, stopServer } from '../support/serviceProcess';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
 const STALLED = 1000;
 const BURST = 2000;
 const POLL_VEHICLE = 'Assetv1944DLtd';
@@ -28,30 +26,6 @@ function ascending(xs: readonly number[]): number[] {
 const ms = (n: number): string => `${n.toFixed(2)} ms`;
 const pause = (msToWait: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-function startServer(db: string): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--fleet', '25', '--port', '0', '--history-days', '0', '--quiet',
-        '--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'],
-      { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let seen = '';
-    const timeout = setTimeout(() => reject(new Error(`service did not start: ${seen.slice(-500)}`)), 120_000);
-    const read = (chunk: Buffer): void => {
-      if (seen.length < 100_000) seen += chunk.toString();
-      const m = /open http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*ready in/.exec(seen);
-      if (m !== null) {
-        clearTimeout(timeout);
-        resolve({ child, port: Number(m[1]) });
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${seen.slice(-500)}`)));
-  });
-}
-
 /** Sequential liveTraversed requests over one kept-alive connection from `localAddress`, for `seconds`. */
 async function poll(port: number, localAddress: string, seconds: number): Promise<{ times: number[]; failed: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -62,7 +36,7 @@ async function poll(port: number, localAddress: string, seconds: number): Promis
     const started = performance.now();
     const status = await new Promise<number>((resolve) => {
       const req = request(
-        { host: '127.0.0.1', port, agent, localAddress, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}&_=${Date.now()}` },
+        { host: '127.0.0.1', port, agent, localAddress, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}&_=${Date.now()}`, headers: { cookie: currentSession() } },
         (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
@@ -100,7 +74,8 @@ function stall(port: number, localAddress: string): Promise<Stalled> {
     socket.on('data', (chunk) => (text += chunk.toString()));
     socket.on('connect', () => {
       socket.write(
-        'POST /mobile/testsql.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntype=veh',
+        // Signed in: without a session the protocol refuses before any body is read.
+        `POST /mobile/testsql.php HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${currentSession()}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntype=veh`,
       );
       resolve({ socket, connectedMs: performance.now() - started, ended });
     });
@@ -127,7 +102,7 @@ async function burst(port: number): Promise<void> {
         new Promise<{ status: number; ms: number }>((resolve) => {
           const t = performance.now();
           const req = request(
-            { host: '127.0.0.1', port, agent: false, localAddress: `127.0.1.${1 + (i % 8)}`, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}` },
+            { host: '127.0.0.1', port, agent: false, localAddress: `127.0.1.${1 + (i % 8)}`, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}`, headers: { cookie: currentSession() } },
             (res) => {
               res.resume();
               res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t }));
@@ -150,7 +125,7 @@ async function burst(port: number): Promise<void> {
 
 export default async function hardening(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-hardening-'));
-  const { child, port } = await startServer(join(dir, 'kestrova.db'));
+  const { child, port } = await startServer(join(dir, 'kestrova.db'), ['--fleet', '25', '--history-days', '0', '--quiet']);
   try {
     const baseline = await poll(port, '127.0.0.2', 5);
     console.log(describeTimes('poller alone (baseline)', baseline.times, baseline.failed));
@@ -178,8 +153,7 @@ export default async function hardening(): Promise<void> {
 
     await burst(port);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

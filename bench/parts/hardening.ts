@@ -14,7 +14,7 @@ import type { Position } from '../../server/src/store/positionStore';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import { addDays, createLocalClock } from '../../server/src/time/timeZone';
 import type { MarksLoadData, MarksLoadFigures } from '../support/marksLoad';
-import { call, ms, percentile, pollLive, sampleResident, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
+import { call, currentSession, ms, percentile, pollLive, sampleResident, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
 
 const VEHICLES = 1000;
 const SEED = 11;
@@ -144,6 +144,7 @@ async function marksPhase(child: ChildProcess, port: number, connections: number
   const runs = Array.from({ length: threads }, (_, i) => {
     const data: MarksLoadData = {
       port,
+      cookie: currentSession(),
       connections: Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
       seconds: MARKS_SECONDS,
       tz: TZ,

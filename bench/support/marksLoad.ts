@@ -4,10 +4,12 @@
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { createLocalClock } from '../../server/src/time/timeZone';
-import { call } from './serviceProcess';
+import { call, useSession } from './serviceProcess';
 
 export interface MarksLoadData {
   port: number;
+  /** The Cookie header of the session the calls go in. */
+  cookie: string;
   connections: number;
   seconds: number;
   tz: string;
@@ -36,7 +38,8 @@ function timesOf(body: string, offsetMs: number): { newest: number; oldest: numb
   return { newest, oldest };
 }
 
-async function run({ port, connections, seconds, tz, sampleEveryMs }: MarksLoadData): Promise<MarksLoadFigures> {
+async function run({ port, cookie, connections, seconds, tz, sampleEveryMs }: MarksLoadData): Promise<MarksLoadFigures> {
+  useSession(cookie);
   const clock = createLocalClock(tz);
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const latencies: number[] = [];

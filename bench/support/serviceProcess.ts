@@ -5,8 +5,21 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signIn } from '../../server/src/testing/signIn';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The session this thread's calls go in: the protocol is answered only within one. */
+let sessionCookie = '';
+
+/** Makes later calls of this thread go in the session of `cookie` (a worker gets it from the thread that signed in). */
+export function useSession(cookie: string): void {
+  sessionCookie = cookie;
+}
+
+export function currentSession(): string {
+  return sessionCookie;
+}
 
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -41,7 +54,10 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
         agent,
         method,
         path: method === 'GET' ? `/mobile/testsql.php?${query}&_=${Date.now()}` : '/mobile/testsql.php',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          cookie: sessionCookie,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) }),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -67,8 +83,23 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
   });
 }
 
-/** Starts the service on a free port over `db` with the given options, and waits for its banner. */
-export function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number }> {
+/**
+ * Starts the service on a free port over `db` with the given options, waits for its
+ * banner, and signs this thread's calls in as the demo account with the password the
+ * start showed (the database must be new to the service, so that it shows one).
+ */
+export async function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; cookie: string }> {
+  const { child, port, password } = await untilReady(db, args);
+  try {
+    useSession(await signIn(`http://127.0.0.1:${port}`, password));
+  } catch (err) {
+    await stopServer(child);
+    throw err;
+  }
+  return { child, port, cookie: sessionCookie };
+}
+
+function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string }> {
   return new Promise((resolve, reject) => {
     // No device listeners: benchmarks never take the customary device ports.
     const noDevices = ['--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'];
@@ -85,8 +116,10 @@ export function startServer(db: string, args: readonly string[]): Promise<{ chil
       const m = /open http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*ready in/.exec(seen);
       if (m !== null) {
         clearTimeout(timeout);
+        const password = /with the password: (\S+)/.exec(seen)?.[1];
         seen = '';
-        resolve({ child, port: Number(m[1]) });
+        if (password === undefined) reject(new Error('the service showed no demo password'));
+        else resolve({ child, port: Number(m[1]), password });
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {

@@ -9,6 +9,7 @@ import { encodeGt06Location, encodeGt06Login, GT06_LOCATION, GT06_LOCATION_ACC, 
 import { SocketClient } from './devices/socketClient';
 import { CODEC_8, CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck, teltonikaHandshakeReply } from './devices/teltonika';
 import { parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
+import { signIn } from './testing/signIn';
 import { startService, type RunningService } from './service';
 import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import { openSqliteStore } from './store/sqliteStore';
@@ -19,6 +20,7 @@ const NOW_S = Math.floor(Date.now() / 1000) - 600;
 const LAT = 17.661462;
 const LNG = 78.373192;
 
+let cookie = '';
 let dir: string;
 let db: string;
 let service: RunningService;
@@ -41,7 +43,7 @@ async function device(...args: string[]): Promise<string[]> {
 }
 
 async function protocol(params: Record<string, string>): Promise<unknown> {
-  const reply = await fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams(params)}`);
+  const reply = await fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams(params)}`, { headers: { cookie } });
   expect(reply.status).toBe(200);
   return reply.json();
 }
@@ -61,6 +63,7 @@ beforeAll(async () => {
     port: 0, osmandPort: 0, gt06Port: 0, teltonikaPort: 0, db, fleet: 1, simulate: false, historyDays: 0, tz: 'Asia/Kolkata',
     password: 'pw', dist: dir,
   });
+  cookie = await signIn(service.url, 'pw');
   // Registered while the service runs, as an operator would.
   osmandId = /device (\S+) for/.exec((await device('add', 'PHONE-1'))[0] ?? '')?.[1] ?? '';
   owntracksPassword = /password (\S+);/.exec((await device('add', 'PHONE-2', '--protocol', 'owntracks', '--id', 'alice')).join('\n'))?.[1] ?? '';

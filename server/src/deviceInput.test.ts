@@ -9,6 +9,7 @@ import { encodeGt06Heartbeat, encodeGt06Location, encodeGt06Login, GT06_HEARTBEA
 import { SocketClient } from './devices/socketClient';
 import { CODEC_8, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck } from './devices/teltonika';
 import { registerDevice } from './registry/deviceAdmin';
+import { signIn } from './testing/signIn';
 import { startService, type RunningService } from './service';
 
 const GT06_IMEI = '868120145233604';
@@ -132,7 +133,7 @@ describe('the service under bad device input', () => {
     await c.write(encodeGt06Login({ imei: GT06_IMEI, serial: 3 }));
     expect(await c.read(10)).toEqual(gt06Ack(0x01, 3));
     c.destroy();
-    const reply = await fetch(`${service.url}/mobile/testsql.php?type=vehiclesList`);
+    const reply = await fetch(`${service.url}/mobile/testsql.php?type=vehiclesList`, { headers: { cookie: await signIn(service.url, 'pw') } });
     expect(await reply.json()).toEqual([{ assetno: 'GT' }, { assetno: 'TT' }]);
   });
 });

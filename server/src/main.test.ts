@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Agent, request } from 'node:http';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DEMO_USER } from './accounts/demoAccount';
+import { verifyPassword } from './accounts/passwordHash';
+import { openStores } from './store/openStores';
+import { signIn } from './testing/signIn';
 import { SocketClient } from './devices/socketClient';
 import { CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck } from './devices/teltonika';
 import { registerDevice } from './registry/deviceAdmin';
@@ -15,6 +19,7 @@ import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import { openSqliteStore } from './store/sqliteStore';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const PASSWORD_LINE = /Sign in as "dispatcher" with the password: (\S+)/;
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -117,7 +122,7 @@ describe('a long start', () => {
     const service = run(['--port', '0', '--db', db, '--fleet', '100', '--history-days', '3', '--no-simulate', ...FREE_DEVICE_PORTS]);
     const [, url] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\//);
     // The password is shown as soon as the port is open, before the long part.
-    expect(service.output()).toMatch(/Sign in as "dispatcher" with the password: \S+/);
+    expect(service.output()).toMatch(PASSWORD_LINE);
 
     const early = await fetch(`${url}/mobile/testsql.php?type=vehiclesList`);
     expect(early.status).toBe(503);
@@ -154,7 +159,7 @@ describe('a start that cannot go on', () => {
 
   it.each([
     ['a garbage database file', (dir: string) => writeFileSync(join(dir, 'kestrova.db'), 'this is not a database, just some text that is long enough'.repeat(100)), /kestrova\.db is not a database file/],
-    ['a truncated account file', (dir: string) => writeFileSync(join(dir, 'account.json'), '{"user":"dispatcher","passwo'), /account\.json is not an account file; delete it or start with --reset-password/],
+    ['a truncated account file', (dir: string) => writeFileSync(join(dir, 'account.json'), '{"user":"dispatcher","passwo'), /account\.json is not an account file; delete it, accounts now live in the database/],
   ])('%s: one line and exit code 1', { timeout: 30_000 }, async (_what, spoil, message) => {
     const dir = dataDir();
     spoil(dir);
@@ -176,6 +181,49 @@ describe('a start that cannot go on', () => {
     const check = new Database(db, { readonly: true });
     expect(check.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(0);
     check.close();
+    // Nor was a password made that nobody saw: the next start makes and shows one.
+    expect(service.output()).not.toMatch(PASSWORD_LINE);
+    server.close();
+    blocker = undefined;
+    const next = run(quickStart(db));
+    const [, password] = await next.waitFor(PASSWORD_LINE);
+    expect(verifyPassword(password as string, await storedHash(db))).toBe(true);
+  });
+});
+
+async function storedHash(db: string): Promise<string> {
+  const stores = await openStores(db);
+  try {
+    return (await stores.accounts.findAccount(DEMO_USER))?.passwordHash ?? '';
+  } finally {
+    await stores.close();
+  }
+}
+
+describe('the demo password', () => {
+  it('is kept only if it was shown: killed the moment it is shown, the next start keeps it or shows another', { timeout: 60_000 }, async () => {
+    const db = join(dataDir(), 'kestrova.db');
+    const first = run(quickStart(db));
+    const [, shown] = await first.waitFor(PASSWORD_LINE);
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const next = run(quickStart(db));
+    await next.waitFor(/ready in/);
+    const again = PASSWORD_LINE.exec(next.output())?.[1];
+    expect(verifyPassword(again ?? (shown as string), await storedHash(db))).toBe(true);
+    if (again === undefined) expect(next.output()).toMatch(/the demo password was shown when it was made/);
+  });
+
+  it('is shown again, new, when a start was killed after making it but before showing it', { timeout: 60_000 }, async () => {
+    // The note a start leaves before it makes a password, as a kill right then leaves it.
+    const db = join(dataDir(), 'kestrova.db');
+    const stores = await openStores(db);
+    await stores.positions.setMeta('demo-password', 'pending');
+    await stores.close();
+    const next = run(quickStart(db));
+    const [, password] = await next.waitFor(PASSWORD_LINE);
+    expect(verifyPassword(password as string, await storedHash(db))).toBe(true);
   });
 });
 
@@ -194,14 +242,18 @@ interface Started {
   url: string;
   osmand: number;
   teltonika: number;
+  /** The Cookie header of a session, for protocol requests. */
+  cookie: string;
 }
 
 async function start(db: string): Promise<Started> {
   const service = run(['--db', db, '--port', '0', '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '0', '--fleet', '0',
-    '--no-simulate', '--history-days', '0', '--tz', 'UTC', '--quiet']);
+    '--no-simulate', '--history-days', '0', '--tz', 'UTC', '--quiet', '--reset-password']);
+  const [, password] = await service.waitFor(PASSWORD_LINE);
   const [, url, osmand, teltonika] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\/\n {2}Devices report to: OsmAnd HTTP http:\/\/127\.0\.0\.1:(\d+)\/, .*Teltonika TCP 127\.0\.0\.1:(\d+)/);
   await service.waitFor(/ready in/);
-  return { child: service.child, url: url as string, osmand: Number(osmand), teltonika: Number(teltonika) };
+  const cookie = await signIn(url as string, password as string);
+  return { child: service.child, url: url as string, osmand: Number(osmand), teltonika: Number(teltonika), cookie };
 }
 
 const imei = (i: number): string => `35630704244${String(1000 + i)}`;
@@ -254,9 +306,9 @@ async function osmandPhone(port: number): Promise<number[]> {
   return acked;
 }
 
-async function stored(url: string, assetno: string): Promise<Set<number>> {
+async function stored({ url, cookie }: Started, assetno: string): Promise<Set<number>> {
   const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-  const reply = await fetch(`${url}/mobile/testsql.php?type=historydata&vehicleNo=${assetno}&vehicleFromDate=${day(-1)}&vehicleToDate=${day(1)}`);
+  const reply = await fetch(`${url}/mobile/testsql.php?type=historydata&vehicleNo=${assetno}&vehicleFromDate=${day(-1)}&vehicleToDate=${day(1)}`, { headers: { cookie } });
   const rows = (await reply.json()) as { trackdatetime: string }[];
   return new Set(rows.map((r) => Date.parse(`${r.trackdatetime.replace(' ', 'T')}Z`) / 1000));
 }
@@ -286,7 +338,7 @@ describe('the service killed with SIGKILL', () => {
     try {
       for (let i = 0; i <= TRACKERS; i++) {
         const assetno = i === TRACKERS ? 'KILL-PHONE' : `KILL-${i}`;
-        const have = await stored(second.url, assetno);
+        const have = await stored(second, assetno);
         const missing = (acked[i] ?? []).filter((t) => !have.has(t)).map(utc);
         expect(missing, `${assetno}: acknowledged but not stored`).toEqual([]);
       }

@@ -1,4 +1,5 @@
 // Starts the reference tracking service from the command line.
+import { writeSync } from 'node:fs';
 import { HELP, parseCommandLine } from './config/cli';
 import { openService, type RunningService, type StartingService } from './service';
 import { terminalProgress } from './startup/progress';
@@ -40,11 +41,20 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
+// Written straight to the terminal or pipe: the line is out before the start goes on.
+const showPassword = (user: string, password: string): void => {
+  writeSync(
+    1,
+    `\n  Sign in as "${user}" with the password: ${password}\n` +
+      '  (shown only now; only its hash is kept. Start with --reset-password for a new one.)\n',
+  );
+};
+
 const started = Date.now();
 const progress = terminalProgress({ out: process.stdout, label: '  loading history' });
 let starting: StartingService;
 try {
-  starting = await openService({ ...options, signal: stopping.signal, onProgress: (done, total) => progress.update(done, total) });
+  starting = await openService({ ...options, showPassword, signal: stopping.signal, onProgress: (done, total) => progress.update(done, total) });
 } catch (err) {
   if (stopping.signal.aborted) process.exit(0);
   fail(err);
@@ -60,12 +70,12 @@ const deviceLines = [
   ports.teltonika !== undefined ? `Teltonika TCP ${host}:${ports.teltonika}` : undefined,
 ].filter((line) => line !== undefined);
 if (deviceLines.length > 0) lines.push(`  Devices report to: ${deviceLines.join(', ')} (register with npm run device -- add)`);
-if (starting.account.password !== undefined) {
-  lines.push(`  Sign in as "${starting.account.user}" with the password: ${starting.account.password}`);
-  lines.push('  (shown only now; only its hash is kept. Start with --reset-password for a new one.)');
-} else {
-  lines.push(`  Sign in as "${starting.account.user}" with the password printed at the first start`);
-  lines.push(`  (forgotten? start with --reset-password, or delete ${starting.accountFile ?? 'the account file'}).`);
+if (starting.importedAccountFile !== undefined) {
+  lines.push(`  The account in ${starting.importedAccountFile} now lives in the database; the file is no longer read and may be deleted.`);
+}
+if (starting.madePassword === undefined) {
+  lines.push('  Sign in with a dispatcher account (npm run account -- list); the demo password was shown when it was made.');
+  lines.push('  (forgotten? start with --reset-password for a new one, or npm run account -- passwd dispatcher).');
 }
 console.log(lines.join('\n'));
 

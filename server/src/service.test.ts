@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DASHBOARD_VEHICLE, fleetNames } from './fleet/seeding';
-import { verifyPassword } from './accounts/passwordHash';
 import { startService, type RunningService } from './service';
+import { signIn } from './testing/signIn';
 import type { Position } from './store/positionStore';
 import { createLocalClock } from './time/timeZone';
 
@@ -20,6 +20,12 @@ const local = (text: string): number => clock.dayStart(text.slice(0, 10)) + Date
 let service: RunningService;
 let dist: string;
 let now = NOW;
+let cookie = '';
+
+/** The protocol is answered only within a session: every call carries the cookie of one. */
+function fetchSignedIn(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(url, { ...init, headers: { ...(init.headers as Record<string, string> | undefined), cookie } });
+}
 
 function fix(assetno: string, time: string, speed: number, ignition: 0 | 1 = 1): Position {
   return { assetno, time: local(time), latitude: 17.7, longitude: 78.3, speed, direction: 45, ignition, location: 'Test yard' };
@@ -35,6 +41,7 @@ beforeAll(async () => {
     port: 0, osmandPort: false, gt06Port: false, teltonikaPort: false, db: ':memory:', seed: 1, fleet: 5, simulate: false, tz: 'Asia/Kolkata', historyDays: 1,
     now: () => now, dist, origins: ['http://localhost:5173'], password: 'test password',
   });
+  cookie = await signIn(service.url, 'test password');
   await service.store.addVehicles(['FIX-DAY', 'FIX-REPORT', TRICKY, 'FIX-CACHE']);
   await service.store.append([
     fix('FIX-DAY', '2024-01-08 23:59:59', 1),
@@ -65,10 +72,10 @@ afterAll(async () => {
 type Params = Record<string, string>;
 
 async function get(params: Params): Promise<Response> {
-  return fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams({ ...params, _: String(Math.random()) })}`);
+  return fetchSignedIn(`${service.url}/mobile/testsql.php?${new URLSearchParams({ ...params, _: String(Math.random()) })}`);
 }
 async function post(params: Params): Promise<Response> {
-  return fetch(`${service.url}/mobile/testsql.php`, {
+  return fetchSignedIn(`${service.url}/mobile/testsql.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: new URLSearchParams(params).toString(),
@@ -277,16 +284,16 @@ describe('bad input', () => {
   });
 
   it('refuses a parameter given twice', async () => {
-    const r = await fetch(`${service.url}/mobile/testsql.php?type=liveTraversed&vehicleNo=A&vehicleNo=B`);
+    const r = await fetchSignedIn(`${service.url}/mobile/testsql.php?type=liveTraversed&vehicleNo=A&vehicleNo=B`);
     expect(r.status).toBe(400);
     expect(((await r.json()) as { error: string }).error).toContain('vehicleNo');
   });
 
   it('refuses a body that is not a form, and an over-long one, with a JSON error', async () => {
-    const asJson = await fetch(`${service.url}/mobile/testsql.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"type":"vehiclesList"}' });
+    const asJson = await fetchSignedIn(`${service.url}/mobile/testsql.php`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"type":"vehiclesList"}' });
     expect(asJson.status).toBe(415);
     expect(await asJson.json()).toEqual({ error: expect.any(String) });
-    const huge = await fetch(`${service.url}/mobile/testsql.php`, {
+    const huge = await fetchSignedIn(`${service.url}/mobile/testsql.php`, {
       method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `type=vehiclesList&x=${'y'.repeat(20_000)}`,
     });
     expect(huge.status).toBe(413);
@@ -295,23 +302,24 @@ describe('bad input', () => {
   });
 
   it('accepts and ignores the cache-busting parameter and percent-garbage', async () => {
-    const r = await fetch(`${service.url}/mobile/testsql.php?type=liveTraversed&vehicleNo=%E0%A4%A&_=1700000000000`);
+    const r = await fetchSignedIn(`${service.url}/mobile/testsql.php?type=liveTraversed&vehicleNo=%E0%A4%A&_=1700000000000`);
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual([]);
   });
 });
 
 describe('serving the client', () => {
-  it('serves settings.json pointing at itself with the demo account’s hash', async () => {
-    const settings = (await json(fetch(`${service.url}/settings.json`))) as Record<string, unknown> & { LoginAccount: { user: string; passwordHash: string } };
-    expect(settings).toEqual({
+  it('serves settings.json pointing at itself and at its sign-in, with no account or hash', async () => {
+    const response = await fetch(`${service.url}/settings.json`);
+    const text = await response.clone().text();
+    expect(await json(response)).toEqual({
       ServiceEndpoint: service.url,
-      LoginAccount: { user: 'dispatcher', passwordHash: expect.stringMatching(/^pbkdf2-sha256\$210000\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]{44}$/) },
+      LoginEndpoint: '/session',
       MapServiceKey: '',
       MapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     });
+    expect(text).not.toMatch(/pbkdf2|dispatcher/);
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(verifyPassword('test password', settings.LoginAccount.passwordHash)).toBe(true);
     const viaLocalhost = (await json(fetch(`http://localhost:${service.port}/settings.json`))) as { ServiceEndpoint: string };
     expect(viaLocalhost.ServiceEndpoint).toBe(`http://localhost:${service.port}`);
   });
@@ -343,21 +351,22 @@ describe('serving the client', () => {
   );
 
   it('allows only configured origins to call it from elsewhere', async () => {
-    const allowed = await fetch(`${service.url}/mobile/testsql.php?type=vehicleDetails`, { headers: { Origin: 'http://localhost:5173' } });
+    const allowed = await fetchSignedIn(`${service.url}/mobile/testsql.php?type=vehicleDetails`, { headers: { Origin: 'http://localhost:5173' } });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    const other = await fetch(`${service.url}/mobile/testsql.php?type=vehicleDetails`, { headers: { Origin: 'https://evil.example' } });
+    const other = await fetchSignedIn(`${service.url}/mobile/testsql.php?type=vehicleDetails`, { headers: { Origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    const preflight = await fetch(`${service.url}/mobile/testsql.php`, {
+    const preflight = await fetchSignedIn(`${service.url}/mobile/testsql.php`, {
       method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
+    expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, DELETE');
   });
 });
 
 describe('the service as others would reach it', () => {
   const captured: { msg: string }[] = [];
   let other: RunningService;
+  let otherCookie = '';
   beforeAll(async () => {
     other = await startService({
       port: 0, db: ':memory:', fleet: 1, historyDays: 0, simulate: false, password: 'pw', now: () => NOW,
@@ -365,6 +374,7 @@ describe('the service as others would reach it', () => {
       log: 'info',
       logStream: { write: (line: string) => captured.push(JSON.parse(line) as { msg: string }) },
     });
+    otherCookie = await signIn(`http://127.0.0.1:${other.port}`, 'pw');
   });
   afterAll(async () => {
     await other?.close();
@@ -372,7 +382,7 @@ describe('the service as others would reach it', () => {
 
   function withHost(host: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port: other.port, path: '/mobile/testsql.php?type=vehiclesList', headers: { host } }, (res) => {
+      const req = httpRequest({ host: '127.0.0.1', port: other.port, path: '/mobile/testsql.php?type=vehiclesList', headers: { host, cookie: otherCookie } }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       });
@@ -411,7 +421,9 @@ describe('a smaller fleet than last time', () => {
       await big.close();
       const small = await startService({ ...options, fleet: 4 });
       expect(small.parked).toEqual(fleetNames(1, 6).slice(4));
-      const details = (await (await fetch(`${small.url}/mobile/testsql.php?type=vehicleDetails`)).json()) as { totCount: number; igniOn: number };
+      const details = (await (
+        await fetch(`${small.url}/mobile/testsql.php?type=vehicleDetails`, { headers: { cookie: await signIn(small.url, 'pw') } })
+      ).json()) as { totCount: number; igniOn: number };
       expect(details).toEqual({ totCount: 6, igniOn: 4, igniOff: 2 });
       await small.close();
       const again = await startService({ ...options, fleet: 4 });

@@ -1,10 +1,11 @@
 // The reference tracking service: opens the store, prepares the simulated fleet
 // and puts the plugins (protocol endpoint, the built client and its settings, and
 // the rules of every reply) on one Fastify server.
-import Fastify, { LogController } from 'fastify';
+import Fastify, { LogController, type FastifyHttpsOptions, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
-import { loadAccount, type Account } from './accounts/account';
+import { prepareDemoAccount } from './accounts/demoAccount';
 import { DEFAULT_DB_PATH, REPO_ROOT } from './config/paths';
 import { parkRetiredVehicles } from './fleet/retiredVehicles';
 import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
@@ -27,6 +28,9 @@ import { FleetReplies } from './protocol/fleetReplies';
 import { HeavyReplies } from './protocol/heavyReplies';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
+import { sessionGuard } from './signin/sessionGuard';
+import { SESSION_PATH, sessionRoute, useCookies } from './signin/sessionRoute';
+import { sessionKeeper } from './signin/sessions';
 import { lockDatabase, type InstanceLock } from './startup/instanceLock';
 import type { DeviceListener } from './devices/deviceSink';
 import { createGt06Listener } from './devices/gt06Listener';
@@ -38,15 +42,16 @@ import type { MetricsAccess } from './metrics/access';
 import { metricsRoute } from './metrics/metricsRoute';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/serviceMetrics';
 import type { DeviceRegistry } from './store/deviceRegistry';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
-import { openSqliteStore } from './store/sqliteStore';
+import type { AccountStore } from './store/accountStore';
+import { openStores, type ServiceStores } from './store/openStores';
 import type { PositionStore } from './store/positionStore';
+import type { SessionStore } from './store/sessionStore';
 import { createLocalClock, utcOfWallClock } from './time/timeZone';
 
 const FORM_BODY_LIMIT = 16 * 1024;
 export const OWNTRACKS_PATH = '/owntracks';
 /** Calls answered 503 until the data is loaded; the client's files and settings are served meanwhile. */
-const WAIT_FOR_DATA = [ENDPOINT_PATH, '/session'];
+const WAIT_FOR_DATA = [ENDPOINT_PATH, SESSION_PATH];
 /** With no simulator writing, how often a full disk is tried again. */
 const WRITE_CHECK_MS = 10_000;
 
@@ -73,11 +78,21 @@ export interface ServiceOptions {
   now?: () => number;
   /** Folder of the built client. Default dist/. */
   dist?: string;
-  /** Account file; default account.json beside the database, in memory for ":memory:". */
+  /** Account file of earlier versions, read into the store once; default account.json beside the database. */
   accountFile?: string;
-  /** Demo password to use instead of a random one. */
+  /** Demo password to use instead of a random one; not shown, since the caller knows it. */
   password?: string;
+  /** Make and show a new demo password. */
   resetPassword?: boolean;
+  /**
+   * Shows a demo password the moment it is made, before the data is loaded, so that no
+   * later failure or stop can lose it. Without it the password is only in `madePassword`.
+   */
+  showPassword?: (user: string, password: string) => void;
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Proxies whose X-Forwarded-* headers are believed (addresses or CIDR ranges); none by default. */
+  trustProxy?: string[];
   tileUrl?: string;
   mapKey?: string;
   /** Origin the client should call, when the service sits behind a proxy. */
@@ -116,13 +131,20 @@ export interface ServiceOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
-export interface RunningService {
+/** What a start did about accounts: both are said once, by the start that did it. */
+export interface AccountsAtStart {
+  /** The demo password made and shown on this start, if one was. */
+  madePassword?: string;
+  /** The old account file, when it was read into the store on this start. */
+  importedAccountFile?: string;
+}
+
+export interface RunningService extends AccountsAtStart {
   url: string;
   port: number;
-  account: Account;
-  /** Where the account's hash is kept, if anywhere. */
-  accountFile?: string;
   store: PositionStore;
+  accounts: AccountStore;
+  sessions: SessionStore;
   devices: DeviceRegistry;
   /** Every position goes in through it. */
   writePath: WritePath;
@@ -144,11 +166,9 @@ export interface RunningService {
 }
 
 /** The service with its port open, still loading its data. */
-export interface StartingService {
+export interface StartingService extends AccountsAtStart {
   url: string;
   port: number;
-  account: Account;
-  accountFile?: string;
   firstStart: boolean;
   devicePorts: DevicePorts;
   owntracks: boolean;
@@ -201,9 +221,14 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   let heavy: HeavyReplies | undefined;
   // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
-  let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
+  const scheme = options.tls === undefined ? 'http' : 'https';
+  let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false, scheme };
   const errorReplies$ = clientErrorReplies({ policy: () => csp, log: () => app.log });
+  const https: Pick<FastifyHttpsOptions<Server>, 'https'> | undefined = options.tls === undefined ? undefined : { https: options.tls };
+  // One instance type for both: the plugins see requests, not the kind of server under them.
   const app = Fastify({
+    ...https,
+    trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : options.trustProxy,
     logger: options.log === false || options.log === undefined ? false : { level: options.log, stream: options.logStream },
     // The requestLog plugin writes the one line per request, when asked for.
     logController: new LogController({ disableRequestLogging: true }),
@@ -214,11 +239,11 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     forceCloseConnections: true,
     clientErrorHandler: errorReplies$.clientErrorHandler,
     frameworkErrors: errorReplies$.frameworkErrors,
-  });
+  }) as unknown as FastifyInstance;
   const connections = capConnections(app.server, { limits, policy: () => csp, log: () => app.log });
   const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, dbPath, now);
 
-  let store: PositionStore | undefined;
+  let stores: ServiceStores | undefined;
   let simulator: FleetSimulator | undefined;
   let writePath: WritePath | undefined;
   const listeners: { protocol: keyof DevicePorts; listener: DeviceListener; port: number }[] = [];
@@ -236,15 +261,16 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     errorReplies$.flush();
     connections.flush();
     await heavy?.close();
-    await store?.close();
+    await stores?.close();
     lock?.release();
   };
   const closeOnce = (): Promise<void> => (closed ??= teardown());
 
   try {
-    const sqlite = openSqliteStore({ path: dbPath });
-    store = watchWrites(sqlite, writeHealth);
-    const devices = openSqliteDeviceRegistry(sqlite.connection);
+    stores = await openStores(dbPath);
+    const opened = stores;
+    const store = watchWrites(opened.positions, writeHealth);
+    const devices = opened.devices;
     const ingest = createWritePath({
       store,
       registry: devices,
@@ -262,7 +288,6 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       });
     }
     const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
-    const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
     const firstStart = (await store.listVehicles()).length === 0;
 
     let ready = false;
@@ -273,23 +298,51 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     await app.register(securityHeaders, { policy: () => csp });
     await app.register(hostCheck, { names: [...(options.allowHosts ?? []), ...publicHost(options.publicUrl)] });
     await app.register(dataFreshness, { stale: () => writeHealth.stale });
-    await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH] });
+    await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH, SESSION_PATH] });
     await app.register(readiness, {
       ready: () => ready,
       paths: WAIT_FOR_DATA,
       progress: () => (loading.total > 0 ? `loading history: ${Math.floor((100 * loading.done) / loading.total)}%` : 'loading'),
     });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
+    await useCookies(app);
     await app.register(clientFiles, { root: dist });
     await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? 'loopback' });
-    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store), heavy });
-    await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+    const sessions = sessionKeeper(opened.sessions, now);
+    await app.register(sessionRoute, {
+      accounts: opened.accounts,
+      failures: opened.signInFailures,
+      sessions,
+      now,
+      allowedOrigins: () => [...connectOrigins(own), ...(options.origins ?? [])],
+      secure: (request: FastifyRequest) => request.protocol === 'https' || own.url.startsWith('https:'),
+    });
+    // The fleet is read only within a session.
+    await app.register(async (signedIn) => {
+      await signedIn.register(sessionGuard, { sessions });
+      await signedIn.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store), heavy });
+    });
+    await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
     const owntracks = options.owntracks ?? true;
     if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });
 
     const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
-    own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl);
+    own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl, scheme);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
+
+    // With the port ours, before the data is loaded: a made password is shown before
+    // anything slow or fallible (seeding, a stop) could keep it from being seen.
+    const demo = await prepareDemoAccount({
+      accounts: opened.accounts,
+      sessions: opened.sessions,
+      meta: store,
+      accountFile,
+      password: options.password,
+      reset: options.resetPassword,
+      now: now(),
+      show: options.showPassword ?? (() => undefined),
+    });
+    const atStart: AccountsAtStart = { madePassword: demo.madePassword, importedAccountFile: demo.imported };
 
     // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
     const onListenerError = (err: unknown): void => app.log.error({ err }, 'device connection failed');
@@ -358,11 +411,12 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       }
       ready = true;
       return {
+        ...atStart,
         url: own.url,
         port: own.port,
-        account,
-        accountFile,
         store: openStore,
+        accounts: opened.accounts,
+        sessions: opened.sessions,
         devices,
         writePath: ingest,
         metrics,
@@ -378,10 +432,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     };
     const loaded = load();
     return {
+      ...atStart,
       url: own.url,
       port: own.port,
-      account,
-      accountFile,
       firstStart,
       devicePorts,
       owntracks,

@@ -11,7 +11,13 @@ const good = {
 describe('settings', () => {
   test('a complete file is read, the endpoint without its trailing slash', () => {
     const result = parseSettings(good);
-    expect(result).toEqual({ ok: true, settings: { ...good, ServiceEndpoint: 'http://127.0.0.1:8080' } });
+    expect(result).toEqual({ ok: true, settings: { ...good, ServiceEndpoint: 'http://127.0.0.1:8080', LoginEndpoint: undefined } });
+  });
+
+  test('a sign-in endpoint is a path on the service', () => {
+    const result = parseSettings({ ServiceEndpoint: 'https://svc.example', LoginEndpoint: '/session' });
+    expect(result.ok && result.settings.LoginEndpoint).toBe('/session');
+    expect(result.ok && result.settings.LoginAccount).toBeUndefined();
   });
 
   test('the account may be missing (then nobody signs in); the tile address may be empty', () => {
@@ -28,6 +34,11 @@ describe('settings', () => {
     ['endpoint of another scheme', { ...good, ServiceEndpoint: 'javascript:alert(1)' }],
     ['key not a text', { ...good, MapServiceKey: 5 }],
     ['tile address not http', { ...good, MapTileUrl: 'file:///etc/{z}' }],
+    ['sign-in endpoint not a text', { ...good, LoginEndpoint: 1 }],
+    ['sign-in endpoint on another host', { ...good, LoginEndpoint: '//evil.example/session' }],
+    ['sign-in endpoint as a full URL', { ...good, LoginEndpoint: 'https://evil.example/session' }],
+    ['sign-in endpoint with a backslash trick', { ...good, LoginEndpoint: '/\\evil.example' }],
+    ['sign-in endpoint with a query', { ...good, LoginEndpoint: '/session?x=1' }],
   ])('%s is refused with a reason', (_name, json) => {
     const result = parseSettings(json);
     expect(result.ok).toBe(false);

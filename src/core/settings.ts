@@ -13,6 +13,11 @@ export interface AppSettings {
   readonly ServiceEndpoint: string;
   /** The one account the login accepts, or undefined when the file names none (then nobody signs in). */
   readonly LoginAccount: LoginAccount | undefined;
+  /**
+   * Path on the service that signs dispatchers in (POST) and out (DELETE). When set, the
+   * service checks the login and keeps the session, and LoginAccount is not used.
+   */
+  readonly LoginEndpoint?: string;
   readonly MapServiceKey: string;
   /** Leaflet tile template; {key} is replaced by MapServiceKey. Empty: maps without tiles. */
   readonly MapTileUrl: string;
@@ -46,6 +51,11 @@ export function parseSettings(json: unknown): SettingsResult {
   if (typeof endpoint !== 'string' || !isHttpUrl(endpoint)) {
     return { ok: false, problem: 'ServiceEndpoint must be the http(s) address of the tracking service.' };
   }
+  const login = fields['LoginEndpoint'];
+  // A path on the service itself: never another host, so the password goes nowhere else.
+  if (login !== undefined && (typeof login !== 'string' || !/^\/(?![/\\])[^\s?#]*$/.test(login))) {
+    return { ok: false, problem: 'LoginEndpoint must be a path on the tracking service, such as /session.' };
+  }
   const key = fields['MapServiceKey'] ?? '';
   if (typeof key !== 'string') return { ok: false, problem: 'MapServiceKey must be a text.' };
   const tiles = fields['MapTileUrl'] ?? '';
@@ -57,6 +67,7 @@ export function parseSettings(json: unknown): SettingsResult {
     settings: {
       ServiceEndpoint: endpoint.replace(/\/+$/, ''),
       LoginAccount: readAccount(fields['LoginAccount']),
+      LoginEndpoint: login,
       MapServiceKey: key,
       MapTileUrl: tiles,
     },

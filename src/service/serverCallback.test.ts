@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { REQUEST_TIMEOUT_MS, ServerCallback } from './serverCallback';
+import { REQUEST_TIMEOUT_MS, ServerCallback, type SignInOutcome } from './serverCallback';
 import { BusyOverlay } from '../../tests/support/serviceBusyOverlay';
 
 const BASE = 'http://svc.test:8080';
@@ -8,6 +8,8 @@ interface Sent {
   url: URL;
   method: string;
   body: string | undefined;
+  credentials: RequestCredentials | undefined;
+  headers: Headers;
   finish: (r: Response | Error) => void;
 }
 
@@ -25,6 +27,8 @@ beforeEach(() => {
           url: new URL(url),
           method: init.method ?? 'GET',
           body: typeof init.body === 'string' ? init.body : undefined,
+          credentials: init.credentials,
+          headers: new Headers(init.headers),
           finish: (r) => (r instanceof Error ? reject(r) : resolve(r)),
         });
       });
@@ -207,5 +211,95 @@ describe('failures', () => {
     sent[1]!.finish(json({ totCount: 3 }));
     await settle();
     expect(after).toHaveBeenCalledWith({ totCount: 3 });
+  });
+});
+
+describe('a service that keeps the session', () => {
+  beforeEach(() => ServerCallback.configure(BASE, '/session'));
+
+  test('requests carry the session cookie there, and never to a service that checks no login', async () => {
+    ServerCallback.getVehicleList(noop);
+    expect(sent[0]!.credentials).toBe('include');
+    ServerCallback.configure(BASE);
+    ServerCallback.getVehicleList(noop);
+    expect(sent[1]!.credentials).toBe('omit');
+  });
+
+  test('signing in posts the user name and password as typed to the sign-in path', async () => {
+    const outcome = ServerCallback.signIn('Dispatcher ', 'p&ss=wörd ');
+    const req = sent[0]!;
+    expect(req.method).toBe('POST');
+    expect(req.url.href).toBe(`${BASE}/session`);
+    expect(req.credentials).toBe('include');
+    expect(req.headers.get('content-type')).toBe('application/x-www-form-urlencoded; charset=UTF-8');
+    expect(Array.from(new URLSearchParams(req.body).entries())).toEqual([['user', 'Dispatcher '], ['password', 'p&ss=wörd ']]);
+    req.finish(new Response(null, { status: 204 }));
+    expect(await outcome).toEqual({ kind: 'signedIn' });
+  });
+
+  test.each<[string, () => Response | Error, SignInOutcome]>([
+    ['200', () => new Response('{}', { status: 200 }), { kind: 'signedIn' }],
+    ['401', () => new Response('{"error":"wrong user name or password"}', { status: 401 }), { kind: 'refused' }],
+    ['429 with Retry-After', () => new Response('{}', { status: 429, headers: { 'Retry-After': '8' } }), { kind: 'throttled', retryAfterSeconds: 8 }],
+    ['429 without a usable Retry-After', () => new Response('{}', { status: 429, headers: { 'Retry-After': 'soon' } }), { kind: 'throttled', retryAfterSeconds: undefined }],
+    ['403 (a page the service does not know)', () => new Response('{}', { status: 403 }), { kind: 'unreachable', why: 'HTTP 403' }],
+    ['503', () => new Response('', { status: 503 }), { kind: 'unreachable', why: 'HTTP 503' }],
+    ['no connection', () => new TypeError('Failed to fetch'), { kind: 'unreachable', why: 'TypeError: Failed to fetch' }],
+  ])('a sign-in answered %s', async (_what, answer, expected) => {
+    const outcome = ServerCallback.signIn('u', 'p');
+    sent[0]!.finish(answer());
+    expect(await outcome).toEqual(expected);
+  });
+
+  test('a sign-in that gets no answer gives up after the time limit', async () => {
+    vi.useFakeTimers();
+    const outcome = ServerCallback.signIn('u', 'p');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await outcome).toEqual({ kind: 'unreachable', why: `no reply within ${REQUEST_TIMEOUT_MS} ms` });
+  });
+
+  test('a 401 says the session ended, and no reply still on its way reaches its handler', async () => {
+    const ended = vi.fn();
+    const undo = ServerCallback.onSessionEnded(ended);
+    const refused = vi.fn();
+    const later = vi.fn();
+    const before = ServerCallback.status();
+    ServerCallback.getVehicleLiveData('V', refused);
+    ServerCallback.getVehicleList(later);
+    sent[0]!.finish(new Response('{"error":"sign-in required"}', { status: 401 }));
+    await settle();
+    expect(ended).toHaveBeenCalledTimes(1);
+    // The service answered: the refusal leaves the connection state as it was.
+    expect(ServerCallback.status()).toBe(before);
+    sent[1]!.finish(json([{ assetno: 'A' }]));
+    await settle();
+    expect(refused).not.toHaveBeenCalled();
+    expect(later).not.toHaveBeenCalled();
+    undo();
+  });
+
+  test('where the login is checked here, a 401 is a failed request like any other', async () => {
+    ServerCallback.configure(BASE);
+    const ended = vi.fn();
+    const undo = ServerCallback.onSessionEnded(ended);
+    ServerCallback.getVehicleList(noop);
+    sent[0]!.finish(new Response('{}', { status: 401 }));
+    await settle();
+    expect(ended).not.toHaveBeenCalled();
+    expect(ServerCallback.status().offline).toBe(true);
+    undo();
+  });
+
+  test('signing out deletes the session at the sign-in path and drops replies still on their way', async () => {
+    const handler = vi.fn();
+    ServerCallback.getVehicleDetails(handler);
+    const out = ServerCallback.signOut();
+    const del = sent[1]!;
+    expect([del.method, del.url.href, del.credentials]).toEqual(['DELETE', `${BASE}/session`, 'include']);
+    sent[0]!.finish(json({ totCount: 1 }));
+    del.finish(new TypeError('Failed to fetch'));
+    // A sign-out that cannot reach the service still ends.
+    await out;
+    expect(handler).not.toHaveBeenCalled();
   });
 });

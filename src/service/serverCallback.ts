@@ -28,11 +28,21 @@ export interface ConnectionStatus {
 }
 
 let endpoint: string | undefined;
+/** The service's sign-in path, when the service keeps the session; undefined when the login is checked here. */
+let loginPath: string | undefined;
 let generation = 0;
 let lastCacheBuster = 0;
 let status: ConnectionStatus = { offline: false, lastGoodReply: undefined };
 const statusListeners = new Set<(s: ConnectionStatus) => void>();
 const busyListeners = new Set<(busy: boolean) => void>();
+const sessionEndedListeners = new Set<() => void>();
+
+/** What a sign-in at the service came to. */
+export type SignInOutcome =
+  | { readonly kind: 'signedIn' }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'throttled'; readonly retryAfterSeconds: number | undefined }
+  | { readonly kind: 'unreachable'; readonly why: string };
 
 function listen<T>(listeners: Set<(value: T) => void>, listener: (value: T) => void): () => void {
   listeners.add(listener);
@@ -81,15 +91,28 @@ function buildRequest(op: Operation, base: string): { url: string; init: Request
   };
 }
 
-async function exchange(url: string, init: RequestInit): Promise<{ ok: true; reply: unknown } | { ok: false; why: string }> {
+/** One request with the time limit; the session cookie goes along only to a service that keeps sessions. */
+async function fetchInTime(url: string, init: RequestInit): Promise<Response> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { ...init, signal: abort.signal, cache: 'no-store', credentials: 'omit' });
+    return await fetch(url, { ...init, signal: abort.signal, cache: 'no-store', credentials: loginPath === undefined ? 'omit' : 'include' });
+  } catch (err) {
+    throw new Error(abort.signal.aborted ? `no reply within ${REQUEST_TIMEOUT_MS} ms` : String(err), { cause: err });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+type Exchanged = { ok: true; reply: unknown } | { ok: false; why: string; status?: number };
+
+async function exchange(url: string, init: RequestInit): Promise<Exchanged> {
+  try {
+    const response = await fetchInTime(url, init);
     if (!response.ok) {
       // The body is not wanted; release it so the connection is free at once.
       void response.body?.cancel().catch(() => undefined);
-      return { ok: false, why: `HTTP ${response.status}` };
+      return { ok: false, why: `HTTP ${response.status}`, status: response.status };
     }
     const text = await response.text();
     try {
@@ -98,9 +121,7 @@ async function exchange(url: string, init: RequestInit): Promise<{ ok: true; rep
       return { ok: false, why: 'reply is not JSON' };
     }
   } catch (err) {
-    return { ok: false, why: abort.signal.aborted ? `no reply within ${REQUEST_TIMEOUT_MS} ms` : String(err) };
-  } finally {
-    clearTimeout(timer);
+    return { ok: false, why: err instanceof Error ? err.message : String(err) };
   }
 }
 
@@ -123,6 +144,11 @@ function send(op: Operation, onReply: ReplyHandler): void {
           DebugLog.write('reply handler failed', String(err));
         }
       }
+    } else if (result.status === 401 && loginPath !== undefined) {
+      // The session is over at the service: nothing still on its way may be drawn.
+      generation += 1;
+      DebugLog.write('session ended at the service', op.params[0]?.[1]);
+      for (const listener of sessionEndedListeners) listener();
     } else {
       setStatus({ offline: true, lastGoodReply: status.lastGoodReply });
       DebugLog.write('request failed', op.params[0]?.[1], result.why);
@@ -134,9 +160,55 @@ function send(op: Operation, onReply: ReplyHandler): void {
 const get = (params: Params, overlay: boolean): Operation => ({ method: 'GET', params, overlay });
 
 export const ServerCallback = {
-  /** Points every later request at the service; called once with the settings. */
-  configure(serviceEndpoint: string): void {
+  /**
+   * Points every later request at the service; called once with the settings. With a
+   * sign-in path the service keeps the session: requests carry its cookie, and a 401
+   * means it has ended.
+   */
+  configure(serviceEndpoint: string, signInPath?: string): void {
     endpoint = serviceEndpoint.replace(/\/+$/, '');
+    loginPath = signInPath;
+  },
+
+  /** Called when the service answers that the session has ended; replies still on their way are dropped first. */
+  onSessionEnded(listener: () => void): () => void {
+    return listen(sessionEndedListeners, listener);
+  },
+
+  /** Signs in at the service's sign-in path with the user name and password as typed. */
+  async signIn(user: string, password: string): Promise<SignInOutcome> {
+    if (endpoint === undefined || loginPath === undefined) return { kind: 'unreachable', why: 'no sign-in endpoint' };
+    let response: Response;
+    try {
+      response = await fetchInTime(endpoint + loginPath, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: encode([['user', user], ['password', password]]),
+      });
+    } catch (err) {
+      return { kind: 'unreachable', why: err instanceof Error ? err.message : String(err) };
+    }
+    void response.body?.cancel().catch(() => undefined);
+    if (response.ok) return { kind: 'signedIn' };
+    if (response.status === 401) return { kind: 'refused' };
+    if (response.status === 429) {
+      const seconds = Number(response.headers.get('Retry-After'));
+      return { kind: 'throttled', retryAfterSeconds: Number.isInteger(seconds) && seconds > 0 ? seconds : undefined };
+    }
+    return { kind: 'unreachable', why: `HTTP ${response.status}` };
+  },
+
+  /** Ends the session at the service; a failure is logged, since the page signs out regardless. */
+  async signOut(): Promise<void> {
+    generation += 1;
+    if (endpoint === undefined || loginPath === undefined) return;
+    try {
+      const response = await fetchInTime(endpoint + loginPath, { method: 'DELETE' });
+      void response.body?.cancel().catch(() => undefined);
+      if (!response.ok) DebugLog.write('sign-out at the service failed', `HTTP ${response.status}`);
+    } catch (err) {
+      DebugLog.write('sign-out at the service failed', err instanceof Error ? err.message : String(err));
+    }
   },
 
   /** Replies to requests sent before this call are dropped (the screen that sent them is gone). */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { LoginScreen } from './loginScreen';
+import { LOGIN_MESSAGES, LoginScreen } from './loginScreen';
 import { PasswordCheck, type CheckResult } from './passwordCheck';
+import { ServerCallback, type SignInOutcome } from '../service/serverCallback';
 import { Screens } from '../core/screenRouter';
 import { Session } from '../core/session';
 import { Settings } from '../core/settings';
@@ -106,6 +107,68 @@ describe('while the password is checked', () => {
     check.resolve({ ok: true });
     await check.promise;
     await Promise.resolve();
+    expect(Session.isSignedIn()).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('with the sign-in at the service', () => {
+  beforeEach(() => {
+    close();
+    Settings.use({ ServiceEndpoint: 'http://svc.test', LoginAccount: undefined, LoginEndpoint: '/session', MapServiceKey: '', MapTileUrl: '' });
+    close = LoginScreen.open(root);
+  });
+
+  function pending(): { promise: Promise<SignInOutcome>; resolve: (o: SignInOutcome) => void } {
+    let resolve!: (o: SignInOutcome) => void;
+    const promise = new Promise<SignInOutcome>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  test.each([
+    ['', '', 'Enter Login Details'],
+    ['', 'p', 'Enter User Name'],
+    ['u', '', 'Enter Password'],
+  ])('empty fields (%j, %j) are told before anything is sent: %s', async (user, password, message) => {
+    const signIn = vi.spyOn(ServerCallback, 'signIn');
+    typeIn(user, password);
+    button().click();
+    await vi.waitFor(() => expect(MessageBox.isOpen()).toBe(true));
+    expect(MessageBox.text()).toBe(message);
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  test('sends the login as typed, once however often Login is pressed, and opens the main screen when accepted', async () => {
+    const answer = pending();
+    const signIn = vi.spyOn(ServerCallback, 'signIn').mockReturnValue(answer.promise);
+    const verify = vi.spyOn(PasswordCheck, 'verify');
+    const open = vi.spyOn(Screens, 'open').mockResolvedValue();
+    typeIn('Dispatcher', ' secret ');
+    button().click();
+    button().click();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(signIn).toHaveBeenCalledWith('Dispatcher', ' secret ');
+    expect(button().disabled).toBe(true);
+    answer.resolve({ kind: 'signedIn' });
+    await vi.waitFor(() => expect(open).toHaveBeenCalledWith('dashboard'));
+    expect(Session.isSignedIn()).toBe(true);
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, SignInOutcome, string, boolean]>([
+    ['a refusal', { kind: 'refused' }, ' User does not exist', true],
+    ['too many failures', { kind: 'throttled', retryAfterSeconds: 30 }, 'Too many failed logins. Try again in 30 seconds.', true],
+    ['too many failures, no wait given', { kind: 'throttled', retryAfterSeconds: undefined }, LOGIN_MESSAGES.tooManyTries, true],
+    ['a service out of reach', { kind: 'unreachable', why: 'TypeError: Failed to fetch' }, LOGIN_MESSAGES.unreachable, false],
+  ])('%s: its message, the fields emptied only on an answer, nobody signed in', async (_what, outcome, message, emptied) => {
+    vi.spyOn(ServerCallback, 'signIn').mockResolvedValue(outcome);
+    const open = vi.spyOn(Screens, 'open').mockResolvedValue();
+    typeIn('dispatcher', 'pw');
+    button().click();
+    await vi.waitFor(() => expect(MessageBox.isOpen()).toBe(true));
+    expect(MessageBox.text()).toBe(message);
+    expect([field('login-username').value, field('login-password').value]).toEqual(emptied ? ['', ''] : ['dispatcher', 'pw']);
+    expect(button().disabled).toBe(false);
     expect(Session.isSignedIn()).toBe(false);
     expect(open).not.toHaveBeenCalled();
   });

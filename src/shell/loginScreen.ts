@@ -5,18 +5,55 @@ import { Session } from '../core/session';
 import { Settings } from '../core/settings';
 import { DebugLog } from '../core/debugLog';
 import { PasswordCheck } from './passwordCheck';
+import { ServerCallback } from '../service/serverCallback';
 import { MessageBox } from '../ui/messageBox';
 import { byId, onPress } from '../ui/dom';
 
-// The login screen: one configured account opens the main screen. The check is local;
-// nothing is sent anywhere and nothing is remembered between attempts.
+// The login screen. Two ways to check a login, chosen by the settings: with
+// LoginEndpoint the tracking service checks it and keeps the session; otherwise the one
+// account of LoginAccount is checked here and nothing is sent anywhere. Nothing is
+// remembered between attempts.
 
-const LOGIN_MESSAGES = {
+export const LOGIN_MESSAGES = {
   bothEmpty: 'Enter Login Details',
   userEmpty: 'Enter User Name',
   passwordEmpty: 'Enter Password',
   noSuchUser: ' User does not exist',
+  unreachable: 'The tracking service cannot be reached. Try again later.',
+  tooManyTries: 'Too many failed logins. Try again later.',
 } as const;
+
+/** What one login attempt came to: in, refused (fields emptied), or a message that leaves the fields as they are. */
+type Attempt = { kind: 'signedIn' } | { kind: 'refused'; message: string } | { kind: 'notChecked'; message: string };
+
+async function checkHere(user: string, password: string): Promise<Attempt> {
+  try {
+    const result = await PasswordCheck.verify(Settings.get().LoginAccount, user, password);
+    if (result.ok) return { kind: 'signedIn' };
+    if (result.unusableAccount) DebugLog.write('login refused, the account cannot be used:', result.why);
+  } catch (err) {
+    DebugLog.write('login refused, the password check failed:', String(err));
+  }
+  return { kind: 'refused', message: LOGIN_MESSAGES.noSuchUser };
+}
+
+async function checkAtService(user: string, password: string): Promise<Attempt> {
+  const outcome = await ServerCallback.signIn(user, password);
+  switch (outcome.kind) {
+    case 'signedIn':
+      return outcome;
+    case 'refused':
+      return { kind: 'refused', message: LOGIN_MESSAGES.noSuchUser };
+    case 'throttled': {
+      const wait = outcome.retryAfterSeconds;
+      const message = wait === undefined ? LOGIN_MESSAGES.tooManyTries : `Too many failed logins. Try again in ${wait} ${wait === 1 ? 'second' : 'seconds'}.`;
+      return { kind: 'refused', message };
+    }
+    case 'unreachable':
+      DebugLog.write('login not checked, the service cannot be reached:', outcome.why);
+      return { kind: 'notChecked', message: LOGIN_MESSAGES.unreachable };
+  }
+}
 
 /** The message for an empty field, in the order the fields are checked; undefined when both hold text. */
 function missingInput(user: string, password: string): string | undefined {
@@ -81,26 +118,21 @@ function open(root: HTMLElement): () => void {
     }
 
     setWorking(true);
-    let signIn = false;
-    try {
-      const result = await PasswordCheck.verify(Settings.get().LoginAccount, user, password);
-      signIn = result.ok;
-      if (!result.ok && result.unusableAccount) DebugLog.write('login refused, the account cannot be used:', result.why);
-    } catch (err) {
-      DebugLog.write('login refused, the password check failed:', String(err));
-    }
+    const result = Settings.get().LoginEndpoint === undefined ? await checkHere(user, password) : await checkAtService(user, password);
     if (!shown) return;
     setWorking(false);
-    if (signIn) {
+    if (result.kind === 'signedIn') {
       Session.signIn();
       void Screens.open('dashboard');
       return;
     }
-    userField.value = '';
-    passwordField.value = '';
-    // The box hands focus back to where it was when shown: the emptied user name, ready for the next try.
-    userField.focus();
-    MessageBox.show(LOGIN_MESSAGES.noSuchUser);
+    if (result.kind === 'refused') {
+      userField.value = '';
+      passwordField.value = '';
+      // The box hands focus back to where it was when shown: the emptied user name, ready for the next try.
+      userField.focus();
+    }
+    MessageBox.show(result.message);
   };
 
   const undoPress = onPress(button, () => void attempt());

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from './cli';
 
@@ -22,6 +25,21 @@ describe('command line', () => {
         allowHosts: ['tracking.example.org', 'fleet-box'], limits: { maxConnections: 2000, maxConnectionsPerClient: 50 }, logRequests: true,
       },
     });
+  });
+
+  it('reads the certificate files and the trusted proxies', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-cli-'));
+    try {
+      writeFileSync(join(dir, 'cert.pem'), 'CERT');
+      writeFileSync(join(dir, 'key.pem'), 'KEY');
+      const result = parseCommandLine(['--tls-cert', join(dir, 'cert.pem'), '--tls-key', join(dir, 'key.pem'), '--trust-proxy', '127.0.0.1, 10.0.0.0/8,::1']);
+      expect(result.help === false && result.options).toMatchObject({
+        tls: { cert: Buffer.from('CERT'), key: Buffer.from('KEY') },
+        trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('leaves defaults to the service', () => {
@@ -54,6 +72,10 @@ describe('command line', () => {
     [['--max-connections-per-client', 'many'], /--max-connections-per-client/],
     [['--colour', 'red'], /colour/],
     [['extra'], /extra/],
+    [['--tls-cert', '/etc/hostname'], /go together/],
+    [['--tls-cert', '/nonexistent/cert.pem', '--tls-key', '/nonexistent/key.pem'], /--tls-cert \/nonexistent\/cert.pem cannot be read \(ENOENT\)/],
+    [['--trust-proxy', 'proxy.example'], /--trust-proxy proxy.example/],
+    [['--trust-proxy', '127.0.0.1,10.0.0.0/x'], /10.0.0.0\/x/],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args)).toThrow(message);
   });

@@ -1,4 +1,6 @@
 // Command-line options of the service.
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { GT06_PORT } from '../devices/gt06Listener';
 import { OSMAND_PORT } from '../devices/osmand';
@@ -22,6 +24,11 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --tile-url <url>    map tile template for the client (default OpenStreetMap)
   --map-key <key>     map service key for the client (default empty)
   --public-url <url>  origin the client should call, when behind a proxy
+  --tls-cert <file>   serve HTTPS with this certificate (PEM; with --tls-key)
+  --tls-key <file>    the certificate's private key (PEM)
+  --trust-proxy <addresses>
+                      believe X-Forwarded-For/-Proto/-Host from these proxy addresses
+                      or ranges, comma-separated (e.g. 127.0.0.1); off by default
   --allow-host <name> answer for this host name too (besides loopback names,
                       IP addresses and --public-url's host); repeatable
   --max-connections <n>             open connections in all (default 8192)
@@ -59,6 +66,31 @@ function listenerPort(name: string, text: string | undefined): number | false | 
   }
 }
 
+function readTls(certFile: string | undefined, keyFile: string | undefined): ServiceOptions['tls'] {
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) throw new Error('--tls-cert and --tls-key go together');
+  const read = (option: string, file: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`--${option} ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? String(err)})`, { cause: err });
+    }
+  };
+  return { cert: read('tls-cert', certFile), key: read('tls-key', keyFile) };
+}
+
+function proxyList(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  const entries = text.split(',').map((t) => t.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    if (rest.length > 0 || isIP(address) === 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new Error(`--trust-proxy ${entry} is not an address or range such as 127.0.0.1 or 10.0.0.0/8`);
+    }
+  }
+  return entries;
+}
+
 /** Throws Error with a message for the user on a bad option. */
 export function parseCommandLine(args: string[]): CliResult {
   const { values } = parseArgs({
@@ -78,6 +110,9 @@ export function parseCommandLine(args: string[]): CliResult {
       'tile-url': { type: 'string' },
       'map-key': { type: 'string' },
       'public-url': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       'allow-host': { type: 'string', multiple: true },
       'max-connections': { type: 'string' },
       'max-connections-per-client': { type: 'string' },
@@ -123,6 +158,8 @@ export function parseCommandLine(args: string[]): CliResult {
   const limits = { maxConnections, maxConnectionsPerClient: perClient };
   for (const key of Object.keys(limits) as (keyof typeof limits)[]) if (limits[key] === undefined) delete limits[key];
   const options: ServiceOptions = {
+    tls: readTls(values['tls-cert'], values['tls-key']),
+    trustProxy: proxyList(values['trust-proxy']),
     port: integer('port', values.port, 0, 65535),
     host: values.host,
     db: values.db,

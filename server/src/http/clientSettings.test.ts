@@ -29,6 +29,8 @@ describe('endpointFor', () => {
     ['another address of the machine', serviceOrigin('192.168.1.5', 8080), '10.0.0.1:8080', 'http://192.168.1.5:8080'],
     ['port 80 left out', serviceOrigin('127.0.0.1', 80), 'localhost', 'http://localhost'],
     ['a public URL', serviceOrigin('127.0.0.1', 8080, 'https://tracking.example.org'), 'localhost:8080', 'https://tracking.example.org'],
+    ['served over https', serviceOrigin('127.0.0.1', 8443, undefined, 'https'), 'localhost:8443', 'https://localhost:8443'],
+    ['port 443 left out', serviceOrigin('127.0.0.1', 443, undefined, 'https'), 'localhost', 'https://localhost'],
   ])('%s', (_what, origin, host, endpoint) => {
     expect(endpointFor(host, origin)).toBe(endpoint);
   });
@@ -38,7 +40,7 @@ describe('clientSettings plugin', () => {
   async function service(origin: () => ServiceOrigin) {
     const app = Fastify();
     await app.register(clientSettings, {
-      account: { user: 'dispatcher', passwordHash: 'pbkdf2-sha256$1$c2FsdA==$a2V5' },
+      loginEndpoint: '/session',
       mapKey: 'k"1',
       tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
       origin,
@@ -54,10 +56,7 @@ describe('clientSettings plugin', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.body).toBe(`{
   "ServiceEndpoint": "http://localhost:8080",
-  "LoginAccount": {
-    "user": "dispatcher",
-    "passwordHash": "pbkdf2-sha256$1$c2FsdA==$a2V5"
-  },
+  "LoginEndpoint": "/session",
   "MapServiceKey": "k\\"1",
   "MapTileUrl": "https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}"
 }`);

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceOrigin } from './serviceOrigin';
 
 export interface ClientSettingsOptions {
-  account: { user: string; passwordHash: string };
+  /** Path of the sign-in endpoint on the service; the client signs in there, not against a hash of its own. */
+  loginEndpoint: string;
   mapKey: string;
   tileUrl: string;
   /** Read per request: the origin is known only once the service listens. */
@@ -20,16 +21,16 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 export function endpointFor(hostHeader: string | undefined, own: ServiceOrigin): string {
   if (own.fixed || hostHeader === undefined) return own.url;
   const m = /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(hostHeader);
-  if (m === null || Number(m[2] ?? 80) !== own.port) return own.url;
+  if (m === null || Number(m[2] ?? (own.scheme === 'https' ? 443 : 80)) !== own.port) return own.url;
   const name = m[1] ?? '';
-  return LOOPBACK.test(name) || name === own.bindHost ? `http://${hostHeader}` : own.url;
+  return LOOPBACK.test(name) || name === own.bindHost ? `${own.scheme}://${hostHeader}` : own.url;
 }
 
 export const clientSettings: FastifyPluginAsync<ClientSettingsOptions> = async (app, options) => {
   app.get('/settings.json', async (request, reply) => {
     const settings = {
       ServiceEndpoint: endpointFor(request.headers.host, options.origin()),
-      LoginAccount: { user: options.account.user, passwordHash: options.account.passwordHash },
+      LoginEndpoint: options.loginEndpoint,
       MapServiceKey: options.mapKey,
       MapTileUrl: options.tileUrl,
     };

@@ -5,11 +5,14 @@ import { request } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service';
+import { signIn } from '../testing/signIn';
 
 const NOW = Date.UTC(2024, 0, 10, 6, 0, 0);
 const PER_CLIENT = 20;
 const logLines: { msg: string; level: number }[] = [];
 let service: RunningService;
+/** Stalled requests come from a signed-in client: without a session they are refused before any body is read. */
+let cookie = '';
 
 beforeAll(async () => {
   service = await startService({
@@ -23,6 +26,7 @@ beforeAll(async () => {
       },
     }),
   });
+  cookie = await signIn(service.url, 'pw');
 });
 afterAll(async () => {
   await service?.close();
@@ -50,7 +54,7 @@ function open(send: string, localAddress = '127.0.0.1'): Promise<Exchange> {
 
 function poll(localAddress: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: service.port, localAddress, path: '/mobile/testsql.php?type=vehiclesList', agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port: service.port, localAddress, path: '/mobile/testsql.php?type=vehiclesList', agent: false, headers: { cookie } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -59,12 +63,13 @@ function poll(localAddress: string): Promise<number> {
   });
 }
 
-const stalledPost = 'POST /mobile/testsql.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntype=veh';
+const stalledPost = (): string =>
+  `POST /mobile/testsql.php HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntype=veh`;
 const status = (text: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
 
 describe('connection limits', () => {
   it('cuts stalled bodies and headers, turns away connections over one client share, and serves other clients meanwhile', async () => {
-    const stalled = await Promise.all(Array.from({ length: PER_CLIENT - 1 }, () => open(stalledPost)));
+    const stalled = await Promise.all(Array.from({ length: PER_CLIENT - 1 }, () => open(stalledPost())));
     stalled.push(await open('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
     // The client's share is used up: more connections from it are turned away at once.
     const over = await Promise.all(Array.from({ length: 5 }, () => open('')));
@@ -100,9 +105,10 @@ describe('connection limits', () => {
 describe('stopping', () => {
   it('is not held up by a client stalled in the middle of a body', async () => {
     const other = await startService({ port: 0, db: ':memory:', fleet: 1, historyDays: 0, simulate: false, password: 'pw', now: () => NOW });
+    cookie = await signIn(other.url, 'pw');
     const socket = connect({ host: '127.0.0.1', port: other.port });
     await new Promise((resolve) => socket.on('connect', resolve));
-    socket.write(stalledPost);
+    socket.write(stalledPost());
     const closed = new Promise((resolve) => socket.on('close', resolve));
     socket.on('error', () => undefined);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -29,6 +29,7 @@ describe('cors plugin', () => {
       const reply = await app.inject({ url, headers: origin === undefined ? {} : { origin } });
       expect(reply.headers['access-control-allow-origin']).toBe(allowed);
       expect(reply.headers.vary).toBe(allowed === undefined ? undefined : 'Origin');
+      expect(reply.headers['access-control-allow-credentials']).toBe(allowed === undefined ? undefined : 'true');
     }
   });
 
@@ -38,7 +39,8 @@ describe('cors plugin', () => {
     expect(reply.body).toBe('');
     expect(reply.headers).toMatchObject({
       'access-control-allow-origin': ALLOWED,
-      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-methods': 'GET, POST, DELETE',
+      'access-control-allow-credentials': 'true',
       'access-control-allow-headers': 'Content-Type',
       'access-control-max-age': '600',
     });

@@ -18,6 +18,8 @@ const corsPlugin: FastifyPluginAsync<CorsOptions> = async (app, options) => {
     const origin = request.headers.origin;
     if (allowed(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
+      // The session cookie goes with calls from these pages (same site, another port).
+      reply.header('Access-Control-Allow-Credentials', 'true');
       reply.header('Vary', 'Origin');
       // The connection badge reads whether the data is current.
       reply.header('Access-Control-Expose-Headers', DATA_HEADER);
@@ -26,7 +28,7 @@ const corsPlugin: FastifyPluginAsync<CorsOptions> = async (app, options) => {
   for (const path of options.preflightPaths) {
     app.options(path, async (request, reply) => {
       if (allowed(request.headers.origin)) {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST');
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE');
         reply.header('Access-Control-Allow-Headers', 'Content-Type');
         reply.header('Access-Control-Max-Age', '600');
       }

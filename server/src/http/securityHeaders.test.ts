@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { errorReplies } from './errors';
-import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './securityHeaders';
+import { contentSecurityPolicy, HSTS, securityHeaders, tileUrlOrigin } from './securityHeaders';
 
 describe('contentSecurityPolicy', () => {
   it('names the tile origin for images and each connect origin once', () => {
@@ -36,7 +36,8 @@ describe('tileUrlOrigin', () => {
 
 describe('securityHeaders plugin', () => {
   async function service(policy: () => string) {
-    const app = Fastify();
+    // Trusting the proxy header lets inject stand for a request that came over HTTPS.
+    const app = Fastify({ trustProxy: true });
     await app.register(errorReplies);
     await app.register(securityHeaders, { policy });
     app.get('/ok', async () => 'ok');
@@ -70,5 +71,13 @@ describe('securityHeaders plugin', () => {
     expect((await app.inject({ url: '/ok' })).headers['content-security-policy']).toBe("default-src 'none'");
     policy = "default-src 'self'";
     expect((await app.inject({ url: '/ok' })).headers['content-security-policy']).toBe("default-src 'self'");
+  });
+
+  it('sends Strict-Transport-Security over HTTPS only', async () => {
+    const app = await service(() => "default-src 'self'");
+    expect((await app.inject({ url: '/ok', headers: { 'x-forwarded-proto': 'https' } })).headers['strict-transport-security']).toBe(HSTS);
+    expect((await app.inject({ url: '/missing', headers: { 'x-forwarded-proto': 'https' } })).headers['strict-transport-security']).toBe(HSTS);
+    expect((await app.inject({ url: '/ok' })).headers['strict-transport-security']).toBeUndefined();
+    expect((await app.inject({ url: '/ok', headers: { 'x-forwarded-proto': 'http' } })).headers['strict-transport-security']).toBeUndefined();
   });
 });

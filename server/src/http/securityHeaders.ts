@@ -50,9 +50,14 @@ export function securityHeaderList(policy: string): [name: string, value: string
   ];
 }
 
+/** A year: browsers that saw the service over HTTPS never try it over plain HTTP again. */
+export const HSTS = 'max-age=31536000';
+
 const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { policy }) => {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     for (const [name, value] of securityHeaderList(policy())) reply.header(name, value);
+    // Only over HTTPS (directly, or from a trusted proxy): sent over plain HTTP it is ignored anyway.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
   });
 };
 

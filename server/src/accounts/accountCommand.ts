@@ -1,0 +1,94 @@
+// `npm run account -- add|passwd|remove NAME | list [--db PATH]`: dispatcher
+// accounts in the service's database. Works while the service runs.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_DB_PATH } from '../config/paths';
+import { openStores, type ServiceStores } from '../store/openStores';
+import { hashPasswordAsync } from './passwordHash';
+import { readNewPassword } from './passwordInput';
+
+export const ACCOUNT_HELP = `Dispatcher accounts of the Kestrova tracking service
+
+Usage: npm run account -- <command> [--db <path>]
+
+  add <name>      add an account; its password is asked twice (or read from a pipe)
+  passwd <name>   give an account a new password and end its sessions
+  remove <name>   remove an account and end its sessions
+  list            the accounts, one a line
+  --db <path>     the service's database (default data/kestrova.db)
+
+Names are compared exactly as typed: case and spaces count.
+`;
+
+/** Throws with a message for the operator when the name cannot be an account's. */
+export function checkAccountName(name: string): void {
+  if (name === '' || name.length > 64) throw new Error('an account name has 1 to 64 characters');
+  if (/\p{Cc}/u.test(name)) throw new Error('an account name has no control characters');
+  if (name.trim() !== name) throw new Error('an account name does not start or end with a space');
+}
+
+export interface CommandIo {
+  readPassword: () => Promise<string>;
+  print: (line: string) => void;
+  now: () => number;
+}
+
+export async function runAccountCommand(args: string[], io: CommandIo): Promise<void> {
+  const { values, positionals } = parseArgs({ args, strict: true, allowPositionals: true, options: { db: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
+  const [command, name, ...extra] = positionals;
+  if (values.help === true || command === undefined) return io.print(ACCOUNT_HELP);
+  const named = ['add', 'passwd', 'remove'].includes(command);
+  if (!named && command !== 'list') throw new Error(`unknown command ${command}; try --help`);
+  if (named && name === undefined) throw new Error(`${command} needs an account name`);
+  if (extra.length > 0 || (!named && name !== undefined)) throw new Error('too many arguments; a name with spaces goes in quotes');
+
+  const db = values.db ?? DEFAULT_DB_PATH;
+  if (db !== ':memory:') {
+    // Only add may make the database; a mistyped path should not leave an empty one behind.
+    if (command === 'add') mkdirSync(dirname(resolve(db)), { recursive: true });
+    else if (!existsSync(db)) throw new Error(`there is no database at ${db}`);
+  }
+  const stores = await openStores(db);
+  try {
+    await run(stores, command, name ?? '', io);
+  } finally {
+    await stores.close();
+  }
+}
+
+async function run({ accounts, sessions }: ServiceStores, command: string, name: string, io: CommandIo): Promise<void> {
+  const ended = (n: number): string => (n === 1 ? '1 session ended' : `${n} sessions ended`);
+  switch (command) {
+    case 'list':
+      for (const account of await accounts.listAccounts()) io.print(`${account.name}\tadded ${new Date(account.createdAt).toISOString()}`);
+      return;
+    case 'add': {
+      checkAccountName(name);
+      if ((await accounts.findAccount(name)) !== undefined) throw new Error(`${name} exists; give it a new password with passwd`);
+      const hash = await hashPasswordAsync(await io.readPassword());
+      if (!(await accounts.addAccount(name, hash, io.now()))) throw new Error(`${name} exists; give it a new password with passwd`);
+      return io.print(`added ${name}`);
+    }
+    case 'passwd': {
+      if ((await accounts.findAccount(name)) === undefined) throw new Error(`there is no account ${name}`);
+      const hash = await hashPasswordAsync(await io.readPassword());
+      if (!(await accounts.setPassword(name, hash))) throw new Error(`there is no account ${name}`);
+      return io.print(`new password for ${name}; ${ended(await sessions.deleteSessionsOf(name))}`);
+    }
+    case 'remove': {
+      if (!(await accounts.removeAccount(name))) throw new Error(`there is no account ${name}`);
+      return io.print(`removed ${name}; ${ended(await sessions.deleteSessionsOf(name))}`);
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAccountCommand(process.argv.slice(2), { readPassword: readNewPassword, print: (line) => process.stdout.write(`${line}\n`), now: Date.now }).catch(
+    (err: unknown) => {
+      process.stderr.write(`account: ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

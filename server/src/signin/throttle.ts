@@ -1,0 +1,80 @@
+// How failed sign-ins slow the next ones. Failures are counted per account name
+// and per client address; the first few are free, then each further one doubles
+// the wait before the next try is heard, and many in a row lock for minutes.
+import type { FailureCount } from '../store/signInFailureStore';
+
+export const FREE_FAILURES = 5;
+export const LOCK_AFTER_FAILURES = 20;
+export const LOCK_MS = 15 * 60_000;
+export const MAX_DELAY_MS = 60_000;
+/** A count with no failure for this long starts again from nothing. */
+export const FORGET_AFTER_MS = 3600_000;
+
+/** How long after the last failure the next try is heard. */
+export function waitAfterFailures(count: number): number {
+  if (count < FREE_FAILURES) return 0;
+  if (count >= LOCK_AFTER_FAILURES) return LOCK_MS;
+  return Math.min(1000 * 2 ** (count - FREE_FAILURES), MAX_DELAY_MS);
+}
+
+/** Milliseconds until a try is heard, 0 when it may be heard now. */
+export function retryAfter(counts: ReadonlyMap<string, FailureCount>, now: number): number {
+  let wait = 0;
+  for (const { count, lastAt } of counts.values()) {
+    if (now - lastAt >= FORGET_AFTER_MS) continue;
+    wait = Math.max(wait, lastAt + waitAfterFailures(count) - now);
+  }
+  return wait;
+}
+
+/** IPv6 clients are counted by their /64, which one client usually holds whole. */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null) return `address:${mapped[1]}`;
+  if (!ip.includes(':')) return `address:${ip}`;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `address:${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** As a JSON string: any text a client sends (NUL, lone surrogates) makes a key every store can hold. */
+export const accountKey = (name: string): string => `account:${JSON.stringify(name)}`;
+
+/**
+ * Runs tasks one at a time per key, so that the tries of one account or one
+ * address in this process are checked and counted in turn rather than all let
+ * through at once before the first failure is written.
+ */
+export function keyedSerial(): <T>(keys: readonly string[], task: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<void>>();
+  const acquire = async (key: string): Promise<() => void> => {
+    const before = tails.get(key) ?? Promise.resolve();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = before.then(() => held);
+    tails.set(key, tail);
+    await before;
+    return () => {
+      release();
+      if (tails.get(key) === tail) tails.delete(key);
+    };
+  };
+  // Keys are always taken in the caller's order (account, then address), so no two tasks wait on each other.
+  return async (keys, task) => {
+    const releases: (() => void)[] = [];
+    try {
+      for (const key of keys) releases.push(await acquire(key));
+      return await task();
+    } finally {
+      // The order of release does not matter: nothing waits while holding a key another needs first.
+      for (const release of releases) release();
+    }
+  };
+}
