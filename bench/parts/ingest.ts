@@ -172,7 +172,7 @@ async function serviceView(port: number): Promise<string> {
     return hit === undefined || !Number.isFinite(hit[0]) ? '> 1 s' : `<= ${hit[0] * 1000} ms`;
   };
   const lag = (name: string): string => `${(Number(new RegExp(`^${name} (\\S+)`, 'm').exec(body)?.[1]) * 1000).toFixed(1)} ms`;
-  return `${int(count)} commits so far, p50 ${bound(0.5)}, p99 ${bound(0.99)}; event-loop delay p50 ${lag('nodejs_eventloop_lag_p50_seconds')}, p99 ${lag('nodejs_eventloop_lag_p99_seconds')}, max ${lag('nodejs_eventloop_lag_max_seconds')}`;
+  return `${int(count)} commits so far, commit p50 ${bound(0.5)}, p99 ${bound(0.99)}; event-loop delay since the previous scrape p50 ${lag('nodejs_eventloop_lag_p50_seconds')}, p99 ${lag('nodejs_eventloop_lag_p99_seconds')}, max ${lag('nodejs_eventloop_lag_max_seconds')}`;
 }
 
 function rssMb(pid: number): number {
@@ -313,6 +313,8 @@ export default async function ingest(): Promise<void> {
     const connected = await metric(port, 'kestrova_device_connections', 'protocol="teltonika"');
     const during = await clientFigures(port, 10, 1);
     const live = await traffic;
+    // Read first: the event-loop figures cover the time since the last scrape (8 s into the traffic).
+    const liveView = await serviceView(port);
     const peak = rss.stop();
     const stored = (await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"')) - storedBefore;
     console.log(
@@ -323,7 +325,7 @@ export default async function ingest(): Promise<void> {
     );
     console.log(`    = ${(p99(live) / p99(bareLive)).toFixed(1)} x the baseline's p99`);
     console.log(`  during Teltonika:     ${during.live}; ${during.history}`);
-    console.log(`  the service's view:   ${await serviceView(port)}`);
+    console.log(`  the service's view:   ${liveView}`);
 
     // 2. OsmAnd HTTP at 5,000 requests/s.
     const ids = Array.from({ length: OSMAND_DEVICES }, (_, i) => osmandId(i));
@@ -332,6 +334,7 @@ export default async function ingest(): Promise<void> {
     await new Promise((r) => setTimeout(r, 3000));
     const duringOsmand = await clientFigures(port, 6, 2);
     const osmand = await osmandTraffic;
+    const osmandView = await serviceView(port);
     console.log(
       `  OsmAnd HTTP, ${int(OSMAND_RATE)} requests/s over keep-alive for ${OSMAND_SECONDS} s (${int(OSMAND_DEVICES)} phones): ` +
         `${int(osmand.acknowledged)} answered 200 of ${int(osmand.sent)} (${int(osmand.acknowledged / (osmand.ms / 1000))}/s), ${int(osmand.failed)} failed; ` +
@@ -339,7 +342,7 @@ export default async function ingest(): Promise<void> {
     );
     console.log(`    = ${(p99(osmand) / p99(bareOsmand)).toFixed(1)} x the baseline's p99`);
     console.log(`  during OsmAnd:        ${duringOsmand.live}; ${duringOsmand.history}`);
-    console.log(`  the service's view:   ${await serviceView(port)}`);
+    console.log(`  the service's view:   ${osmandView}`);
 
     // 3. The backlog burst.
     const backlogBefore = await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"');
