@@ -101,7 +101,9 @@ export async function startServer(db: string, args: readonly string[]): Promise<
 
 function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...args], {
+    // No device listeners: benchmarks never take the customary device ports.
+    const noDevices = ['--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...noDevices, ...args], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { prepareDemoAccount } from './accounts/demoAccount';
-import { DEFAULT_DB, REPO } from './config/paths';
+import { DEFAULT_DB_PATH, REPO_ROOT } from './config/paths';
 import { parkRetiredVehicles } from './fleet/retiredVehicles';
 import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
@@ -32,13 +32,25 @@ import { sessionGuard } from './signin/sessionGuard';
 import { SESSION_PATH, sessionRoute, useCookies } from './signin/sessionRoute';
 import { sessionKeeper } from './signin/sessions';
 import { lockDatabase, type InstanceLock } from './startup/instanceLock';
+import type { DeviceListener } from './devices/deviceSink';
+import { createGt06Listener } from './devices/gt06Listener';
+import { createOsmandListener } from './devices/osmandListener';
+import { owntracksRoute } from './devices/owntracksRoute';
+import { createTeltonikaListener } from './devices/teltonikaListener';
+import { createWritePath, type WritePath } from './ingest/writePath';
+import type { MetricsAccess } from './metrics/access';
+import { metricsRoute } from './metrics/metricsRoute';
+import { createServiceMetrics, type ServiceMetrics } from './metrics/serviceMetrics';
+import type { DeviceRegistry } from './store/deviceRegistry';
+import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import type { AccountStore } from './store/accountStore';
 import { openStores, type ServiceStores } from './store/openStores';
 import type { PositionStore } from './store/positionStore';
 import type { SessionStore } from './store/sessionStore';
-import { createLocalClock } from './time/timeZone';
+import { createLocalClock, utcOfWallClock } from './time/timeZone';
 
 const FORM_BODY_LIMIT = 16 * 1024;
+export const OWNTRACKS_PATH = '/owntracks';
 /** Calls answered 503 until the data is loaded; the client's files and settings are served meanwhile. */
 const WAIT_FOR_DATA = [ENDPOINT_PATH, SESSION_PATH];
 /** With no simulator writing, how often a full disk is tried again. */
@@ -100,6 +112,18 @@ export interface ServiceOptions {
   logStream?: { write(line: string): void };
   /** One log line per request (at info level). Default false. */
   logRequests?: boolean;
+  /**
+   * Device listener ports, 0 for a free one. Default none: the command line
+   * gives the customary 5055, 5023 and 5027, while a service started in code
+   * (tests, benchmarks) takes no fixed port it was not given.
+   */
+  osmandPort?: number | false;
+  gt06Port?: number | false;
+  teltonikaPort?: number | false;
+  /** OwnTracks HTTP at POST /owntracks on the service's port. Default true. */
+  owntracks?: boolean;
+  /** Who may read /metrics. Default loopback clients only. */
+  metricsFrom?: MetricsAccess;
   /** Time limits of requests and caps on connections; see http/connectionLimits. */
   limits?: Partial<ConnectionLimits>;
   /** Aborting it stops a start that is still loading its data. */
@@ -120,9 +144,17 @@ export interface RunningService extends AccountsAtStart {
   url: string;
   port: number;
   store: PositionStore;
+  devices: DeviceRegistry;
+  /** Every position goes in through it. */
+  writePath: WritePath;
+  metrics: ServiceMetrics;
   accounts: AccountStore;
   sessions: SessionStore;
   simulator: FleetSimulator;
+  /** Bound ports of the device listeners that are on. */
+  devicePorts: DevicePorts;
+  /** OwnTracks HTTP is taken at OWNTRACKS_PATH. */
+  owntracks: boolean;
   /** Whether new positions are being stored (false on a full disk). */
   writeHealth: WriteHealth;
   /** The store held no vehicles before this start. */
@@ -139,10 +171,18 @@ export interface StartingService extends AccountsAtStart {
   url: string;
   port: number;
   firstStart: boolean;
+  devicePorts: DevicePorts;
+  owntracks: boolean;
   /** Settles once the data is loaded and the protocol answers; rejects if the start fails or is stopped. */
   ready: Promise<RunningService>;
   /** Stops loading if it still is, and closes everything. */
   close(): Promise<void>;
+}
+
+export interface DevicePorts {
+  osmand?: number;
+  gt06?: number;
+  teltonika?: number;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -160,11 +200,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
  */
 export async function openService(options: ServiceOptions = {}): Promise<StartingService> {
   const host = options.host ?? '127.0.0.1';
-  const dbPath = options.db ?? DEFAULT_DB;
+  const dbPath = options.db ?? DEFAULT_DB_PATH;
   const inMemory = dbPath === ':memory:';
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
-  const dist = resolve(options.dist ?? join(REPO, 'dist'));
+  const dist = resolve(options.dist ?? join(REPO_ROOT, 'dist'));
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
   const tiles = tileUrlOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
@@ -206,13 +246,19 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
 
   let stores: ServiceStores | undefined;
   let simulator: FleetSimulator | undefined;
+  let writePath: WritePath | undefined;
+  const listeners: { protocol: keyof DevicePorts; listener: DeviceListener; port: number }[] = [];
+  const metrics = createServiceMetrics();
   let writeCheck: NodeJS.Timeout | undefined;
   let closed: Promise<void> | undefined;
   const teardown = async (): Promise<void> => {
     options.signal?.removeEventListener('abort', stop);
     if (writeCheck !== undefined) clearInterval(writeCheck);
+    // Devices first: nothing new arrives while what is on its way commits.
+    await Promise.all(listeners.map(({ listener }) => listener.close().catch(() => undefined)));
     await simulator?.stop();
     await app.close().catch(() => undefined);
+    await writePath?.drain();
     errorReplies$.flush();
     connections.flush();
     await heavy?.close();
@@ -225,6 +271,15 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     stores = await openStores(dbPath);
     const opened = stores;
     const store = watchWrites(opened.positions, writeHealth);
+    const devices = openSqliteDeviceRegistry(opened.positions.connection);
+    const ingest = createWritePath({
+      store,
+      registry: devices,
+      now,
+      metrics: metrics.ingest,
+      warn: (fields, message) => app.log.warn(fields, message),
+    });
+    writePath = ingest;
     if (!inMemory && options.replyThreads !== 0) {
       heavy = new HeavyReplies({
         db: resolve(dbPath),
@@ -253,6 +308,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await useCookies(app);
     await app.register(clientFiles, { root: dist });
+    await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? 'loopback' });
     const sessions = sessionKeeper(opened.sessions, now);
     await app.register(sessionRoute, {
       accounts: opened.accounts,
@@ -268,10 +324,29 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       await signedIn.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store), heavy });
     });
     await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+    const owntracks = options.owntracks ?? true;
+    if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });
 
     const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl, scheme);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
+
+    // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
+    const onListenerError = (err: unknown): void => app.log.error({ err }, 'device connection failed');
+    const wanted = [
+      { protocol: 'osmand', port: options.osmandPort ?? false, make: () => createOsmandListener({ sink: ingest, localToUtc: (wall) => utcOfWallClock(clock, wall), now }) },
+      { protocol: 'gt06', port: options.gt06Port ?? false, make: () => createGt06Listener(ingest, { onError: onListenerError }) },
+      { protocol: 'teltonika', port: options.teltonikaPort ?? false, make: () => createTeltonikaListener(ingest, { onError: onListenerError }) },
+    ] as const;
+    const devicePorts: DevicePorts = {};
+    for (const { protocol, port, make } of wanted) {
+      if (port === false) continue;
+      const entry = { protocol, listener: make(), port };
+      listeners.push(entry); // closed on failure, even if it never bound
+      entry.port = await entry.listener.start(port, host);
+      devicePorts[protocol] = entry.port;
+      metrics.watchConnections(protocol, () => entry.listener.connections);
+    }
 
     // With the port ours, before the data is loaded: a made password is shown before
     // anything slow or fallible (seeding, a stop) could keep it from being seen.
@@ -291,6 +366,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     const load = async (): Promise<RunningService> => {
       const prepare: PrepareOptions = {
         store: openStore,
+        write: ingest.writeBulk,
         clock,
         seed,
         fleet,
@@ -317,7 +393,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       }
       stopping.signal.throwIfAborted();
       const sim = createSimulator({
-        store: openStore,
+        write: (positions) => ingest.submitPositions('simulator', positions),
         vehicles: plan.drives.map((d) => d.vehicle),
         now,
         log: (line) => app.log.warn(line),
@@ -342,7 +418,12 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         store: openStore,
         accounts: opened.accounts,
         sessions: opened.sessions,
+        devices,
+        writePath: ingest,
+        metrics,
         simulator: sim,
+        devicePorts,
+        owntracks,
         writeHealth,
         firstStart,
         seeded,
@@ -356,6 +437,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       url: own.url,
       port: own.port,
       firstStart,
+      devicePorts,
+      owntracks,
       // A start that fails or is stopped while loading closes what it opened.
       ready: loaded.catch(async (err: unknown) => {
         await closeOnce();

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_DB } from '../config/paths';
+import { DEFAULT_DB_PATH } from '../config/paths';
 import { openStores, type ServiceStores } from '../store/openStores';
 import { hashPasswordAsync } from './passwordHash';
 import { readNewPassword } from './passwordInput';
@@ -44,7 +44,7 @@ export async function runAccountCommand(args: string[], io: CommandIo): Promise<
   if (named && name === undefined) throw new Error(`${command} needs an account name`);
   if (extra.length > 0 || (!named && name !== undefined)) throw new Error('too many arguments; a name with spaces goes in quotes');
 
-  const db = values.db ?? DEFAULT_DB;
+  const db = values.db ?? DEFAULT_DB_PATH;
   if (db !== ':memory:') {
     // Only add may make the database; a mistyped path should not leave an empty one behind.
     if (command === 'add') mkdirSync(dirname(resolve(db)), { recursive: true });

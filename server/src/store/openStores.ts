@@ -1,15 +1,15 @@
 // Every store of the service over one database.
 import type { AccountStore } from './accountStore';
-import type { PositionStore } from './positionStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
-import { openSqliteStore } from './sqliteStore';
+import { openSqliteStore, type SqliteStore } from './sqliteStore';
 
 export interface ServiceStores {
-  positions: PositionStore;
+  /** The SQLite store, whose connection the device registry shares. */
+  positions: SqliteStore;
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
@@ -20,7 +20,7 @@ export interface ServiceStores {
 /** `location` is a SQLite file or ":memory:". */
 export async function openStores(location: string): Promise<ServiceStores> {
   const positions = openSqliteStore({ path: location });
-  const db = positions.database;
+  const db = positions.connection;
   return {
     positions,
     accounts: sqliteAccountStore(db),
