@@ -9,8 +9,8 @@ import { encodeGt06Location, encodeGt06Login, GT06_LOCATION, GT06_LOCATION_ACC, 
 import { SocketClient } from './devices/socketClient';
 import { CODEC_8, CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck, teltonikaHandshakeReply } from './devices/teltonika';
 import { parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
-import { signIn } from './testing/signIn';
 import { startService, type RunningService } from './service';
+import { signIn } from './testing/signIn';
 import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import { openSqliteStore } from './store/sqliteStore';
 
@@ -20,10 +20,11 @@ const NOW_S = Math.floor(Date.now() / 1000) - 600;
 const LAT = 17.661462;
 const LNG = 78.373192;
 
-let cookie = '';
 let dir: string;
 let db: string;
 let service: RunningService;
+/** A dispatcher's session: the protocol is answered only within one. */
+let cookie = '';
 let owntracksPassword = '';
 let osmandId = '';
 const clients: SocketClient[] = [];

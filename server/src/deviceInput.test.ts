@@ -9,8 +9,8 @@ import { encodeGt06Heartbeat, encodeGt06Location, encodeGt06Login, GT06_HEARTBEA
 import { SocketClient } from './devices/socketClient';
 import { CODEC_8, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck } from './devices/teltonika';
 import { registerDevice } from './registry/deviceAdmin';
-import { signIn } from './testing/signIn';
 import { startService, type RunningService } from './service';
+import { signIn } from './testing/signIn';
 
 const GT06_IMEI = '868120145233604';
 const TELTONIKA_IMEI = '356307042441099';

@@ -242,18 +242,17 @@ interface Started {
   url: string;
   osmand: number;
   teltonika: number;
-  /** The Cookie header of a session, for protocol requests. */
-  cookie: string;
+  /** The demo password, when this start made one. */
+  password: string | undefined;
 }
 
 async function start(db: string): Promise<Started> {
   const service = run(['--db', db, '--port', '0', '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '0', '--fleet', '0',
-    '--no-simulate', '--history-days', '0', '--tz', 'UTC', '--quiet', '--reset-password']);
-  const [, password] = await service.waitFor(PASSWORD_LINE);
+    '--no-simulate', '--history-days', '0', '--tz', 'UTC', '--quiet']);
   const [, url, osmand, teltonika] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\/\n {2}Devices report to: OsmAnd HTTP http:\/\/127\.0\.0\.1:(\d+)\/, .*Teltonika TCP 127\.0\.0\.1:(\d+)/);
   await service.waitFor(/ready in/);
-  const cookie = await signIn(url as string, password as string);
-  return { child: service.child, url: url as string, osmand: Number(osmand), teltonika: Number(teltonika), cookie };
+  const password = PASSWORD_LINE.exec(service.output())?.[1];
+  return { child: service.child, url: url as string, osmand: Number(osmand), teltonika: Number(teltonika), password };
 }
 
 const imei = (i: number): string => `35630704244${String(1000 + i)}`;
@@ -306,9 +305,11 @@ async function osmandPhone(port: number): Promise<number[]> {
   return acked;
 }
 
-async function stored({ url, cookie }: Started, assetno: string): Promise<Set<number>> {
+async function stored(url: string, assetno: string, cookie: string): Promise<Set<number>> {
   const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
-  const reply = await fetch(`${url}/mobile/testsql.php?type=historydata&vehicleNo=${assetno}&vehicleFromDate=${day(-1)}&vehicleToDate=${day(1)}`, { headers: { cookie } });
+  const reply = await fetch(`${url}/mobile/testsql.php?type=historydata&vehicleNo=${assetno}&vehicleFromDate=${day(-1)}&vehicleToDate=${day(1)}`, {
+    headers: { cookie },
+  });
   const rows = (await reply.json()) as { trackdatetime: string }[];
   return new Set(rows.map((r) => Date.parse(`${r.trackdatetime.replace(' ', 'T')}Z`) / 1000));
 }
@@ -336,9 +337,10 @@ describe('the service killed with SIGKILL', () => {
 
     const second = await start(db);
     try {
+      const cookie = await signIn(second.url, first.password ?? second.password ?? '');
       for (let i = 0; i <= TRACKERS; i++) {
         const assetno = i === TRACKERS ? 'KILL-PHONE' : `KILL-${i}`;
-        const have = await stored(second, assetno);
+        const have = await stored(second.url, assetno, cookie);
         const missing = (acked[i] ?? []).filter((t) => !have.has(t)).map(utc);
         expect(missing, `${assetno}: acknowledged but not stored`).toEqual([]);
       }

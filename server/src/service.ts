@@ -42,6 +42,7 @@ import type { MetricsAccess } from './metrics/access';
 import { metricsRoute } from './metrics/metricsRoute';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/serviceMetrics';
 import type { DeviceRegistry } from './store/deviceRegistry';
+import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import type { AccountStore } from './store/accountStore';
 import { openStores, type ServiceStores } from './store/openStores';
 import type { PositionStore } from './store/positionStore';
@@ -143,12 +144,12 @@ export interface RunningService extends AccountsAtStart {
   url: string;
   port: number;
   store: PositionStore;
-  accounts: AccountStore;
-  sessions: SessionStore;
   devices: DeviceRegistry;
   /** Every position goes in through it. */
   writePath: WritePath;
   metrics: ServiceMetrics;
+  accounts: AccountStore;
+  sessions: SessionStore;
   simulator: FleetSimulator;
   /** Bound ports of the device listeners that are on. */
   devicePorts: DevicePorts;
@@ -270,7 +271,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     stores = await openStores(dbPath);
     const opened = stores;
     const store = watchWrites(opened.positions, writeHealth);
-    const devices = opened.devices;
+    const devices = openSqliteDeviceRegistry(opened.positions.connection);
     const ingest = createWritePath({
       store,
       registry: devices,
@@ -330,20 +331,6 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl, scheme);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
-    // With the port ours, before the data is loaded: a made password is shown before
-    // anything slow or fallible (seeding, a stop) could keep it from being seen.
-    const demo = await prepareDemoAccount({
-      accounts: opened.accounts,
-      sessions: opened.sessions,
-      meta: store,
-      accountFile,
-      password: options.password,
-      reset: options.resetPassword,
-      now: now(),
-      show: options.showPassword ?? (() => undefined),
-    });
-    const atStart: AccountsAtStart = { madePassword: demo.madePassword, importedAccountFile: demo.imported };
-
     // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
     const onListenerError = (err: unknown): void => app.log.error({ err }, 'device connection failed');
     const wanted = [
@@ -360,6 +347,20 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       devicePorts[protocol] = entry.port;
       metrics.watchConnections(protocol, () => entry.listener.connections);
     }
+
+    // With the port ours, before the data is loaded: a made password is shown before
+    // anything slow or fallible (seeding, a stop) could keep it from being seen.
+    const demo = await prepareDemoAccount({
+      accounts: opened.accounts,
+      sessions: opened.sessions,
+      meta: store,
+      accountFile,
+      password: options.password,
+      reset: options.resetPassword,
+      now: now(),
+      show: options.showPassword ?? (() => undefined),
+    });
+    const atStart: AccountsAtStart = { madePassword: demo.madePassword, importedAccountFile: demo.imported };
 
     const openStore = store;
     const load = async (): Promise<RunningService> => {

@@ -57,15 +57,6 @@ function integer(name: string, text: string | undefined, low: number, high: numb
   return Number(text);
 }
 
-function listenerPort(name: string, text: string | undefined): number | false | undefined {
-  if (text === 'off') return false;
-  try {
-    return integer(name, text, 0, 65535);
-  } catch {
-    throw new Error(`--${name} must be a port from 0 to 65535, or off`);
-  }
-}
-
 function readTls(certFile: string | undefined, keyFile: string | undefined): ServiceOptions['tls'] {
   if (certFile === undefined && keyFile === undefined) return undefined;
   if (certFile === undefined || keyFile === undefined) throw new Error('--tls-cert and --tls-key go together');
@@ -89,6 +80,15 @@ function proxyList(text: string | undefined): string[] | undefined {
     }
   }
   return entries;
+}
+
+function listenerPort(name: string, text: string | undefined): number | false | undefined {
+  if (text === 'off') return false;
+  try {
+    return integer(name, text, 0, 65535);
+  } catch {
+    throw new Error(`--${name} must be a port from 0 to 65535, or off`);
+  }
 }
 
 /** Throws Error with a message for the user on a bad option. */

@@ -1,18 +1,15 @@
 // Every store of the service over one database.
 import type { AccountStore } from './accountStore';
-import type { DeviceRegistry } from './deviceRegistry';
-import type { PositionStore } from './positionStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
-import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
-import { openSqliteStore } from './sqliteStore';
+import { openSqliteStore, type SqliteStore } from './sqliteStore';
 
 export interface ServiceStores {
-  positions: PositionStore;
-  devices: DeviceRegistry;
+  /** The SQLite store, whose connection the device registry shares. */
+  positions: SqliteStore;
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
@@ -26,7 +23,6 @@ export async function openStores(location: string): Promise<ServiceStores> {
   const db = positions.connection;
   return {
     positions,
-    devices: openSqliteDeviceRegistry(db),
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
