@@ -50,6 +50,8 @@ CREATE TABLE IF NOT EXISTS meta (
 type Row = [vehicle: number, ts: number, lat: number, lng: number, speed: number, direction: number, ignition: number, place: number];
 
 const COLUMNS = 'vehicle, ts, lat_e6, lng_e6, speed_e1, direction, ignition, place';
+/** Rows per retention delete: a few milliseconds of work. */
+const DELETE_BATCH = 2000;
 
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". */
@@ -119,15 +121,38 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
   const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
 
+  /** Places added by the transaction under way: forgotten again if it rolls back, as their ids are then reused. */
+  const newPlaces: string[] = [];
   function placeId(name: string): number {
     let id = placeIds.get(name);
     if (id === undefined) {
       id = Number(insertPlace.run(name).lastInsertRowid);
       placeIds.set(name, id);
       placeNames.set(id, name);
+      newPlaces.push(name);
     }
     return id;
   }
+
+  function appendAll(positions: readonly Position[]): void {
+    try {
+      appendTx(positions);
+    } catch (err) {
+      for (const name of newPlaces) {
+        placeNames.delete(placeIds.get(name) as number);
+        placeIds.delete(name);
+      }
+      throw err;
+    } finally {
+      newPlaces.length = 0;
+    }
+  }
+
+  // Deletes a vehicle's positions before a time, a bounded number per statement.
+  const deleteOld = db.prepare(
+    `DELETE FROM positions WHERE vehicle = @vehicle AND ts < coalesce(
+       (SELECT ts FROM positions WHERE vehicle = @vehicle AND ts < @cutoff ORDER BY ts LIMIT 1 OFFSET ${DELETE_BATCH}), @cutoff)`,
+  );
 
   function toPosition(row: Row): Position {
     return {
@@ -186,10 +211,10 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       return [...vehicleIds.keys()];
     },
     appendNow(positions) {
-      appendTx(positions);
+      appendAll(positions);
     },
     async append(positions) {
-      appendTx(positions);
+      appendAll(positions);
     },
     async latest(assetno) {
       const vehicle = vehicleIds.get(assetno);
@@ -231,6 +256,22 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     pastVersion(assetno) {
       const vehicle = vehicleIds.get(assetno);
       return vehicle === undefined ? 0 : (pastVersions.get(vehicle) ?? 0);
+    },
+    async dropBefore(time) {
+      // Small deletes with a turn of the event loop between them, so that requests are not held up.
+      const cutoff = Math.ceil(time / 1000);
+      let removed = false;
+      for (const vehicle of [...vehicleNames.keys()]) {
+        for (;;) {
+          if (!db.open) return;
+          const { changes } = deleteOld.run({ vehicle, cutoff });
+          if (changes === 0) break;
+          removed = true;
+          await new Promise((resolve) => setImmediate(resolve));
+          if (changes < DELETE_BATCH) break;
+        }
+      }
+      if (removed) for (const vehicle of vehicleNames.keys()) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
     },
     async getMeta(key) {
       return selectMeta.get(key) as string | undefined;

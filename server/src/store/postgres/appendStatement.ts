@@ -1,0 +1,105 @@
+// The one statement that writes a batch of positions: positions, then each
+// vehicle's newest position and past version, in one round trip and one
+// transaction. Every value is an array parameter, so the statement is
+// prepared once per connection whatever the batch size.
+
+/** Columns of positions and latest, in the order the arrays are passed. */
+export const POSITION_COLUMNS = ['vehicle', 'ts', 'lat_e6', 'lng_e6', 'place', 'speed_e1', 'direction', 'ignition'] as const;
+const TYPES = ['int4', 'int8', 'int4', 'int4', 'int4', 'int4', 'int2', 'bool'] as const;
+
+const cols = POSITION_COLUMNS.join(', ');
+const params = (first: number): string => TYPES.map((t, i) => `$${first + i}::${t}[]`).join(', ');
+const newer = (column: string, row: string): string => `CASE WHEN ${row}.ts >= l.ts THEN ${row}.${column} ELSE l.${column} END`;
+const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
+
+/**
+ * Parameters: the positions as eight arrays ($1..$8, one element per position,
+ * no vehicle and ts twice), then per vehicle of the batch: vehicle ($9), its
+ * oldest ts in the batch ($10), and its newest position's other columns
+ * ($11..$17: ts, lat_e6, ...). Returns (vehicle, past_version) of each vehicle.
+ *
+ * A vehicle's past version goes up when the batch reaches back to or before its
+ * newest stored time; its newest position only ever moves forward (equal times
+ * replace, as a repeated fix replaces its row in positions).
+ */
+export function appendStatement(positionsFrom: 'parameters' | 'staging'): string {
+  const source = positionsFrom === 'parameters' ? `SELECT * FROM unnest(${params(1)})` : `SELECT ${cols} FROM position_batch`;
+  const first = positionsFrom === 'parameters' ? 9 : 1;
+  const newestParams = [`$${first}::int4[]`, `$${first + 1}::int8[]`, ...TYPES.slice(1).map((t, i) => `$${first + 2 + i}::${t}[]`)].join(', ');
+  return `
+WITH written AS (
+  INSERT INTO positions (${cols}) ${source}
+  ON CONFLICT (vehicle, ts) DO UPDATE SET
+    ${POSITION_COLUMNS.slice(2).map((c) => `${c} = excluded.${c}`).join(', ')}
+),
+newest AS (
+  SELECT * FROM unnest(${newestParams}) AS n(vehicle, oldest, ${latestColumns.join(', ')})
+),
+moved AS (
+  UPDATE latest l SET
+    ${latestColumns.map((c) => `${c} = ${newer(c, 'n')}`).join(',\n    ')},
+    past_version = l.past_version + CASE WHEN n.oldest <= l.ts THEN 1 ELSE 0 END
+  FROM newest n WHERE l.vehicle = n.vehicle
+  RETURNING l.vehicle, l.past_version
+),
+added AS (
+  INSERT INTO latest AS l (${cols}, past_version)
+  SELECT ${cols}, 0 FROM newest n WHERE NOT EXISTS (SELECT FROM latest o WHERE o.vehicle = n.vehicle)
+  -- Only when another writer added the vehicle's first position meanwhile.
+  ON CONFLICT (vehicle) DO UPDATE SET
+    ${latestColumns.map((c) => `${c} = ${newer(c, 'excluded')}`).join(',\n    ')},
+    past_version = l.past_version + 1
+  RETURNING l.vehicle, l.past_version
+)
+SELECT vehicle, past_version FROM moved UNION ALL SELECT vehicle, past_version FROM added`;
+}
+
+/** The staging table a COPY fills before appendStatement('staging'); emptied at commit. */
+export const STAGING_TABLE = `CREATE TEMP TABLE IF NOT EXISTS position_batch (LIKE positions) ON COMMIT DELETE ROWS`;
+
+/** A batch in column arrays, with its per-vehicle newest rows, as appendStatement takes them. */
+export interface AppendArrays {
+  positions: [number[], number[], number[], number[], number[], number[], number[], boolean[]];
+  /** vehicle, oldest ts, then the newest position's ts, lat_e6, lng_e6, place, speed_e1, direction, ignition. */
+  newest: [number[], number[], number[], number[], number[], number[], number[], number[], boolean[]];
+}
+
+/** A position in the store's units: vehicle, ts, lat_e6, lng_e6, place, speed_e1, direction, ignition. */
+export type StoredRow = [number, number, number, number, number, number, number, boolean];
+
+/**
+ * Column arrays of rows, one row per (vehicle, ts) (the last given wins, as a
+ * repeated fix replaces the stored one), and each vehicle's newest row and
+ * oldest time, ordered by vehicle so that concurrent writers lock alike.
+ */
+export function toAppendArrays(rows: readonly StoredRow[]): AppendArrays {
+  const unique = new Map<string, StoredRow>();
+  let repeated = false;
+  for (const r of rows) {
+    const key = `${r[0]}:${r[1]}`;
+    if (unique.has(key)) repeated = true;
+    unique.set(key, r);
+  }
+  const kept = repeated ? [...unique.values()] : rows;
+  const positions: AppendArrays['positions'] = [[], [], [], [], [], [], [], []];
+  const perVehicle = new Map<number, { oldest: number; row: StoredRow }>();
+  for (const r of kept) {
+    for (let i = 0; i < 7; i++) (positions[i] as number[]).push(r[i] as number);
+    positions[7].push(r[7]);
+    const seen = perVehicle.get(r[0]);
+    if (seen === undefined) perVehicle.set(r[0], { oldest: r[1], row: r });
+    else {
+      if (r[1] < seen.oldest) seen.oldest = r[1];
+      if (r[1] > seen.row[1]) seen.row = r;
+    }
+  }
+  const newest: AppendArrays['newest'] = [[], [], [], [], [], [], [], [], []];
+  for (const vehicle of [...perVehicle.keys()].sort((a, b) => a - b)) {
+    const { oldest, row } = perVehicle.get(vehicle) as { oldest: number; row: StoredRow };
+    newest[0].push(vehicle);
+    newest[1].push(oldest);
+    for (let i = 1; i < 7; i++) (newest[i + 1] as number[]).push(row[i] as number);
+    newest[8].push(row[7]);
+  }
+  return { positions, newest };
+}
