@@ -1,3 +1,4 @@
+// What only the SQLite store has; what every store does is in storeContract.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +8,9 @@ import type { Position } from './positionStore';
 import { openSqliteStore, type SqliteStore } from './sqliteStore';
 
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
-const at = (assetno: string, seconds: number, extra: Partial<Position> = {}): Position => ({
+const at = (assetno: string, seconds: number): Position => ({
   assetno, time: T0 + seconds * 1000, latitude: 17.661462, longitude: 78.373192, speed: 42.5, direction: 359,
-  ignition: 1, location: 'Jinnaram', ...extra,
+  ignition: 1, location: 'Jinnaram',
 });
 
 describe('SQLite position store', () => {
@@ -21,53 +22,6 @@ describe('SQLite position store', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
-  it('keeps vehicles in the order they were added, once each', async () => {
-    store = openSqliteStore({ path: ':memory:' });
-    await store.addVehicles(['B', 'A']);
-    await store.addVehicles(['C', 'A', 'B']);
-    expect(await store.listVehicles()).toEqual(['B', 'A', 'C']);
-  });
-
-  it('returns positions as written, a range half-open and oldest first', async () => {
-    store = openSqliteStore({ path: ':memory:' });
-    await store.addVehicles(['A', 'B']);
-    await store.append([at('A', 20), at('A', 0, { ignition: 0, speed: 0, location: 'Narsapur' }), at('A', 10), at('B', 5)]);
-    expect(await store.range('A', T0, T0 + 20_000, 100)).toEqual([
-      at('A', 0, { ignition: 0, speed: 0, location: 'Narsapur' }),
-      at('A', 10),
-    ]);
-    expect(await store.range('A', T0, T0 + 60_000, 2)).toHaveLength(2);
-    expect(await store.range('nobody', T0, T0 + 60_000, 100)).toEqual([]);
-  });
-
-  it('keeps the newest position per vehicle even when older ones arrive later', async () => {
-    store = openSqliteStore({ path: ':memory:' });
-    await store.addVehicles(['A', 'B', 'C']);
-    await store.append([at('B', 30, { ignition: 0 }), at('A', 10)]);
-    await store.append([at('B', 20), at('A', 40, { speed: 7 })]);
-    expect((await store.latest('A'))?.speed).toBe(7);
-    expect((await store.latest('B'))?.time).toBe(T0 + 30_000);
-    expect(await store.latest('C')).toBeUndefined();
-    expect((await store.latestAll()).map((p) => p.assetno)).toEqual(['A', 'B']);
-    expect(await store.counts()).toEqual({ total: 3, ignitionOn: 1 });
-  });
-
-  it('writes a batch all or nothing', async () => {
-    store = openSqliteStore({ path: ':memory:' });
-    await store.addVehicles(['A']);
-    await expect(store.append([at('A', 0), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);
-    expect(await store.latest('A')).toBeUndefined();
-  });
-
-  it('visits a range without collecting it', async () => {
-    store = openSqliteStore({ path: ':memory:' });
-    await store.addVehicles(['A']);
-    await store.append([0, 2, 4, 6].map((s) => at('A', s)));
-    const seen: number[] = [];
-    await store.scan('A', T0 + 2000, T0 + 6000, (p) => seen.push(p.time - T0));
-    expect(seen).toEqual([2000, 4000]);
-  });
-
   it('persists in a WAL-mode file with positions keyed by vehicle and time', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
     dirs.push(dir);
@@ -75,11 +29,9 @@ describe('SQLite position store', () => {
     store = openSqliteStore({ path });
     await store.addVehicles(['A']);
     await store.append([at('A', 0)]);
-    await store.setMeta('k', 'v');
     await store.close();
     store = openSqliteStore({ path });
     expect(await store.latest('A')).toEqual(at('A', 0));
-    expect(await store.getMeta('k')).toBe('v');
 
     const raw = new Database(path, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -35,6 +35,8 @@ export interface PostgresStoreOptions extends ConnectOptions {
 export interface PostgresStore extends PositionStore {
   /** The zone whose days bound the partitions, as recorded in the database. */
   readonly partitionZone: string;
+  /** Makes the coming days' partitions and vacuums the days that are over; runs at open and hourly. */
+  maintain(): Promise<void>;
   /** Bytes the database takes on disk. */
   sizeOnDisk(): Promise<number>;
 }
@@ -45,7 +47,7 @@ const SCAN_CHUNK = 50_000;
 const MAX_SECONDS = 2 ** 53 / 1000;
 const RETRY_FIRST_MS = 50;
 const RETRY_MAX_MS = 2000;
-const AHEAD_EVERY_MS = 60 * 60 * 1000;
+const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
 const NO_PARTITION = '23514';
 
 const APPEND = appendStatement('parameters');
@@ -109,9 +111,20 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
   }
 
-  async function ensureAhead(): Promise<void> {
+  /**
+   * Makes the partitions of the coming days, and vacuums each day once it is
+   * over: the heap is in arrival order, so a day's reads are fast only when
+   * they need not visit it (index-only scans want all-visible pages).
+   */
+  async function maintain(): Promise<void> {
     const today = Math.floor(now() / 1000);
     await ensureDays(Array.from({ length: daysAhead + 1 }, (_, k) => today + k * DAY_SECONDS));
+    const ended = await sql`
+      UPDATE position_days SET settled = true WHERE NOT settled AND to_ts <= ${today} RETURNING partition`.values();
+    for (const [name] of ended) {
+      if (closed) return;
+      await sql.unsafe(`VACUUM (ANALYZE) "${partitionName(String(name))}"`);
+    }
   }
 
   async function vehicleId(assetno: string): Promise<number | undefined> {
@@ -212,17 +225,26 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       pastVersions.set(Number(vehicle), Number(version));
     }
     await loadDays();
-    await ensureAhead();
   } catch (err) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
     throw openFailure(options.url, err);
   }
-  // Tomorrow's partition exists before the first fix of tomorrow; a failure here is made good on demand.
-  const ahead = setInterval(() => void ensureAhead().catch(() => undefined), AHEAD_EVERY_MS);
+  // Tomorrow's partition exists before the first fix of tomorrow. A failure is
+  // made good on demand (partitions) or at the next round (vacuum).
+  // One round at a time; a round asked for while one runs follows it.
+  let rounds: Promise<void> = Promise.resolve();
+  const maintainOnce = (): Promise<void> => {
+    const round = rounds.then(maintain);
+    rounds = round.catch(() => undefined);
+    return round;
+  };
+  void maintainOnce().catch(() => undefined);
+  const ahead = setInterval(() => void maintainOnce().catch(() => undefined), MAINTAIN_EVERY_MS);
   ahead.unref();
 
   const store: PostgresStore = {
     partitionZone: partitionZoneName,
+    maintain: maintainOnce,
 
     async addVehicles(assetnos) {
       const fresh = [...new Set(assetnos)].filter((a) => !vehicleIds.has(a));
@@ -392,10 +414,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   return store;
 }
 
+/** A partition's name as position_day makes them; anything else is not ours to touch. */
+function partitionName(name: string): string {
+  if (!/^positions_\d{8}$/.test(name)) throw new Error(`unexpected partition name ${name}`);
+  return name;
+}
+
 /** Detaches a day's partition without blocking readers of positions, then drops it. */
 async function dropPartition(conn: DbConnection, name: string): Promise<void> {
-  // Names are made by position_day; anything else is not ours to drop.
-  if (!/^positions_\d{8}$/.test(name)) throw new Error(`unexpected partition name ${name}`);
+  partitionName(name);
   const [state] = await conn`
     SELECT i.inhdetachpending FROM pg_inherits i
     WHERE i.inhrelid = to_regclass(${name}) AND i.inhparent = 'positions'::regclass`.values();

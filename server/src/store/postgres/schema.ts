@@ -40,7 +40,10 @@ CREATE TABLE positions (
   speed_e1 integer NOT NULL,
   direction smallint NOT NULL,
   ignition boolean NOT NULL,
-  PRIMARY KEY (vehicle, ts)
+  -- The key carries every column, so that a vehicle-day is read from consecutive
+  -- index pages (an index-only scan) instead of one heap page per row, as the
+  -- heap is in arrival order, the whole fleet interleaved.
+  PRIMARY KEY (vehicle, ts) INCLUDE (lat_e6, lng_e6, place, speed_e1, direction, ignition)
 ) PARTITION BY RANGE (ts);
 CREATE TABLE latest (
   vehicle integer PRIMARY KEY,
@@ -68,7 +71,9 @@ CREATE TABLE position_days (
   day date PRIMARY KEY,
   from_ts bigint NOT NULL,
   to_ts bigint NOT NULL,
-  partition text NOT NULL UNIQUE
+  partition text NOT NULL UNIQUE,
+  -- Vacuumed once the day was over, so that its reads are index-only.
+  settled boolean NOT NULL DEFAULT false
 );
 
 -- The partition holding fix time fix_ts, made (as a table then attached, which
@@ -96,6 +101,7 @@ BEGIN
     d := CASE WHEN fix_ts < found_day.from_ts THEN d - 1 ELSE d + 1 END;
   END LOOP;
   found_day.partition := 'positions_' || to_char(d, 'YYYYMMDD');
+  found_day.settled := false;
   EXECUTE format('CREATE TABLE %I (LIKE positions INCLUDING DEFAULTS)', found_day.partition);
   EXECUTE format('ALTER TABLE positions ATTACH PARTITION %I FOR VALUES FROM (%s) TO (%s)',
     found_day.partition, found_day.from_ts, found_day.to_ts);

@@ -34,10 +34,13 @@ export interface PrivatePostgresOptions {
   settings?: Record<string, string | number>;
 }
 
-/** Settings for a server whose data may be lost: no waiting on the disk. */
+/**
+ * Settings for a server whose data may be lost: no waiting on the disk.
+ * Commits stay synchronous, as in use: an asynchronous commit delays the hint
+ * bits that VACUUM needs to mark pages all-visible, and so changes plans.
+ */
 const THROWAWAY_SETTINGS: Record<string, string | number> = {
   fsync: 'off',
-  synchronous_commit: 'off',
   full_page_writes: 'off',
   max_connections: 200,
 };
