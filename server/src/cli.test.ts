@@ -20,11 +20,22 @@ describe('command line', () => {
   });
 
   it('leaves defaults to the service', () => {
-    expect(parseCommandLine([])).toEqual({ help: false, options: { simulate: true, resetPassword: false, log: 'info' } });
+    expect(parseCommandLine([], {})).toEqual({ help: false, options: { simulate: true, resetPassword: false, log: 'info' } });
     expect(parseCommandLine(['--help'])).toEqual({ help: true });
   });
 
+  it('takes the database from --db, else from KESTROVA_DATABASE_URL', () => {
+    const url = 'postgres://kestrova@db.example.org:5432/fleet';
+    const options = (args: string[], env: NodeJS.ProcessEnv) => (parseCommandLine(args, env) as { options: object }).options;
+    expect(options(['--db', url, '--db-pool', '4', '--keep-days', '90'], {})).toMatchObject({ db: url, dbPool: 4, keepDays: 90 });
+    expect(options([], { KESTROVA_DATABASE_URL: url })).toMatchObject({ db: url });
+    expect(options(['--db', 'data/other.db'], { KESTROVA_DATABASE_URL: url })).toMatchObject({ db: 'data/other.db' });
+    expect(options([], { KESTROVA_DATABASE_URL: '' })).not.toHaveProperty('db');
+  });
+
   it.each([
+    [['--keep-days', '0'], /--keep-days/],
+    [['--db-pool', '0'], /--db-pool/],
     [['--port', '70000'], /--port/],
     [['--port', '-1'], /port/],
     [['--fleet', '0'], /--fleet/],

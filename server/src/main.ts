@@ -1,6 +1,7 @@
 // Starts the reference tracking service from the command line.
 import { HELP, parseCommandLine } from './cli';
 import { startService } from './service';
+import { StoreOpenError } from './store/storeErrors';
 
 let parsed;
 try {
@@ -21,7 +22,11 @@ process.on('unhandledRejection', (reason) => {
 });
 
 const started = Date.now();
-const service = await startService(parsed.options);
+const service = await startService(parsed.options).catch((err: unknown) => {
+  if (!(err instanceof StoreOpenError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 const lines = [
   '',
   `Kestrova tracking service: open ${service.url}/`,
@@ -41,7 +46,8 @@ console.log(`${lines.join('\n')}\n`);
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) return;
+    // A second signal does not wait: closing waits for the database to take what it was given.
+    if (closing) process.exit(1);
     closing = true;
     service.close().then(
       () => process.exit(0),

@@ -10,8 +10,10 @@ import { answer, BadRequest } from './protocol';
 import { createSimulator, type FleetSimulator } from './simulator';
 import { PastReplyCache } from './replyCache';
 import { openStatic } from './staticFiles';
-import { openSqliteStore } from './store/sqliteStore';
+import { openStore, storeTarget } from './store/openStore';
 import type { PositionStore } from './store/positionStore';
+import { startRetention, type Retention } from './store/retention';
+import { StoreUnavailable } from './store/storeErrors';
 import { createLocalClock } from './timeZone';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -23,8 +25,12 @@ export interface ServiceOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** SQLite file, or ":memory:". Default data/kestrova.db. */
+  /** SQLite file, ":memory:", or a postgres:// URL. Default data/kestrova.db. */
   db?: string;
+  /** Connections to PostgreSQL. Default 10. */
+  dbPool?: number;
+  /** Whole days of positions kept before today; unset keeps everything. */
+  keepDays?: number;
   /** Vehicles simulated. Default 25. */
   fleet?: number;
   /** Seed of the simulated fleet. Default 1. */
@@ -83,8 +89,10 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
-  const dbPath = options.db ?? join(REPO, 'data', 'kestrova.db');
-  const inMemory = dbPath === ':memory:';
+  const dbSpec = options.db ?? join(REPO, 'data', 'kestrova.db');
+  const target = storeTarget(dbSpec);
+  // The folder of a SQLite file; also holds the account file.
+  const dataDir = target.kind === 'postgres' ? join(REPO, 'data') : target.path === ':memory:' ? undefined : dirname(resolve(target.path));
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
   const origins = new Set(options.origins ?? []);
@@ -93,16 +101,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const tiles = tileOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
 
-  if (!inMemory) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
+  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+  const accountFile = options.accountFile ?? (dataDir === undefined ? undefined : join(dataDir, 'account.json'));
   const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
 
-  const store = openSqliteStore({ path: dbPath });
+  const store = await openStore(dbSpec, { timeZone: clock.timeZone, poolSize: options.dbPool });
   const cache = new PastReplyCache();
   // Known once the port is bound; read by the hooks, which run only after that.
   let csp = "default-src 'none'";
   let own: OwnOrigin = { port: 0, bindHost: host, url: '', fixed: false };
   let simulator: FleetSimulator | undefined;
+  let retention: Retention | undefined;
   const app = Fastify({
     logger: options.log === false || options.log === undefined ? false : { level: options.log },
     // Our own onResponse hook writes the one line per request.
@@ -121,6 +130,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       historyDays: options.historyDays ?? 2,
       now: now(),
     });
+    if (options.keepDays !== undefined) {
+      retention = startRetention({
+        store, clock, keepDays: options.keepDays, now, onError: (err) => app.log.error({ err }, 'retention failed'),
+      });
+    }
     simulator = createSimulator({
       store,
       vehicles: prepared.vehicles,
@@ -173,6 +187,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
       } catch (err) {
         if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });
+        if (err instanceof StoreUnavailable) {
+          return reply.code(503).header('Retry-After', '5').header('Cache-Control', 'no-store').send({ error: err.message });
+        }
         throw err;
       }
     };
@@ -234,6 +251,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
     if (options.simulate ?? true) simulator.start();
     const sim = simulator;
+    const kept = retention;
     return {
       url: ownOrigin,
       port,
@@ -245,12 +263,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       seeded: prepared.written,
       async close() {
         await sim.stop();
+        await kept?.stop();
         await app.close();
         await store.close();
       },
     };
   } catch (err) {
     await simulator?.stop();
+    await retention?.stop();
     await app.close().catch(() => undefined);
     await store.close();
     throw err;
