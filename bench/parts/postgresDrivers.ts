@@ -3,7 +3,7 @@
 // Batched position writes (array parameters, or COPY into a staging table),
 // then the reads behind the protocol: one vehicle's newest position under
 // concurrent load, every vehicle's newest, one vehicle-day of history.
-import pg from 'pg';
+import { Client, Pool, types } from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import postgres from 'postgres';
 import { pipeline } from 'node:stream/promises';
@@ -48,8 +48,8 @@ function copyText(rows: readonly StoredRow[]): string {
 
 function nodePostgres(url: string): Driver {
   const int8 = (oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? Number : (pg.types.getTypeParser as (o: number, f?: string) => (v: string) => unknown)(oid, format);
-  const pool = new pg.Pool({ connectionString: url, max: POOL, types: { getTypeParser: int8 as never } });
+    oid === 20 ? Number : (types.getTypeParser as (o: number, f?: string) => (v: string) => unknown)(oid, format);
+  const pool = new Pool({ connectionString: url, max: POOL, types: { getTypeParser: int8 as never } });
   pool.on('error', () => undefined);
   const arrays = (rows: StoredRow[]): unknown[] => {
     const a = toAppendArrays(rows);
@@ -110,7 +110,7 @@ function porsager(url: string): Driver {
         await tx.unsafe(STAGING_TABLE);
         const writable = await tx.unsafe(COPY_BATCH).writable();
         await pipeline(Readable.from([copyText(rows)]), writable);
-        await tx.unsafe(APPEND_STAGED, a.newest as never[], { prepare: true });
+        await tx.unsafe(APPEND_STAGED, a.newest as unknown as never[], { prepare: true });
       });
     },
     async latest(vehicle) {
@@ -137,10 +137,10 @@ function ticks(first: number, count: number, vehicles = VEHICLES): StoredRow[] {
   return rows;
 }
 
-async function prepare(admin: pg.Client, name: string, url: string): Promise<string> {
+async function prepare(admin: Client, name: string, url: string): Promise<string> {
   await admin.query(`CREATE DATABASE ${name}`);
   const dbUrl = url.replace(/\/postgres$/, `/${name}`);
-  const c = new pg.Client({ connectionString: dbUrl });
+  const c = new Client({ connectionString: dbUrl });
   await c.connect();
   for (const m of MIGRATIONS) await c.query(m.sql);
   await c.query(`INSERT INTO partition_zone (zone) VALUES ('Asia/Kolkata')`);
@@ -238,13 +238,13 @@ export default async function postgresDrivers(): Promise<void> {
   let server: PrivatePostgres | undefined;
   try {
     server = await startPrivatePostgres({ settings: BENCH_SERVER_SETTINGS });
-    const admin = new pg.Client({ connectionString: server.url });
+    const admin = new Client({ connectionString: server.url });
     await admin.connect();
     const results: Array<[string, Figures]> = [];
     for (const [name, make] of [['pg', nodePostgres], ['postgres', porsager]] as const) {
       const url = await prepare(admin, `drivers_${name}`, server.url);
       // One dense vehicle-day for the history read, written the same way for both.
-      const c = new pg.Client({ connectionString: url });
+      const c = new Client({ connectionString: url });
       await c.connect();
       await c.query(
         `INSERT INTO positions SELECT $1 - 86400 + g * 2, $2, 17000000 + g, 78000000 - g, 1 + g % 40, g % 700, g % 360, g % 5 <> 0

@@ -261,7 +261,7 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       // Small deletes with a turn of the event loop between them, so that requests are not held up.
       const cutoff = Math.ceil(time / 1000);
       let removed = false;
-      for (const vehicle of [...vehicleNames.keys()]) {
+      for (const vehicle of vehicleNames.keys()) {
         for (;;) {
           if (!db.open) return;
           const { changes } = deleteOld.run({ vehicle, cutoff });

@@ -84,7 +84,8 @@ describe.skipIf(postgresUrl === '')('PostgreSQL store', () => {
       `EXPLAIN (FORMAT JSON) SELECT ts, lat_e6, lng_e6, speed_e1, direction, place FROM positions
          WHERE vehicle = 7 AND ts >= ${clock.dayStart('2024-01-10') / 1000} AND ts < ${clock.dayStart('2024-01-11') / 1000} ORDER BY ts`,
     ).values();
-    const plan = (row?.[0] as Array<{ Plan: Record<string, unknown> }>)[0]?.Plan;
+    const plans = row?.[0] as Array<{ Plan: Record<string, unknown> }> | undefined;
+    const plan = plans?.[0]?.Plan;
     expect(plan).toMatchObject({ 'Node Type': 'Index Only Scan', 'Relation Name': 'positions_20240110' });
     expect(JSON.stringify(plan)).not.toMatch(/Sort|Append/);
   });

@@ -119,7 +119,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
     } catch (err) {
       const detail = err instanceof Error ? ((err as { stderr?: string }).stderr ?? err.message) : String(err);
       const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-8).join('\n') : '';
-      throw new Error(`${tool} failed: ${detail.trim()}${tail === '' ? '' : `\n${tail}`}`);
+      throw new Error(`${tool} failed: ${detail.trim()}${tail === '' ? '' : `\n${tail}`}`, { cause: err });
     }
   };
 
