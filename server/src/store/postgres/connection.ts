@@ -8,7 +8,7 @@ import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 export interface ConnectOptions {
   /** Connections in the pool. Default 10. */
   poolSize?: number;
-  /** Seconds to wait for a connection to open. Default 5. */
+  /** Seconds to wait for a connection to open; also how long a request waits before hearing that the database is away. Default 2. */
   connectTimeout?: number;
 }
 
@@ -36,10 +36,12 @@ export function connect(url: string, options: ConnectOptions = {}) {
   }
   return postgres(url, {
     max: options.poolSize ?? 10,
-    connect_timeout: options.connectTimeout ?? 5,
+    connect_timeout: options.connectTimeout ?? 2,
     // A network that goes silent would otherwise hold a query for as long as TCP takes to notice.
     query_timeout: 120,
     keep_alive: 10,
+    // Reconnect soon after the database is back: the driver's own back-off grows to 20 s.
+    backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 1),
     idle_timeout: 300,
     onnotice: () => undefined,
     connection: { application_name: 'kestrova' },

@@ -74,12 +74,15 @@ describe.skipIf(postgresUrl === '')('PostgreSQL store', () => {
     for (const d of ['2024-01-09', '2024-01-10', '2024-01-11']) {
       const fixes: Position[] = [];
       for (let s = 0; s < 86_400; s += 300) for (const v of fleet) fixes.push(fix(v, clock.dayStart(d) + s * 1000));
-      await store.append(fixes);
+      for (let i = 0; i < fixes.length; i += 500) await store.append(fixes.slice(i, i + 500));
     }
-    // Days that are over are vacuumed by the store's upkeep.
-    await store.maintain();
+    // Days that are over are settled by the store's upkeep: vacuumed, their key packed again.
     const sql = raw(db.url);
+    const keySize = async (): Promise<number> => Number((await sql`SELECT pg_relation_size('positions_20240110_pkey')::float8`.values())[0]?.[0]);
+    const before = await keySize();
+    await store.maintain();
     expect((await sql`SELECT count(*)::int FROM position_days WHERE day < '2024-01-12' AND NOT settled`.values())[0]).toEqual([0]);
+    expect(await keySize()).toBeLessThan(before * 0.8);
     const [row] = await sql.unsafe(
       `EXPLAIN (FORMAT JSON) SELECT ts, lat_e6, lng_e6, speed_e1, direction, place FROM positions
          WHERE vehicle = 7 AND ts >= ${clock.dayStart('2024-01-10') / 1000} AND ts < ${clock.dayStart('2024-01-11') / 1000} ORDER BY ts`,

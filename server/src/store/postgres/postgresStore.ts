@@ -42,8 +42,8 @@ export interface PostgresStore extends PositionStore {
 }
 
 const DAY_SECONDS = 86_400;
-/** Rows per read while scanning a range: a vehicle-day at 2 s is one read. */
-const SCAN_CHUNK = 50_000;
+/** Rows per read while scanning a range. */
+const SCAN_CHUNK = 10_000;
 const MAX_SECONDS = 2 ** 53 / 1000;
 const RETRY_FIRST_MS = 50;
 const RETRY_MAX_MS = 2000;
@@ -112,18 +112,28 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
 
   /**
-   * Makes the partitions of the coming days, and vacuums each day once it is
-   * over: the heap is in arrival order, so a day's reads are fast only when
-   * they need not visit it (index-only scans want all-visible pages).
+   * Makes the partitions of the coming days, and settles each day once it is
+   * over. The heap is in arrival order, so a day's reads are fast only when
+   * they need not visit it: index-only scans want all-visible pages (VACUUM).
+   * Its key's pages were split in half as the fleet's positions interleaved;
+   * built again, they are nearly full, and the day takes a third less room.
+   * Both run beside readers and late writers of that day.
    */
   async function maintain(): Promise<void> {
     const today = Math.floor(now() / 1000);
     await ensureDays(Array.from({ length: daysAhead + 1 }, (_, k) => today + k * DAY_SECONDS));
+    // Claimed first, so that of several processes one settles each day.
     const ended = await sql`
       UPDATE position_days SET settled = true WHERE NOT settled AND to_ts <= ${today} RETURNING partition`.values();
     for (const [name] of ended) {
       if (closed) return;
-      await sql.unsafe(`VACUUM (ANALYZE) "${partitionName(String(name))}"`);
+      const table = partitionName(String(name));
+      await sql.unsafe(`VACUUM (ANALYZE) "${table}"`);
+      await sql.unsafe(`REINDEX INDEX CONCURRENTLY "${table}_pkey"`).catch(async (err: unknown) => {
+        // A rebuild cut short leaves its unfinished copy behind; the old index still serves.
+        await sql.unsafe(`DROP INDEX CONCURRENTLY IF EXISTS "${table}_pkey_ccnew"`).catch(() => undefined);
+        throw err;
+      });
     }
   }
 
@@ -201,18 +211,26 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
   }
 
+  /**
+   * A vehicle's rows with from <= time < to in time order, a chunk per read,
+   * each read continuing from the last time of the one before. The next read
+   * is under way while a chunk is visited, so the database's part overlaps ours.
+   */
   async function* chunks(vehicle: number, from: number, to: number, columns: string): AsyncGenerator<unknown[][]> {
-    let start = seconds(from);
     const end = seconds(to);
-    for (;;) {
-      const rows = await sql.unsafe(
+    const next = (start: number): Promise<unknown[][]> =>
+      sql.unsafe(
         `SELECT ${columns} FROM positions WHERE vehicle = $1 AND ts >= $2 AND ts < $3 ORDER BY ts LIMIT $4`,
         [vehicle, start, end, SCAN_CHUNK],
         { prepare: true },
       ).values();
+    let pending: Promise<unknown[][]> | undefined = next(seconds(from));
+    while (pending !== undefined) {
+      const rows: unknown[][] = await pending;
+      pending = rows.length < SCAN_CHUNK ? undefined : next(Number((rows[rows.length - 1] as unknown[])[0]) + 1);
+      // A read left running when the visitor throws is not waited for.
+      pending?.catch(() => undefined);
       if (rows.length > 0) yield rows;
-      if (rows.length < SCAN_CHUNK) return;
-      start = Number((rows[rows.length - 1] as unknown[])[0]) + 1;
     }
   }
 
