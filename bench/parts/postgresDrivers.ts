@@ -8,7 +8,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 import postgres from 'postgres';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { appendStatement, STAGING_TABLE, toAppendArrays, type StoredRow } from '../../server/src/store/postgres/appendStatement';
+import { appendParameters, appendStatement, STAGING_TABLE, toAppendArrays, type StoredRow } from '../../server/src/store/postgres/appendStatement';
 import { MIGRATIONS } from '../../server/src/store/postgres/schema';
 import { privatePostgresUnavailable, startPrivatePostgres, type PrivatePostgres } from '../../server/src/store/testing/privatePostgres';
 import { BENCH_SERVER_SETTINGS, percentile, sortNumbers } from '../support/figures';
@@ -95,14 +95,10 @@ function porsager(url: string): Driver {
     onnotice: () => undefined,
     types: { int8: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (s: string) => Number(s) } },
   });
-  const arrays = (rows: StoredRow[]): never[] => {
-    const a = toAppendArrays(rows);
-    return [...a.positions, ...a.newest] as never[];
-  };
   return {
     name: 'postgres',
     async append(rows) {
-      await sql.unsafe(APPEND, arrays(rows), { prepare: true });
+      await sql.unsafe(APPEND, appendParameters(rows), { prepare: true });
     },
     async appendCopy(rows) {
       const a = toAppendArrays(rows);
@@ -110,7 +106,7 @@ function porsager(url: string): Driver {
         await tx.unsafe(STAGING_TABLE);
         const writable = await tx.unsafe(COPY_BATCH).writable();
         await pipeline(Readable.from([copyText(rows)]), writable);
-        await tx.unsafe(APPEND_STAGED, a.newest as unknown as never[], { prepare: true });
+        await tx.unsafe(APPEND_STAGED, a.newest.map((c) => `{${c.join(',')}}`), { prepare: true });
       });
     },
     async latest(vehicle) {

@@ -10,6 +10,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import postgres from 'postgres';
 import { fleetNames } from '../../server/src/fleet';
 import { drive, newVehicle, positionOf, type VehicleState } from '../../server/src/simulator';
 import type { Position } from '../../server/src/store/positionStore';
@@ -183,10 +184,16 @@ async function postgresWriter(url: string): Promise<Writer> {
     async finish(figures) {
       figures.set(ONE_AT_A_TIME, rate(single.n, single.ms));
       figures.set(SEVERAL, rate(several.n, several.ms));
-      // What the store's upkeep would do in the service's first minutes: vacuum the days that are over.
+      // The store's own upkeep (the days that are over), then what the server does
+      // in its own time after a burst: vacuum today's rows, write the dirty pages
+      // out. Ten million positions in a minute would take hours of live ingest.
       const t = performance.now();
       await store.maintain();
-      figures.set('upkeep after load (vacuum of ended days)', `${((performance.now() - t) / 1000).toFixed(1)} s`);
+      const admin = postgres(url, { max: 1, onnotice: () => undefined });
+      await admin`VACUUM (ANALYZE) positions`;
+      await admin`CHECKPOINT`;
+      await admin.end();
+      figures.set('upkeep after the load (vacuum, checkpoint)', `${((performance.now() - t) / 1000).toFixed(1)} s`);
       figures.set('size on disk', `${((await store.sizeOnDisk()) / 1e6).toFixed(0)} MB`);
       await store.close();
     },
@@ -339,15 +346,15 @@ export default async function service(): Promise<void> {
     await measureService(file, days, sqlite);
 
     const missing = privatePostgresUnavailable();
-    const postgres: Figures = new Map();
-    columns.push(['PostgreSQL', postgres]);
+    const onPostgres: Figures = new Map();
+    columns.push(['PostgreSQL', onPostgres]);
     if (missing !== undefined) {
-      postgres.set('positions stored', `not measured: ${missing}`);
+      onPostgres.set('positions stored', `not measured: ${missing}`);
     } else {
       pg = await startPrivatePostgres({ settings: BENCH_SERVER_SETTINGS });
       const db = await createTestDatabase(pg.url, 'bench');
-      await generate(await postgresWriter(db.url), postgres);
-      await measureService(db.url, days, postgres);
+      await generate(await postgresWriter(db.url), onPostgres);
+      await measureService(db.url, days, onPostgres);
     }
   } finally {
     printSideBySide(columns);

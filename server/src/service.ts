@@ -101,11 +101,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const tiles = tileOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
 
-  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
-  const accountFile = options.accountFile ?? (dataDir === undefined ? undefined : join(dataDir, 'account.json'));
-  const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
-
+  if (target.kind === 'sqlite' && dataDir !== undefined) mkdirSync(dataDir, { recursive: true });
+  // The store first: a database that cannot be opened should leave no account file behind.
   const store = await openStore(dbSpec, { timeZone: clock.timeZone, poolSize: options.dbPool });
+  const accountFile = options.accountFile ?? (dataDir === undefined ? undefined : join(dataDir, 'account.json'));
+  let account: Account;
+  try {
+    account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const cache = new PastReplyCache();
   // Known once the port is bound; read by the hooks, which run only after that.
   let csp = "default-src 'none'";

@@ -1,14 +1,17 @@
 // The one statement that writes a batch of positions: positions, then each
 // vehicle's newest position and past version, in one round trip and one
 // transaction. Every value is an array parameter, so the statement is
-// prepared once per connection whatever the batch size.
+// prepared once per connection whatever the batch size. The arrays go as
+// array literals in text ('{1,2,3}'), which the server reads faster than
+// the driver writes arrays element by element: a quarter more positions/s.
 
 /** Columns of positions and latest, in the order the arrays are passed. */
 export const POSITION_COLUMNS = ['vehicle', 'ts', 'lat_e6', 'lng_e6', 'place', 'speed_e1', 'direction', 'ignition'] as const;
 const TYPES = ['int4', 'int8', 'int4', 'int4', 'int4', 'int4', 'int2', 'bool'] as const;
 
 const cols = POSITION_COLUMNS.join(', ');
-const params = (first: number): string => TYPES.map((t, i) => `$${first + i}::${t}[]`).join(', ');
+const param = (n: number, type: string): string => `$${n}::text::${type}[]`;
+const params = (first: number): string => TYPES.map((t, i) => param(first + i, t)).join(', ');
 const newer = (column: string, row: string): string => `CASE WHEN ${row}.ts >= l.ts THEN ${row}.${column} ELSE l.${column} END`;
 const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
 
@@ -25,7 +28,7 @@ const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
 export function appendStatement(positionsFrom: 'parameters' | 'staging'): string {
   const source = positionsFrom === 'parameters' ? `SELECT * FROM unnest(${params(1)})` : `SELECT ${cols} FROM position_batch`;
   const first = positionsFrom === 'parameters' ? 9 : 1;
-  const newestParams = [`$${first}::int4[]`, `$${first + 1}::int8[]`, ...TYPES.slice(1).map((t, i) => `$${first + 2 + i}::${t}[]`)].join(', ');
+  const newestParams = [param(first, 'int4'), param(first + 1, 'int8'), ...TYPES.slice(1).map((t, i) => param(first + 2 + i, t))].join(', ');
   return `
 WITH written AS (
   INSERT INTO positions (${cols}) ${source}
@@ -79,36 +82,36 @@ export type StoredRow = [number, number, number, number, number, number, number,
  * lock alike.
  */
 export function toAppendArrays(rows: readonly StoredRow[]): AppendArrays {
-  const unique = new Map<string, StoredRow>();
-  let repeated = false;
-  for (const r of rows) {
-    const key = `${r[0]}:${r[1]}`;
-    if (unique.has(key)) repeated = true;
-    unique.set(key, r);
-  }
-  const kept = repeated ? [...unique.values()] : [...rows];
-  // In key order the index takes the rows page by page: a tenth faster than in arrival order.
+  // In key order the index takes the rows page by page: a tenth faster than in
+  // arrival order. The sort is stable, so of a repeated fix the last given is last.
   // oxlint-disable-next-line unicorn/no-array-sort
-  kept.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const sorted = [...rows].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   const positions: AppendArrays['positions'] = [[], [], [], [], [], [], [], []];
-  const perVehicle = new Map<number, { oldest: number; row: StoredRow }>();
-  for (const r of kept) {
+  const newest: AppendArrays['newest'] = [[], [], [], [], [], [], [], [], []];
+  for (let k = 0; k < sorted.length; k++) {
+    const r = sorted[k] as StoredRow;
+    const next = sorted[k + 1];
+    if (next !== undefined && next[0] === r[0] && next[1] === r[1]) continue;
     for (let i = 0; i < 7; i++) (positions[i] as number[]).push(r[i] as number);
     positions[7].push(r[7]);
-    const seen = perVehicle.get(r[0]);
-    if (seen === undefined) perVehicle.set(r[0], { oldest: r[1], row: r });
-    else {
-      if (r[1] < seen.oldest) seen.oldest = r[1];
-      if (r[1] > seen.row[1]) seen.row = r;
+    const vehicle = r[0];
+    if (newest[0].at(-1) !== vehicle) {
+      newest[0].push(vehicle);
+      newest[1].push(r[1]);
+      for (let i = 1; i < 7; i++) (newest[i + 1] as number[]).push(r[i] as number);
+      newest[8].push(r[7]);
+    } else {
+      // Later rows of the same vehicle are newer: they replace the newest.
+      const last = newest[0].length - 1;
+      for (let i = 1; i < 7; i++) (newest[i + 1] as number[])[last] = r[i] as number;
+      newest[8][last] = r[7];
     }
   }
-  const newest: AppendArrays['newest'] = [[], [], [], [], [], [], [], [], []];
-  for (const vehicle of [...perVehicle.keys()].sort((a, b) => a - b)) {
-    const { oldest, row } = perVehicle.get(vehicle) as { oldest: number; row: StoredRow };
-    newest[0].push(vehicle);
-    newest[1].push(oldest);
-    for (let i = 1; i < 7; i++) (newest[i + 1] as number[]).push(row[i] as number);
-    newest[8].push(row[7]);
-  }
   return { positions, newest };
+}
+
+/** The parameters of appendStatement('parameters') for rows: array literals. */
+export function appendParameters(rows: readonly StoredRow[]): string[] {
+  const { positions, newest } = toAppendArrays(rows);
+  return [...positions, ...newest].map((column) => `{${column.join(',')}}`);
 }

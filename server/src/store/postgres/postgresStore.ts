@@ -18,7 +18,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from '../positionStore';
 import { StoreClosed, StoreUnavailable } from '../storeErrors';
-import { appendStatement, toAppendArrays, type StoredRow } from './appendStatement';
+import { appendParameters, appendStatement, type StoredRow } from './appendStatement';
 import { PostgresError } from 'postgres';
 import { connect, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, type ConnectOptions, type DbConnection } from './connection';
 
@@ -35,7 +35,7 @@ export interface PostgresStoreOptions extends ConnectOptions {
 export interface PostgresStore extends PositionStore {
   /** The zone whose days bound the partitions, as recorded in the database. */
   readonly partitionZone: string;
-  /** Makes the coming days' partitions and vacuums the days that are over; runs at open and hourly. */
+  /** Makes the coming days' partitions and settles the days that are over; runs at open and hourly. */
   maintain(): Promise<void>;
   /** Bytes the database takes on disk. */
   sizeOnDisk(): Promise<number>;
@@ -307,8 +307,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           p.ignition === 1,
         ]);
         await ensureDays(rows.map((r) => r[1]));
-        const a = toAppendArrays(rows);
-        const versions = await sql.unsafe(APPEND, [...a.positions, ...a.newest] as never[], { prepare: true }).values();
+        const versions = await sql.unsafe(APPEND, appendParameters(rows), { prepare: true }).values();
         for (const [vehicle, version] of versions) notePastVersion(Number(vehicle), Number(version));
       });
     },
