@@ -58,7 +58,7 @@ function nodePostgres(url: string): Driver {
   return {
     name: 'pg',
     async append(rows) {
-      await pool.query({ name: 'append', text: APPEND, values: arrays(rows) });
+      await pool.query({ name: 'append', text: APPEND, values: [...arrays(rows), '{}', '{}', '{}'] });
     },
     async appendCopy(rows) {
       const a = toAppendArrays(rows);
@@ -67,7 +67,7 @@ function nodePostgres(url: string): Driver {
         await client.query(STAGING_TABLE);
         await client.query('BEGIN');
         await pipeline(Readable.from([copyText(rows)]), client.query(copyFrom(COPY_BATCH)));
-        await client.query({ name: 'append-staged', text: APPEND_STAGED, values: a.newest });
+        await client.query({ name: 'append-staged', text: APPEND_STAGED, values: [...a.newest, '{}', '{}', '{}'] });
         await client.query('COMMIT');
       } catch (err) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -106,7 +106,7 @@ function porsager(url: string): Driver {
         await tx.unsafe(STAGING_TABLE);
         const writable = await tx.unsafe(COPY_BATCH).writable();
         await pipeline(Readable.from([copyText(rows)]), writable);
-        await tx.unsafe(APPEND_STAGED, a.newest.map((c) => `{${c.join(',')}}`), { prepare: true });
+        await tx.unsafe(APPEND_STAGED, [...a.newest.map((c) => `{${c.join(',')}}`), '{}', '{}', '{}'], { prepare: true });
       });
     },
     async latest(vehicle) {

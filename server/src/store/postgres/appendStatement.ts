@@ -19,16 +19,20 @@ const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
  * Parameters: the positions as eight arrays ($1..$8, one element per position,
  * no vehicle and ts twice), then per vehicle of the batch: vehicle ($9), its
  * oldest ts in the batch ($10), and its newest position's other columns
- * ($11..$17: ts, lat_e6, ...). Returns (vehicle, past_version) of each vehicle.
+ * ($11..$17: ts, lat_e6, ...), then the named values to set (keys $18, values
+ * $19) and to delete (keys $20) in the same transaction. Returns
+ * (vehicle, past_version) of each vehicle.
  *
  * A vehicle's past version goes up when the batch reaches back to or before its
  * newest stored time; its newest position only ever moves forward (equal times
- * replace, as a repeated fix replaces its row in positions).
+ * replace, as a repeated fix replaces its row in positions), and each time it
+ * moves its change_seq takes the next number of latest_changes.
  */
 export function appendStatement(positionsFrom: 'parameters' | 'staging'): string {
   const source = positionsFrom === 'parameters' ? `SELECT * FROM unnest(${params(1)})` : `SELECT ${cols} FROM position_batch`;
   const first = positionsFrom === 'parameters' ? 9 : 1;
   const newestParams = [param(first, 'int4'), param(first + 1, 'int8'), ...TYPES.slice(1).map((t, i) => param(first + 2 + i, t))].join(', ');
+  const metaFirst = first + 2 + TYPES.length - 1;
   return `
 WITH written AS (
   INSERT INTO positions (${cols}) ${source}
@@ -46,18 +50,28 @@ newest AS (
 moved AS (
   UPDATE latest l SET
     ${latestColumns.map((c) => `${c} = ${newer(c, 'n')}`).join(',\n    ')},
-    past_version = l.past_version + CASE WHEN n.oldest <= l.ts THEN 1 ELSE 0 END
+    past_version = l.past_version + CASE WHEN n.oldest <= l.ts THEN 1 ELSE 0 END,
+    change_seq = CASE WHEN n.ts >= l.ts THEN nextval('latest_changes') ELSE l.change_seq END
   FROM newest n, done WHERE l.vehicle = n.vehicle AND done.n >= 0
   RETURNING l.vehicle, l.past_version
 ),
 added AS (
-  INSERT INTO latest AS l (${cols}, past_version)
-  SELECT ${cols}, 0 FROM newest n, done WHERE done.n >= 0 AND NOT EXISTS (SELECT FROM latest o WHERE o.vehicle = n.vehicle)
+  INSERT INTO latest AS l (${cols}, past_version, change_seq)
+  SELECT ${cols}, 0, nextval('latest_changes') FROM newest n, done
+  WHERE done.n >= 0 AND NOT EXISTS (SELECT FROM latest o WHERE o.vehicle = n.vehicle)
   -- Only when another writer added the vehicle's first position meanwhile.
   ON CONFLICT (vehicle) DO UPDATE SET
     ${latestColumns.map((c) => `${c} = ${newer(c, 'excluded')}`).join(',\n    ')},
-    past_version = l.past_version + 1
+    past_version = l.past_version + 1,
+    change_seq = excluded.change_seq
   RETURNING l.vehicle, l.past_version
+),
+meta_set AS (
+  INSERT INTO meta (key, value) SELECT * FROM unnest(${param(metaFirst, 'text')}, ${param(metaFirst + 1, 'text')})
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value
+),
+meta_gone AS (
+  DELETE FROM meta WHERE key = ANY (${param(metaFirst + 2, 'text')})
 )
 SELECT vehicle, past_version FROM moved UNION ALL SELECT vehicle, past_version FROM added`;
 }
@@ -110,8 +124,20 @@ export function toAppendArrays(rows: readonly StoredRow[]): AppendArrays {
   return { positions, newest };
 }
 
-/** The parameters of appendStatement('parameters') for rows: array literals. */
-export function appendParameters(rows: readonly StoredRow[]): string[] {
+/** An array literal of texts, each quoted. */
+export function textArray(texts: readonly string[]): string {
+  return `{${texts.map((t) => `"${t.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
+}
+
+/** The parameters of appendStatement('parameters'): array literals of the rows, then of the named values. */
+export function appendParameters(rows: readonly StoredRow[], meta?: ReadonlyMap<string, string | undefined>): string[] {
   const { positions, newest } = toAppendArrays(rows);
-  return [...positions, ...newest].map((column) => `{${column.join(',')}}`);
+  const set = [...(meta ?? [])].filter((e): e is [string, string] => e[1] !== undefined);
+  const gone = [...(meta ?? [])].filter(([, v]) => v === undefined).map(([k]) => k);
+  return [
+    ...[...positions, ...newest].map((column) => `{${column.join(',')}}`),
+    textArray(set.map(([k]) => k)),
+    textArray(set.map(([, v]) => v)),
+    textArray(gone),
+  ];
 }

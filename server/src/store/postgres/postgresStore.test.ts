@@ -122,6 +122,44 @@ describe.skipIf(postgresUrl === '')('PostgreSQL store', () => {
     expect((err as Error).message).not.toMatch(/\n|s3cret/);
   });
 
+  it('writes named values with a batch, all or nothing', async () => {
+    const db = await database();
+    const store = await open(db.url);
+    await store.addVehicles(['A']);
+    const t = Date.UTC(2024, 0, 10, 6);
+    await store.setMeta('gone', 'x');
+    await store.append([fix('A', t)], new Map([['mark', 'a "quoted" \\ value, {with} braces'], ['gone', undefined]]));
+    expect(await store.getMeta('mark')).toBe('a "quoted" \\ value, {with} braces');
+    expect(await store.getMeta('gone')).toBeUndefined();
+    await store.append([], new Map([['mark', 'only a mark']]));
+    expect(await store.getMeta('mark')).toBe('only a mark');
+    await expect(store.append([fix('A', t + 1000), fix('nobody', t)], new Map([['mark', 'refused']]))).rejects.toThrow(/unknown vehicle/);
+    expect(await store.getMeta('mark')).toBe('only a mark');
+  });
+
+  it('keeps a fleet version that moves with vehicles and newest positions, the same for every process', async () => {
+    const db = await database();
+    const store = await open(db.url);
+    const other = await open(db.url);
+    const t = Date.UTC(2024, 0, 10, 6);
+    const seen = [await store.fleetVersion()];
+    const step = async (write: () => Promise<void>): Promise<boolean> => {
+      await write();
+      const v = await other.fleetVersion();
+      const moved = v !== seen.at(-1);
+      seen.push(v);
+      return moved;
+    };
+    expect(await step(() => store.addVehicles(['A', 'B']))).toBe(true);
+    expect(await step(() => store.addVehicles(['A']))).toBe(false);
+    expect(await step(() => store.append([fix('A', t)]))).toBe(true);
+    expect(await step(() => store.append([fix('A', t + 1000)]))).toBe(true);
+    // A late fix leaves every vehicle's newest position as it was.
+    expect(await step(() => store.append([fix('A', t - 5000)]))).toBe(false);
+    expect(await step(() => other.append([fix('B', t - 5000)]))).toBe(true);
+    expect(await store.fleetVersion()).toBe(seen.at(-1));
+  });
+
   it('lets stores of several processes share one database', async () => {
     const db = await database();
     const first = await open(db.url);

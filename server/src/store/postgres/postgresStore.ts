@@ -33,6 +33,14 @@ export interface PostgresStoreOptions extends ConnectOptions {
 }
 
 export interface PostgresStore extends PositionStore {
+  /** As append, also setting (or, for undefined, deleting) named values in the same transaction. */
+  append(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<void>;
+  /**
+   * A number that changes whenever the fleet-wide replies would: a vehicle
+   * added, or a vehicle's newest position replaced. Kept in the database, so
+   * that every process sharing it agrees.
+   */
+  fleetVersion(): Promise<number>;
   /** The zone whose days bound the partitions, as recorded in the database. */
   readonly partitionZone: string;
   /** Makes the coming days' partitions and settles the days that are over; runs at open and hourly. */
@@ -282,9 +290,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
     listVehicles: () => read(async () => (await sql`SELECT assetno FROM vehicles ORDER BY id`.values()).map((r) => String(r[0]))),
 
-    async append(positions) {
+    async append(positions, meta) {
       if (closed) throw new StoreClosed();
-      if (positions.length === 0) return;
+      if (positions.length === 0 && (meta === undefined || meta.size === 0)) return;
       await write(async () => {
         const names = new Set<string>();
         const unknown = new Set<string>();
@@ -307,7 +315,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           p.ignition === 1,
         ]);
         await ensureDays(rows.map((r) => r[1]));
-        const versions = await sql.unsafe(APPEND, appendParameters(rows), { prepare: true }).values();
+        const versions = await sql.unsafe(APPEND, appendParameters(rows, meta), { prepare: true }).values();
         for (const [vehicle, version] of versions) notePastVersion(Number(vehicle), Number(version));
       });
     },
@@ -406,6 +414,14 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         await loadDays();
       });
     },
+
+    // Read before the data it versions: both only grow, and a change is committed with the data.
+    fleetVersion: () =>
+      read(async () => {
+        const [row] = await sql`
+          SELECT coalesce((SELECT max(change_seq) FROM latest), 0) + coalesce((SELECT max(id) FROM vehicles), 0)`.values();
+        return Number(row?.[0] ?? 0);
+      }),
 
     getMeta: (key) =>
       read(async () => {

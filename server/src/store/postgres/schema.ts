@@ -55,8 +55,12 @@ CREATE TABLE latest (
   direction smallint NOT NULL,
   ignition boolean NOT NULL,
   -- Raised whenever positions are written at or before ts, or old days are dropped.
-  past_version bigint NOT NULL DEFAULT 0
+  past_version bigint NOT NULL DEFAULT 0,
+  -- Taken from latest_changes each time the row moves on: the fleet's version
+  -- is read from these and the vehicles' ids.
+  change_seq bigint NOT NULL DEFAULT 0
 );
+CREATE SEQUENCE latest_changes;
 CREATE TABLE meta (
   key text PRIMARY KEY,
   value text NOT NULL
