@@ -55,10 +55,9 @@ function isExecutable(path: string): boolean {
 }
 
 /** The folder holding initdb and pg_ctl: from PATH, else the newest /usr/lib/postgresql/N/bin. */
-export function findPostgresBinaries(path = process.env.PATH ?? ''): string | undefined {
+export function findPostgresBinaries(path = process.env.PATH ?? '', root = '/usr/lib/postgresql'): string | undefined {
   const has = (dir: string): boolean => isExecutable(join(dir, 'initdb')) && isExecutable(join(dir, 'pg_ctl'));
   for (const dir of path.split(delimiter)) if (dir !== '' && has(dir)) return dir;
-  const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return undefined;
   const versions = readdirSync(root)
     .filter((v) => /^\d+(\.\d+)?$/.test(v))
