@@ -4,6 +4,7 @@
 // a fleet of pollers, with the fleet simulator running as in normal use.
 // SQLite is a file; PostgreSQL a private server started here, durable
 // (commits wait for the disk) with memory raised from the defaults.
+// KESTROVA_BENCH_STORES=postgres (or sqlite) runs one store only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -22,6 +23,8 @@ import { addDays, createLocalClock } from '../../server/src/timeZone';
 import { BENCH_SERVER_SETTINGS, percentile, sortNumbers } from '../support/figures';
 
 const LARGE = process.env.KESTROVA_BENCH_SCALE === 'large';
+/** KESTROVA_BENCH_STORES=postgres (or sqlite) measures one store only. */
+const STORES = new Set((process.env.KESTROVA_BENCH_STORES ?? 'sqlite,postgres').split(','));
 const VEHICLES = LARGE ? 10_000 : 1000;
 const TICKS = 10_000; // one position per vehicle every 2 s, about 5.6 hours: 10 or 100 million positions
 /** Vehicles polling liveTraversed, whatever the fleet. */
@@ -339,26 +342,27 @@ export default async function service(): Promise<void> {
   let pg: PrivatePostgres | undefined;
   const columns: Array<[string, Figures]> = [];
   try {
-    const sqlite: Figures = new Map();
-    columns.push(['SQLite', sqlite]);
-    const file = join(dir, 'bench.db');
-    const days = await generate(sqliteWriter(file), sqlite);
-    await measureService(file, days, sqlite);
-
-    const missing = privatePostgresUnavailable();
-    const onPostgres: Figures = new Map();
-    columns.push(['PostgreSQL', onPostgres]);
-    if (missing !== undefined) {
-      onPostgres.set('positions stored', `not measured: ${missing}`);
-    } else {
-      pg = await startPrivatePostgres({ settings: BENCH_SERVER_SETTINGS });
-      const db = await createTestDatabase(pg.url, 'bench');
-      await generate(await postgresWriter(db.url), onPostgres);
-      await measureService(db.url, days, onPostgres);
+    if (STORES.has('sqlite')) {
+      const sqlite: Figures = new Map();
+      columns.push(['SQLite', sqlite]);
+      const file = join(dir, 'bench.db');
+      await measureService(file, await generate(sqliteWriter(file), sqlite), sqlite);
+    }
+    if (STORES.has('postgres')) {
+      const onPostgres: Figures = new Map();
+      columns.push(['PostgreSQL', onPostgres]);
+      const missing = privatePostgresUnavailable();
+      if (missing !== undefined) {
+        onPostgres.set('positions stored', `not measured: ${missing}`);
+      } else {
+        pg = await startPrivatePostgres({ settings: BENCH_SERVER_SETTINGS });
+        const db = await createTestDatabase(pg.url, 'bench');
+        await measureService(db.url, await generate(await postgresWriter(db.url), onPostgres), onPostgres);
+      }
     }
   } finally {
     printSideBySide(columns);
-    if (columns[1] !== undefined && pg !== undefined) {
+    if (pg !== undefined) {
       console.log(`  PostgreSQL: ${Object.entries(BENCH_SERVER_SETTINGS).map(([k, v]) => `${k}=${v}`).join(', ')}; batches of ${BATCH.toLocaleString('en')}`);
     }
     await pg?.destroy();
