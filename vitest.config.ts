@@ -20,6 +20,7 @@ export default mergeConfig(
             name: 'server',
             include: ['server/src/**/*.test.ts'],
             environment: 'node',
+            globalSetup: ['server/src/store/testing/postgresGlobalSetup.ts'],
           },
         },
         {

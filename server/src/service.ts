@@ -42,9 +42,10 @@ import type { MetricsAccess } from './metrics/access';
 import { metricsRoute } from './metrics/metricsRoute';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/serviceMetrics';
 import type { DeviceRegistry } from './store/deviceRegistry';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import type { AccountStore } from './store/accountStore';
-import { openStores, type ServiceStores } from './store/openStores';
+import { openStores, storeTarget, type ServiceStores } from './store/openStores';
+import { redactUrl } from './store/postgres/connection';
+import { startRetention, type Retention } from './store/retention';
 import type { PositionStore } from './store/positionStore';
 import type { SessionStore } from './store/sessionStore';
 import { createLocalClock, utcOfWallClock } from './time/timeZone';
@@ -61,8 +62,12 @@ export interface ServiceOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** SQLite file, or ":memory:". Default data/kestrova.db. */
+  /** SQLite file, ":memory:", or a postgres:// URL. Default data/kestrova.db. */
   db?: string;
+  /** Connections to PostgreSQL. Default 10. */
+  dbPool?: number;
+  /** Whole days of positions kept before today; unset keeps everything. */
+  keepDays?: number;
   /** Vehicles simulated. Default 25. */
   fleet?: number;
   /** Seed of the simulated fleet. Default 1. */
@@ -200,8 +205,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
  */
 export async function openService(options: ServiceOptions = {}): Promise<StartingService> {
   const host = options.host ?? '127.0.0.1';
-  const dbPath = options.db ?? DEFAULT_DB_PATH;
-  const inMemory = dbPath === ':memory:';
+  const dbSpec = options.db ?? DEFAULT_DB_PATH;
+  const target = storeTarget(dbSpec);
+  // What only a SQLite file has: the instance lock, the account file beside it, and reply threads reading it.
+  const sqliteFile = target.kind === 'sqlite' && target.path !== ':memory:' ? resolve(target.path) : undefined;
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
   const dist = resolve(options.dist ?? join(REPO_ROOT, 'dist'));
@@ -212,8 +219,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const seed = options.seed ?? 1;
   const fleet = options.fleet ?? 25;
 
-  if (!inMemory) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  const lock: InstanceLock | undefined = inMemory ? undefined : lockDatabase(resolve(dbPath));
+  if (sqliteFile !== undefined) mkdirSync(dirname(sqliteFile), { recursive: true });
+  const lock: InstanceLock | undefined = sqliteFile === undefined ? undefined : lockDatabase(sqliteFile);
   const stopping = new AbortController();
   const stop = (): void => stopping.abort(options.signal?.reason);
   options.signal?.addEventListener('abort', stop, { once: true });
@@ -242,11 +249,12 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     frameworkErrors: errorReplies$.frameworkErrors,
   }) as unknown as FastifyInstance;
   const connections = capConnections(app.server, { limits, policy: () => csp, log: () => app.log });
-  const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, dbPath, now);
+  const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, target.kind === 'postgres' ? redactUrl(target.url) : dbSpec, now);
 
   let stores: ServiceStores | undefined;
   let simulator: FleetSimulator | undefined;
   let writePath: WritePath | undefined;
+  let retention: Retention | undefined;
   const listeners: { protocol: keyof DevicePorts; listener: DeviceListener; port: number }[] = [];
   const metrics = createServiceMetrics();
   let writeCheck: NodeJS.Timeout | undefined;
@@ -259,6 +267,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     await simulator?.stop();
     await app.close().catch(() => undefined);
     await writePath?.drain();
+    await retention?.stop();
     errorReplies$.flush();
     connections.flush();
     await heavy?.close();
@@ -268,10 +277,10 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const closeOnce = (): Promise<void> => (closed ??= teardown());
 
   try {
-    stores = await openStores(dbPath);
+    stores = await openStores(dbSpec, { timeZone: clock.timeZone, poolSize: options.dbPool });
     const opened = stores;
     const store = watchWrites(opened.positions, writeHealth);
-    const devices = openSqliteDeviceRegistry(opened.positions.connection);
+    const devices = opened.devices;
     const ingest = createWritePath({
       store,
       registry: devices,
@@ -280,15 +289,19 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       warn: (fields, message) => app.log.warn(fields, message),
     });
     writePath = ingest;
-    if (!inMemory && options.replyThreads !== 0) {
+    // With PostgreSQL the heavy replies are built on the main thread, from the pool.
+    if (sqliteFile !== undefined && options.replyThreads !== 0) {
       heavy = new HeavyReplies({
-        db: resolve(dbPath),
+        db: sqliteFile,
         tz: options.tz ?? 'Asia/Kolkata',
         threads: options.replyThreads,
         onError: (err) => app.log.error({ err }, 'reply thread failed'),
       });
     }
-    const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
+    const accountFile = options.accountFile ?? (sqliteFile === undefined ? undefined : join(dirname(sqliteFile), 'account.json'));
+    if (options.keepDays !== undefined) {
+      retention = startRetention({ store, clock, keepDays: options.keepDays, now, onError: (err) => app.log.error({ err }, 'retention failed') });
+    }
     const firstStart = (await store.listVehicles()).length === 0;
 
     let ready = false;

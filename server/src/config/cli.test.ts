@@ -45,7 +45,7 @@ describe('command line', () => {
   it('leaves defaults to the service', () => {
     // No request log unless asked for.
     // The device listeners on their customary ports.
-    expect(parseCommandLine([])).toEqual({
+    expect(parseCommandLine([], {})).toEqual({
       help: false,
       options: { simulate: true, resetPassword: false, log: 'info', logRequests: false, osmandPort: 5055, gt06Port: 5023, teltonikaPort: 5027 },
     });
@@ -53,7 +53,18 @@ describe('command line', () => {
     expect(parseCommandLine(['--help'])).toEqual({ help: true });
   });
 
+  it('takes the database from --db, else from KESTROVA_DATABASE_URL', () => {
+    const url = 'postgres://kestrova@db.example.org:5432/fleet';
+    const options = (args: string[], env: NodeJS.ProcessEnv) => (parseCommandLine(args, env) as { options: object }).options;
+    expect(options(['--db', url, '--db-pool', '4', '--keep-days', '90'], {})).toMatchObject({ db: url, dbPool: 4, keepDays: 90 });
+    expect(options([], { KESTROVA_DATABASE_URL: url })).toMatchObject({ db: url });
+    expect(options(['--db', 'data/other.db'], { KESTROVA_DATABASE_URL: url })).toMatchObject({ db: 'data/other.db' });
+    expect(options([], { KESTROVA_DATABASE_URL: '' })).not.toHaveProperty('db');
+  });
+
   it.each([
+    [['--keep-days', '0'], /--keep-days/],
+    [['--db-pool', '0'], /--db-pool/],
     [['--port', '70000'], /--port/],
     [['--port', '-1'], /port/],
     [['--fleet', '10001'], /--fleet/],

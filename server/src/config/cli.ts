@@ -14,7 +14,11 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
 
   --port <n>          port to listen on (default 8080; 0 picks a free one)
   --host <address>    address to bind (default 127.0.0.1)
-  --db <path>         SQLite database file, or :memory: (default data/kestrova.db)
+  --db <path|url>     SQLite database file, :memory:, or postgres://user@host:port/name
+                      (default $KESTROVA_DATABASE_URL, else data/kestrova.db)
+  --db-pool <n>       connections to PostgreSQL (default 10)
+  --keep-days <n>     keep positions of today and the n days before; drop older ones
+                      at start and hourly (default: keep everything)
   --fleet <n>         number of simulated vehicles (default 25; 0 for none)
   --seed <n>          seed of the simulated fleet (default 1)
   --tz <zone>         IANA time zone of dates and reply times (default Asia/Kolkata)
@@ -92,7 +96,7 @@ function listenerPort(name: string, text: string | undefined): number | false | 
 }
 
 /** Throws Error with a message for the user on a bad option. */
-export function parseCommandLine(args: string[]): CliResult {
+export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = process.env): CliResult {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -101,6 +105,8 @@ export function parseCommandLine(args: string[]): CliResult {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'db-pool': { type: 'string' },
+      'keep-days': { type: 'string' },
       fleet: { type: 'string' },
       seed: { type: 'string' },
       tz: { type: 'string' },
@@ -162,7 +168,9 @@ export function parseCommandLine(args: string[]): CliResult {
     trustProxy: proxyList(values['trust-proxy']),
     port: integer('port', values.port, 0, 65535),
     host: values.host,
-    db: values.db,
+    db: values.db ?? (env.KESTROVA_DATABASE_URL === '' ? undefined : env.KESTROVA_DATABASE_URL),
+    dbPool: integer('db-pool', values['db-pool'], 1, 1000),
+    keepDays: integer('keep-days', values['keep-days'], 1, 100_000),
     fleet: integer('fleet', values.fleet, 0, 10_000),
     seed: integer('seed', values.seed, 0, 2 ** 31),
     tz: values.tz,

@@ -2,11 +2,16 @@
 // anything else is logged and answered without detail.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { StoreUnavailable } from '../store/storeErrors';
 
 export type ErrorRepliesOptions = Record<never, never>;
 
 const errorRepliesPlugin: FastifyPluginAsync<ErrorRepliesOptions> = async (app) => {
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    // The database is away for a while (PostgreSQL restarting, a network cut): worth another try.
+    if (err instanceof StoreUnavailable) {
+      return reply.code(503).header('Retry-After', '5').header('Cache-Control', 'no-store').send({ error: err.message });
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       request.log.error({ err }, 'request failed');

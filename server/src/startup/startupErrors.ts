@@ -1,4 +1,5 @@
 // What a failed start says: one line naming the cause and what to do, never a stack.
+import { StoreOpenError } from '../store/storeErrors';
 
 export interface StartContext {
   db: string;
@@ -11,6 +12,8 @@ type Coded = Error & { code?: string; syscall?: string; path?: string };
 /** One line for the operator about why the service could not start. */
 export function startupFailure(err: unknown, { db, host, port }: StartContext): string {
   if (!(err instanceof Error)) return `could not start: ${String(err)}`;
+  // Already one line for the operator, naming the database without its password.
+  if (err instanceof StoreOpenError) return err.message;
   const e = err as Coded;
   switch (e.code) {
     case 'EADDRINUSE':

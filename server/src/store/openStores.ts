@@ -1,15 +1,37 @@
-// Every store of the service over one database.
+// Every store of the service over one database: a postgres:// (or postgresql://)
+// URL is a PostgreSQL server; anything else is a SQLite file (or ":memory:").
 import type { AccountStore } from './accountStore';
+import type { DeviceRegistry } from './deviceRegistry';
+import type { PositionStore } from './positionStore';
+import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
+import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
+import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
+import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
-import { openSqliteStore, type SqliteStore } from './sqliteStore';
+import { openSqliteStore } from './sqliteStore';
+import { StoreOpenError } from './storeErrors';
+
+export type StoreTarget = { kind: 'postgres'; url: string } | { kind: 'sqlite'; path: string };
+
+export function storeTarget(location: string): StoreTarget {
+  return /^postgres(ql)?:/i.test(location) ? { kind: 'postgres', url: location } : { kind: 'sqlite', path: location };
+}
+
+export interface OpenStoresOptions {
+  /** Zone of the calendar days positions are partitioned by (PostgreSQL, when it has none recorded). */
+  timeZone?: string;
+  /** Connections to PostgreSQL. Default 10. */
+  poolSize?: number;
+}
 
 export interface ServiceStores {
-  /** The SQLite store, whose connection the device registry shares. */
-  positions: SqliteStore;
+  kind: StoreTarget['kind'];
+  positions: PositionStore;
+  devices: DeviceRegistry;
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
@@ -17,15 +39,42 @@ export interface ServiceStores {
   close(): Promise<void>;
 }
 
-/** `location` is a SQLite file or ":memory:". */
-export async function openStores(location: string): Promise<ServiceStores> {
-  const positions = openSqliteStore({ path: location });
+/** A store that cannot be opened is a StoreOpenError with one line for the operator. */
+export async function openStores(location: string, options: OpenStoresOptions = {}): Promise<ServiceStores> {
+  const target = storeTarget(location);
+  if (target.kind === 'postgres') {
+    const positions = await openPostgresStore({ url: target.url, timeZone: options.timeZone, poolSize: options.poolSize });
+    const sql = positions.connection;
+    return {
+      kind: 'postgres',
+      positions,
+      devices: postgresDeviceRegistry(sql),
+      accounts: postgresAccountStore(sql),
+      sessions: postgresSessionStore(sql),
+      signInFailures: postgresSignInFailureStore(sql),
+      close: () => positions.close(),
+    };
+  }
+  const positions = openSqliteStore({ path: target.path });
   const db = positions.connection;
   return {
+    kind: 'sqlite',
     positions,
+    devices: openSqliteDeviceRegistry(db),
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
     close: () => positions.close(),
   };
+}
+
+/** As openStores, for the position store alone. */
+export async function openStore(location: string, options: OpenStoresOptions = {}): Promise<PositionStore> {
+  const target = storeTarget(location);
+  if (target.kind === 'postgres') return openPostgresStore({ url: target.url, timeZone: options.timeZone, poolSize: options.poolSize });
+  try {
+    return openSqliteStore({ path: target.path });
+  } catch (err) {
+    throw new StoreOpenError(`cannot open the SQLite database ${target.path}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }

@@ -1,5 +1,6 @@
-// The one boundary between the service and its database. The SQLite store
-// implements it; a server database could take its place behind the same methods.
+// The one boundary between the service and its database: SQLite for one
+// machine (sqliteStore.ts), PostgreSQL for a large fleet (postgres/), behind
+// the same methods and giving the same answers.
 
 /** One recorded position or status of a vehicle. */
 export interface Position {
@@ -81,6 +82,13 @@ export interface PositionStore {
    * processes keep it in the database.
    */
   fleetVersion(): Promise<number>;
+  /**
+   * Removes the positions older than `time` (retention), at least all those of
+   * whole local days before it, without holding up other calls for long. The
+   * newest position of each vehicle stays. When anything is removed, every
+   * past version changes.
+   */
+  dropBefore(time: number): Promise<void>;
   /** Small named values the service keeps between starts. */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

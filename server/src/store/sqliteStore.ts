@@ -49,6 +49,8 @@ CREATE TABLE IF NOT EXISTS meta (
 type Row = [vehicle: number, ts: number, lat: number, lng: number, speed: number, direction: number, ignition: number, place: number];
 
 const COLUMNS = 'vehicle, ts, lat_e6, lng_e6, speed_e1, direction, ignition, place';
+/** Rows per retention delete: a few milliseconds of work. */
+const DELETE_BATCH = 2000;
 
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". */
@@ -212,6 +214,12 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     newPlaces.length = 0;
   }
 
+  // Deletes a vehicle's positions before a time, a bounded number per statement.
+  const deleteOld = db.prepare(
+    `DELETE FROM positions WHERE vehicle = @vehicle AND ts < coalesce(
+       (SELECT ts FROM positions WHERE vehicle = @vehicle AND ts < @cutoff ORDER BY ts LIMIT 1 OFFSET ${DELETE_BATCH}), @cutoff)`,
+  );
+
   function toPosition(row: Row): Position {
     return {
       assetno: vehicleNames.get(row[0]) ?? '',
@@ -372,6 +380,23 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     async fleetVersion() {
       syncNames();
       return fleetVersion;
+    },
+    async dropBefore(time) {
+      // Small deletes with a turn of the event loop between them, so that requests are not held up.
+      syncNames();
+      const cutoff = Math.ceil(time / 1000);
+      let removed = false;
+      for (const vehicle of vehicleNames.keys()) {
+        for (;;) {
+          if (!db.open) return;
+          const { changes } = deleteOld.run({ vehicle, cutoff });
+          if (changes === 0) break;
+          removed = true;
+          await new Promise((resolve) => setImmediate(resolve));
+          if (changes < DELETE_BATCH) break;
+        }
+      }
+      if (removed) for (const vehicle of vehicleNames.keys()) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
     },
     async getMeta(key) {
       return selectMeta.get(key) as string | undefined;

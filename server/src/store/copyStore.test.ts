@@ -1,0 +1,108 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { prepareFleet } from '../fleet/seeding';
+import { createLocalClock } from '../time/timeZone';
+import { copyStore } from './copyStore';
+import { openPostgresStore } from './postgres/postgresStore';
+import type { Position, PositionStore } from './positionStore';
+import { openSqliteStore } from './sqliteStore';
+import { StoreOpenError } from './storeErrors';
+import { createTestDatabase, type TestDatabase } from './testing/testDatabase';
+
+const postgresUrl = inject('postgresUrl');
+const clock = createLocalClock('Asia/Kolkata');
+const NOW = Date.UTC(2024, 0, 10, 6, 0, 0);
+const repo = fileURLToPath(new URL('../../../', import.meta.url));
+
+async function everything(store: PositionStore): Promise<unknown> {
+  const vehicles = await store.listVehicles();
+  const positions: Record<string, Position[]> = {};
+  for (const v of vehicles) positions[v] = await store.range(v, 0, NOW + 86_400_000, 10_000_000);
+  return { vehicles, positions, latest: await store.latestAll(), counts: await store.counts(), meta: await store.getMeta('k') };
+}
+
+describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', () => {
+  let dir: string;
+  let file: string;
+  const databases: TestDatabase[] = [];
+  const database = async (): Promise<TestDatabase> => {
+    const db = await createTestDatabase(postgresUrl, 'copy');
+    databases.push(db);
+    return db;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-copy-'));
+    file = join(dir, 'k.db');
+    const store = openSqliteStore({ path: file });
+    await prepareFleet({ store, clock, seed: 2, fleet: 3, historyDays: 1, now: NOW });
+    await store.addVehicles(['no positions yet']);
+    const [first] = await store.listVehicles();
+    await store.append([
+      { assetno: first as string, time: NOW - 3_600_500, latitude: -1.5, longitude: 2.25, speed: 0.1, direction: 7, ignition: 0, location: 'tab\there, new\nline, back\\slash, "quote", NUL \u0000' },
+    ]);
+    await store.setMeta('k', 'a\tvalue\\with\nescapes');
+    await store.close();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const d of databases.splice(0)) await d.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('moves every table, so the copy answers as the original did and takes new data', async () => {
+    const db = await database();
+    const seen = new Map<string, number>();
+    const report = await copyStore({ from: file, to: db.url, timeZone: clock.timeZone, progress: (t, done) => seen.set(t, done) });
+    const sqlite = openSqliteStore({ path: file });
+    const pg = await openPostgresStore({ url: db.url, timeZone: clock.timeZone });
+    try {
+      expect(await everything(pg)).toEqual(await everything(sqlite));
+      expect((await sqlite.counts()).total).toBe(4);
+      expect(report.rows).toMatchObject({ vehicles: 4, latest: 3, meta: 1 });
+      expect(report.rows.positions).toBeGreaterThan(20_000);
+      expect(seen.get('positions')).toBe(report.rows.positions);
+
+      // Ids go on after the copied ones.
+      await pg.addVehicles(['added after']);
+      await pg.append([{ assetno: 'added after', time: NOW, latitude: 1, longitude: 1, speed: 1, direction: 1, ignition: 1, location: 'a new place' }]);
+      expect((await pg.listVehicles()).at(-1)).toBe('added after');
+      expect((await pg.latest('added after'))?.location).toBe('a new place');
+    } finally {
+      await sqlite.close();
+      await pg.close();
+    }
+    await expect(copyStore({ from: file, to: db.url, timeZone: clock.timeZone })).rejects.toThrow(/already holds data/);
+  });
+
+  it('runs as npm run db -- copy, with progress, and says in one line what it cannot use', async () => {
+    const db = await database();
+    const run = (args: string[]) =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'server/src/store/dbCommand.ts'), ...args], { cwd: repo }).then(
+        (r) => ({ code: 0, ...r }),
+        (e: { code: number; stdout: string; stderr: string }) => e,
+      );
+    const ok = await run(['copy', '--from', file, '--to', db.url]);
+    expect(ok.code).toBe(0);
+    expect(ok.stdout).toMatch(/positions +[\d,]+ of [\d,]+ +100%/);
+    expect(ok.stdout).toMatch(/^Done: [\d,]+ rows/m);
+
+    const missing = await run(['copy', '--from', join(dir, 'absent.db'), '--to', db.url]);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr.trim()).toMatch(/^cannot read the SQLite store .*absent\.db/);
+    expect(missing.stderr.trim().split('\n')).toHaveLength(1);
+    const refused = await run(['copy', '--from', file, '--to', 'postgres://kestrova:pw@127.0.0.1:1/none']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.trim()).toMatch(/^cannot open the PostgreSQL database postgres:\/\/kestrova:\*\*\*@127\.0\.0\.1:1\/none: connection refused/);
+    expect((await run(['copy', '--from', file])).code).toBe(2);
+  }, 60_000);
+
+  it('refuses a target that cannot be reached before reading anything', async () => {
+    await expect(copyStore({ from: file, to: 'postgres://127.0.0.1:1/none', timeZone: 'UTC' })).rejects.toThrow(StoreOpenError);
+  });
+});

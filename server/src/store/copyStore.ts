@@ -1,0 +1,166 @@
+// Copies a SQLite store into an empty PostgreSQL one: each table is one entry
+// of COPIED_TABLES, streamed with COPY inside one transaction, so that a
+// copy cut short leaves the target as empty as it was.
+import Database from 'better-sqlite3';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { StoreOpenError } from './storeErrors';
+import type { TransactionSql } from 'postgres';
+import { connect, migrate, openFailure, partitionZone } from './postgres/connection';
+import { openPostgresStore } from './postgres/postgresStore';
+
+type Tx = TransactionSql<{ int8: number }>;
+type Value = string | number | bigint | null | Buffer;
+
+export interface CopiedTable {
+  /** The table's name, the same in both stores. */
+  name: string;
+  /** The source's query, its columns in the order of `columns`. */
+  select: string;
+  /** The target's columns. */
+  columns: readonly string[];
+  /** A source value in the target's text form, where they differ. */
+  convert?: (row: Value[]) => Value[];
+  /** Work in the target before the rows go in (the partitions positions need). */
+  before?: (source: Database.Database, tx: Tx) => Promise<void>;
+  /** Work in the target once they are in (identity counters). */
+  after?: (tx: Tx) => Promise<void>;
+}
+
+const continueIdentity = (table: string) => async (tx: Tx): Promise<void> => {
+  await tx.unsafe(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table}`);
+};
+
+const POSITION_COLUMNS = ['vehicle', 'ts', 'lat_e6', 'lng_e6', 'speed_e1', 'direction', 'ignition', 'place'] as const;
+
+export const COPIED_TABLES: readonly CopiedTable[] = [
+  {
+    name: 'vehicles',
+    select: 'SELECT id, assetno FROM vehicles ORDER BY id',
+    columns: ['id', 'assetno'],
+    after: continueIdentity('vehicles'),
+  },
+  {
+    name: 'places',
+    select: 'SELECT id, name FROM places ORDER BY id',
+    columns: ['id', 'name'],
+    // PostgreSQL keeps a place's name as a JSON string literal.
+    convert: ([id, name]) => [id as Value, JSON.stringify(String(name))],
+    after: continueIdentity('places'),
+  },
+  {
+    name: 'positions',
+    select: `SELECT ${POSITION_COLUMNS.join(', ')} FROM positions`,
+    columns: POSITION_COLUMNS,
+    // Every local day with positions gets its partition first: COPY routes rows only to partitions it knew at its start.
+    async before(source, tx) {
+      const hours = source.prepare('SELECT DISTINCT ts / 3600 FROM positions').pluck().iterate() as Iterable<number>;
+      let covered: [number, number] = [0, 0];
+      for (const hour of hours) {
+        const ts = hour * 3600;
+        if (ts >= covered[0] && ts + 3599 < covered[1]) continue;
+        for (const t of [ts, ts + 3599]) {
+          const [row] = await tx`SELECT from_ts, to_ts FROM position_day(${t})`.values();
+          covered = [Number(row?.[0]), Number(row?.[1])];
+        }
+      }
+    },
+  },
+  {
+    name: 'latest',
+    select: `SELECT ${POSITION_COLUMNS.join(', ')} FROM latest`,
+    columns: POSITION_COLUMNS,
+  },
+  {
+    name: 'meta',
+    select: 'SELECT key, value FROM meta',
+    columns: ['key', 'value'],
+  },
+];
+
+/** A value in COPY's text format. */
+function copyText(v: Value): string {
+  if (v === null) return '\\N';
+  const text = typeof v === 'string' ? v : Buffer.isBuffer(v) ? `\\\\x${v.toString('hex')}` : String(v);
+  return /[\\\t\n\r]/.test(text) ? text.replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c] as string) : text;
+}
+
+export interface CopyReport {
+  /** Rows copied per table. */
+  rows: Record<string, number>;
+}
+
+export interface CopyOptions {
+  /** SQLite file to read. */
+  from: string;
+  /** postgres:// URL of an empty database (its schema is made if missing). */
+  to: string;
+  /** Zone of the calendar days that bound the target's partitions. */
+  timeZone: string;
+  /** Told about progress: rows of `table` done so far, of `total`. */
+  progress?: (table: string, done: number, total: number) => void;
+  tables?: readonly CopiedTable[];
+}
+
+/** Throws StoreOpenError for a source or target that cannot be used, with one line saying why. */
+export async function copyStore({ from, to, timeZone, progress, tables = COPIED_TABLES }: CopyOptions): Promise<CopyReport> {
+  let source: Database.Database;
+  try {
+    source = new Database(from, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new StoreOpenError(`cannot read the SQLite store ${from}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const sql = connect(to);
+  const rows: Record<string, number> = {};
+  try {
+    try {
+      await migrate(sql);
+      await partitionZone(sql, timeZone);
+    } catch (err) {
+      throw openFailure(to, err);
+    }
+    const [filled] = await sql`SELECT EXISTS (SELECT FROM vehicles) OR EXISTS (SELECT FROM positions) OR EXISTS (SELECT FROM meta)`.values();
+    if (filled?.[0] === true) throw new StoreOpenError('the target database already holds data: copy into an empty one');
+    const present = new Set(source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+
+    await sql.begin(async (tx) => {
+      for (const table of tables) {
+        if (!present.has(table.name)) continue;
+        const total = Number(source.prepare(`SELECT count(*) FROM ${table.name}`).pluck().get());
+        await table.before?.(source, tx);
+        let done = 0;
+        progress?.(table.name, 0, total);
+        const statement = source.prepare(table.select).raw();
+        const lines = async function* (): AsyncGenerator<string> {
+          let chunk = '';
+          for (const row of statement.iterate() as Iterable<Value[]>) {
+            const values = table.convert === undefined ? row : table.convert(row);
+            chunk += `${values.map(copyText).join('\t')}\n`;
+            if (++done % 10_000 === 0) {
+              yield chunk;
+              chunk = '';
+              progress?.(table.name, done, total);
+            }
+          }
+          if (chunk !== '') yield chunk;
+        };
+        const writable = await tx.unsafe(`COPY ${table.name} (${table.columns.join(', ')}) FROM STDIN`).writable();
+        await pipeline(Readable.from(lines()), writable);
+        await table.after?.(tx);
+        rows[table.name] = done;
+        progress?.(table.name, done, total);
+      }
+    });
+  } finally {
+    source.close();
+    await sql.end({ timeout: 5 });
+  }
+  // The days that are over are vacuumed now, so that their reads are index-only from the first.
+  const store = await openPostgresStore({ url: to, timeZone });
+  try {
+    await store.maintain();
+  } finally {
+    await store.close();
+  }
+  return { rows };
+}

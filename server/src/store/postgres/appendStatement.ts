@@ -1,0 +1,141 @@
+// The one statement that writes a batch of positions: positions, then each
+// vehicle's newest position and past version, in one round trip and one
+// transaction. Every value is an array parameter, so the statement is
+// prepared once per connection whatever the batch size. The arrays go as
+// array literals in text ('{1,2,3}'), which the server reads faster than
+// the driver writes arrays element by element: a quarter more positions/s.
+
+/** Columns of positions and latest, in the order the arrays are passed. */
+export const POSITION_COLUMNS = ['vehicle', 'ts', 'lat_e6', 'lng_e6', 'place', 'speed_e1', 'direction', 'ignition'] as const;
+const TYPES = ['int4', 'int8', 'int4', 'int4', 'int4', 'int4', 'int2', 'bool'] as const;
+
+const cols = POSITION_COLUMNS.join(', ');
+const param = (n: number, type: string): string => `$${n}::text::${type}[]`;
+const params = (first: number): string => TYPES.map((t, i) => param(first + i, t)).join(', ');
+const newer = (column: string, row: string): string => `CASE WHEN ${row}.ts >= l.ts THEN ${row}.${column} ELSE l.${column} END`;
+const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
+
+/**
+ * Parameters: the positions as eight arrays ($1..$8, one element per position,
+ * no vehicle and ts twice), then the named values to set (keys $9, values $10)
+ * and to delete (keys $11) in the same transaction. From a staging table, the
+ * named values are $1..$3. Returns rows (kind, vehicle, n): kind 0 gives each
+ * written vehicle's past version, kind 1 the ts of each position written.
+ *
+ * A vehicle's second that is already stored keeps what it has. A vehicle's past
+ * version goes up when the batch writes to or before its newest stored time;
+ * its newest position only ever moves forward, and each time it moves its
+ * change_seq takes the next number of latest_changes.
+ */
+export function appendStatement(positionsFrom: 'parameters' | 'staging'): string {
+  const source = positionsFrom === 'parameters' ? `SELECT * FROM unnest(${params(1)})` : `SELECT ${cols} FROM position_batch`;
+  const metaFirst = positionsFrom === 'parameters' ? 9 : 1;
+  return `
+WITH written AS (
+  INSERT INTO positions (${cols}) ${source}
+  ON CONFLICT (vehicle, ts) DO NOTHING
+  RETURNING ${cols}
+),
+-- Positions are written first (latest is touched only from what they return), so
+-- that the rows of latest are locked only for the short end of the statement and
+-- concurrent batches of the same vehicles overlap in their long part.
+newest AS (
+  SELECT DISTINCT ON (vehicle) w.*, min(w.ts) OVER (PARTITION BY w.vehicle) AS oldest
+  FROM written w ORDER BY vehicle, ts DESC
+),
+moved AS (
+  UPDATE latest l SET
+    ${latestColumns.map((c) => `${c} = ${newer(c, 'n')}`).join(',\n    ')},
+    past_version = l.past_version + CASE WHEN n.oldest <= l.ts THEN 1 ELSE 0 END,
+    change_seq = CASE WHEN n.ts >= l.ts THEN nextval('latest_changes') ELSE l.change_seq END
+  FROM newest n WHERE l.vehicle = n.vehicle
+  RETURNING l.vehicle, l.past_version
+),
+added AS (
+  INSERT INTO latest AS l (${cols}, past_version, change_seq)
+  SELECT ${cols}, 0, nextval('latest_changes') FROM newest n
+  WHERE NOT EXISTS (SELECT FROM latest o WHERE o.vehicle = n.vehicle)
+  -- Only when another writer added the vehicle's first position meanwhile.
+  ON CONFLICT (vehicle) DO UPDATE SET
+    ${latestColumns.map((c) => `${c} = ${newer(c, 'excluded')}`).join(',\n    ')},
+    past_version = l.past_version + 1,
+    change_seq = excluded.change_seq
+  RETURNING l.vehicle, l.past_version
+),
+meta_set AS (
+  INSERT INTO meta (key, value) SELECT * FROM unnest(${param(metaFirst, 'text')}, ${param(metaFirst + 1, 'text')})
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value
+),
+meta_gone AS (
+  DELETE FROM meta WHERE key = ANY (${param(metaFirst + 2, 'text')})
+)
+SELECT 0 AS kind, vehicle, past_version AS n FROM moved
+UNION ALL SELECT 0, vehicle, past_version FROM added
+UNION ALL SELECT 1, vehicle, ts FROM written`;
+}
+
+/** The staging table a COPY fills before appendStatement('staging'); emptied at commit. */
+export const STAGING_TABLE = `CREATE TEMP TABLE IF NOT EXISTS position_batch (LIKE positions) ON COMMIT DELETE ROWS`;
+
+/** A batch in column arrays, with its per-vehicle newest rows, as appendStatement takes them. */
+export interface AppendArrays {
+  positions: [number[], number[], number[], number[], number[], number[], number[], boolean[]];
+  /** vehicle, oldest ts, then the newest position's ts, lat_e6, lng_e6, place, speed_e1, direction, ignition. */
+  newest: [number[], number[], number[], number[], number[], number[], number[], number[], boolean[]];
+}
+
+/** A position in the store's units: vehicle, ts, lat_e6, lng_e6, place, speed_e1, direction, ignition. */
+export type StoredRow = [number, number, number, number, number, number, number, boolean];
+
+/**
+ * Column arrays of rows in key order, one row per (vehicle, ts) (the first
+ * given wins, as a stored second keeps what it has), and each vehicle's
+ * newest row and oldest time, ordered by vehicle so that concurrent writers
+ * lock alike.
+ */
+export function toAppendArrays(rows: readonly StoredRow[]): AppendArrays {
+  // In key order the index takes the rows page by page: a tenth faster than in
+  // arrival order. The sort is stable, so of a repeated fix the first given is first.
+  // oxlint-disable-next-line unicorn/no-array-sort
+  const sorted = [...rows].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const positions: AppendArrays['positions'] = [[], [], [], [], [], [], [], []];
+  const newest: AppendArrays['newest'] = [[], [], [], [], [], [], [], [], []];
+  for (let k = 0; k < sorted.length; k++) {
+    const r = sorted[k] as StoredRow;
+    const before = sorted[k - 1];
+    if (before !== undefined && before[0] === r[0] && before[1] === r[1]) continue;
+    for (let i = 0; i < 7; i++) (positions[i] as number[]).push(r[i] as number);
+    positions[7].push(r[7]);
+    const vehicle = r[0];
+    if (newest[0].at(-1) !== vehicle) {
+      newest[0].push(vehicle);
+      newest[1].push(r[1]);
+      for (let i = 1; i < 7; i++) (newest[i + 1] as number[]).push(r[i] as number);
+      newest[8].push(r[7]);
+    } else {
+      // Later rows of the same vehicle are newer: they replace the newest.
+      const last = newest[0].length - 1;
+      for (let i = 1; i < 7; i++) (newest[i + 1] as number[])[last] = r[i] as number;
+      newest[8][last] = r[7];
+    }
+  }
+  return { positions, newest };
+}
+
+/** An array literal of texts, each quoted. */
+export function textArray(texts: readonly string[]): string {
+  return `{${texts.map((t) => `"${t.replace(/["\\]/g, '\\$&')}"`).join(',')}}`;
+}
+
+/** The parameters of appendStatement('parameters'): array literals of the rows, then of the named values. */
+export function appendParameters(rows: readonly StoredRow[], meta?: ReadonlyMap<string, string | undefined>): string[] {
+  const { positions } = toAppendArrays(rows);
+  const set = [...(meta ?? [])].filter((e): e is [string, string] => e[1] !== undefined);
+  const gone = [...(meta ?? [])].filter(([, v]) => v === undefined).map(([k]) => k);
+  return [
+    ...positions.map((column) => `{${column.join(',')}}`),
+    textArray(set.map(([k]) => k)),
+    textArray(set.map(([, v]) => v)),
+    textArray(gone),
+  ];
+}
