@@ -7,6 +7,7 @@ import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
 import { addImageMarker } from './markerLayer';
 import { roadTiles } from './roadTiles';
+import { PhoneMaps } from './phoneMaps';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
@@ -101,6 +102,7 @@ export const TrackMap = {
     area.replaceChildren(canvas);
     const map = L.map(canvas, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
     roadTiles()?.addTo(map);
+    PhoneMaps.adapt(map);
     maps.set(areaId, map);
     return map;
   },

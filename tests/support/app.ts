@@ -19,11 +19,16 @@ export interface AppUnderTest {
 export interface AppOptions {
   readonly replies?: Record<string, ReplyFor | Reply>;
   readonly viewport?: { width: number; height: number };
+  /** A touch screen: touch events, and taps and swipes through the touchscreen. */
+  readonly touch?: boolean;
   /** Installs Playwright's fake clock before the app loads, so timers advance only when told. */
   readonly fakeClock?: boolean;
   /** Settings to serve instead of the test defaults (a text is served as it is). */
   readonly settings?: (serviceOrigin: string) => Record<string, unknown> | string | undefined;
 }
+
+/** A graph reply with one sample: an empty one would greet every sign-in with a message box. */
+export const SOME_GRAPH = [{ vehicletime: '10:00', speed: 40 }];
 
 let browser: Browser | undefined;
 
@@ -38,10 +43,10 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export async function openApp(options: AppOptions = {}): Promise<AppUnderTest> {
-  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: [], vehicleDetails: {}, vehicleGraph: [], stoppage: [], ...options.replies });
+  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: [], vehicleDetails: {}, vehicleGraph: SOME_GRAPH, stoppage: [], ...options.replies });
   const settings = options.settings ? options.settings(service.origin) : testSettings(service.origin);
   const app = await startAppServer(settings, service.origin);
-  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, hasTouch: options.touch ?? false });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
