@@ -37,7 +37,7 @@ function showCounters(root: ParentNode, reply: unknown): void {
 
 function placeCars(scope: ViewScope, root: ParentNode, reply: unknown): void {
   performance.mark(MARKS_REPLY_MARK);
-  for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude']);
+  for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude'], record);
   // Centring runs in a microtask queued by the first pointer; this one comes after it.
   queueMicrotask(() => performance.mark(MARKERS_PLACED_MARK));
   ServerCallback.getVehicleDetails(scope.guard((details) => showCounters(root, details)));

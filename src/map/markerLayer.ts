@@ -1,5 +1,6 @@
 // oxlint-disable no-underscore-dangle -- these markers take over parts of L.Marker, whose members are named so.
 import * as L from 'leaflet';
+import { CarTooltips } from './carTooltips';
 
 // Image markers that cost the same to add however many a map holds. A plain L.marker
 // subscribes three map events, and Leaflet checks each new subscription against every
@@ -56,8 +57,16 @@ function markerList(map: L.Map): L.Marker[] {
   return list;
 }
 
-export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string): L.Marker {
-  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: false, interactive: false, alt });
+/**
+ * An image marker anchored as its icon says. With a summary it can be pointed at, focused
+ * and tapped, and shows the summary in the map's car tooltip; without, it is only a picture.
+ */
+export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string, summary?: string): L.Marker {
+  const named = summary !== undefined;
+  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: named, interactive: named, alt });
   markerList(map).push(marker);
-  return marker.addTo(map);
+  marker.addTo(map);
+  const element = marker.getElement();
+  if (named && element) CarTooltips.add(map, element, marker.getLatLng(), summary);
+  return marker;
 }

@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { asPosition } from '../core/replyReaders';
+import { asPosition, type Fields } from '../core/replyReaders';
+import { carName, carSummary } from './carSummary';
 import { DebugLog } from '../core/debugLog';
 import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
@@ -131,12 +132,16 @@ export const TrackMap = {
     if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, start === 0, arrows)) start = 1;
   },
 
-  /** Centres the current map on the point and puts a car there. */
-  createPointer(latitude: unknown, longitude: unknown): void {
+  /**
+   * Centres the current map on the point and puts a car there. Given the position record,
+   * the car is named by it and shows its summary on hover, focus or a tap.
+   */
+  createPointer(latitude: unknown, longitude: unknown, record?: Fields): void {
     const pos = asPosition(latitude, longitude);
     if (!pos || !currentMap) return;
     centreSoon(currentMap, [pos.lat, pos.lng]);
-    addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
+    if (record) addImageMarker(currentMap, pos.lat, pos.lng, carIcon, carName(record), carSummary(record));
+    else addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
   },
 
   currentMap(): L.Map | undefined {

@@ -21,7 +21,8 @@ export function liveTrack(scope: ViewScope, vehicle: string): void {
   ServerCallback.getVehicleLiveData(
     vehicle,
     scope.guard((reply) => {
-      for (const r of asRecords(reply)) TrackMap.createPointer(r['latitude'], r['longitude']);
+      // A live reply need not name the vehicle; it is the one asked for.
+      for (const r of asRecords(reply)) TrackMap.createPointer(r['latitude'], r['longitude'], { ...r, assetno: r['assetno'] ?? vehicle });
     }),
   );
 }

@@ -1,0 +1,104 @@
+import * as L from 'leaflet';
+import { CAR } from './markerImages';
+
+// The tooltip of the cars on a map: one per map, opened over the car that is hovered,
+// focused or tapped, and filled with that car's summary as text (never parsed as markup).
+// The map's container listens once for all its cars, so a car costs no listener of its own.
+
+interface Car {
+  readonly at: L.LatLng;
+  readonly summary: string;
+}
+
+interface MapTooltip {
+  readonly tooltip: L.Tooltip;
+  /** The car icon the tooltip is open over, if any. */
+  openOn: HTMLElement | undefined;
+  /** Opened by a tap or click: stays until a tap elsewhere, Escape, or another car. */
+  pinned: boolean;
+}
+
+const cars = new WeakMap<Element, Car>();
+const tooltips = new WeakMap<L.Map, MapTooltip>();
+let tooltipCount = 0;
+
+function carAt(target: EventTarget | null): HTMLElement | undefined {
+  const icon = target instanceof Element ? target.closest<HTMLElement>('.leaflet-marker-icon') : null;
+  return icon && cars.has(icon) ? icon : undefined;
+}
+
+function open(map: L.Map, state: MapTooltip, icon: HTMLElement, pinned: boolean): void {
+  const car = cars.get(icon);
+  if (!car) return;
+  if (state.openOn !== icon) {
+    const text = document.createElement('div');
+    text.className = 'car-summary';
+    text.textContent = car.summary;
+    state.tooltip.setLatLng(car.at).setContent(text);
+    map.openTooltip(state.tooltip);
+    state.openOn?.removeAttribute('aria-describedby');
+    state.openOn = icon;
+    const id = state.tooltip.getElement()?.id;
+    if (id) icon.setAttribute('aria-describedby', id);
+  }
+  state.pinned = pinned || state.pinned;
+}
+
+function close(map: L.Map, state: MapTooltip): void {
+  state.openOn?.removeAttribute('aria-describedby');
+  state.openOn = undefined;
+  state.pinned = false;
+  map.closeTooltip(state.tooltip);
+}
+
+function tooltipOf(map: L.Map): MapTooltip {
+  const found = tooltips.get(map);
+  if (found) return found;
+  const tooltip = L.tooltip({ direction: 'top', offset: [0, -CAR.height], opacity: 1, className: 'car-tooltip' });
+  const state: MapTooltip = { tooltip, openOn: undefined, pinned: false };
+  tooltips.set(map, state);
+  tooltip.on('add', () => {
+    const el = tooltip.getElement();
+    if (el && !el.id) el.id = `car-tooltip-${++tooltipCount}`;
+  });
+  const container = map.getContainer();
+  container.addEventListener('mouseover', (e) => {
+    const icon = carAt(e.target);
+    if (icon && !state.pinned) open(map, state, icon, false);
+  });
+  container.addEventListener('mouseout', (e) => {
+    if (!state.pinned && carAt(e.target) === state.openOn && carAt(e.relatedTarget) !== state.openOn) close(map, state);
+  });
+  container.addEventListener('focusin', (e) => {
+    const icon = carAt(e.target);
+    if (icon) {
+      state.pinned = false;
+      open(map, state, icon, false);
+    }
+  });
+  container.addEventListener('focusout', (e) => {
+    if (!state.pinned && carAt(e.target) === state.openOn) close(map, state);
+  });
+  container.addEventListener('click', (e) => {
+    const icon = carAt(e.target);
+    if (icon) {
+      // A tap on a second car moves the tooltip there.
+      if (state.openOn !== icon) state.pinned = false;
+      open(map, state, icon, true);
+    } else if (state.openOn && !(map.dragging as L.Handler & { moved(): boolean }).moved()) {
+      close(map, state);
+    }
+  });
+  container.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && state.openOn) close(map, state);
+  });
+  return state;
+}
+
+export const CarTooltips = {
+  /** Gives a car on the map its summary: shown over it on hover, focus or a tap. */
+  add(map: L.Map, icon: HTMLElement, at: L.LatLng, summary: string): void {
+    tooltipOf(map);
+    cars.set(icon, { at, summary });
+  },
+};
