@@ -10,6 +10,7 @@ import { BusyOverlay } from '../ui/busyOverlay';
 import { Chooser } from '../ui/chooser';
 import { byId, markCurrent, undoAll } from '../ui/dom';
 import { footerMenu, FOOTER_ENTRIES, type FooterEntry } from '../ui/footerMenu';
+import { connectScrollFades } from '../ui/scrollFade';
 import { logoutButton } from '../ui/logoutButton';
 import { tabRow } from '../ui/tabs';
 import { DashboardView } from '../dashboard/dashboardView';
@@ -153,7 +154,7 @@ function open(root: HTMLElement): CloseScreen {
 
   const dashboard = DashboardView.connect(root, ctx);
   const subPages = new Map<SubPageId, ViewControls>(SUB_PAGES.map((s) => [s.id, s.view.connect(root, ctx)]));
-  const disconnect = undoAll([dashboard.close, ...Array.from(subPages.values(), (v) => v.close), ConnectionBadge.connect(root), BusyIndicator.connect()]);
+  const disconnect = undoAll([dashboard.close, ...Array.from(subPages.values(), (v) => v.close), ConnectionBadge.connect(root), BusyIndicator.connect(), connectScrollFades(root)]);
 
   // Start: the overlay is up from the moment the screen shows; then the Dashboard,
   // the vehicle list once for this appearance, and the Dashboard's opening steps.
