@@ -14,7 +14,7 @@ interface MapTooltip {
   readonly tooltip: L.Tooltip;
   /** The car icon the tooltip is open over, if any. */
   openOn: HTMLElement | undefined;
-  /** Opened by a tap or click: stays until a tap elsewhere, Escape, or another car. */
+  /** Opened by a tap or click: stays until a press elsewhere or Escape. */
   pinned: boolean;
 }
 
@@ -45,9 +45,6 @@ function open(map: L.Map, state: MapTooltip, icon: HTMLElement, pinned: boolean)
 }
 
 function close(map: L.Map, state: MapTooltip): void {
-  state.openOn?.removeAttribute('aria-describedby');
-  state.openOn = undefined;
-  state.pinned = false;
   map.closeTooltip(state.tooltip);
 }
 
@@ -60,6 +57,12 @@ function tooltipOf(map: L.Map): MapTooltip {
   tooltip.on('add', () => {
     const el = tooltip.getElement();
     if (el && !el.id) el.id = `car-tooltip-${++tooltipCount}`;
+  });
+  // Leaflet closes it too: at a press anywhere on the map, before the press's click.
+  tooltip.on('remove', () => {
+    state.openOn?.removeAttribute('aria-describedby');
+    state.openOn = undefined;
+    state.pinned = false;
   });
   const container = map.getContainer();
   container.addEventListener('mouseover', (e) => {
@@ -79,15 +82,10 @@ function tooltipOf(map: L.Map): MapTooltip {
   container.addEventListener('focusout', (e) => {
     if (!state.pinned && carAt(e.target) === state.openOn) close(map, state);
   });
+  // A tap or click on a car keeps its tooltip open (Leaflet has just closed any, at the press).
   container.addEventListener('click', (e) => {
     const icon = carAt(e.target);
-    if (icon) {
-      // A tap on a second car moves the tooltip there.
-      if (state.openOn !== icon) state.pinned = false;
-      open(map, state, icon, true);
-    } else if (state.openOn && !(map.dragging as L.Handler & { moved(): boolean }).moved()) {
-      close(map, state);
-    }
+    if (icon) open(map, state, icon, true);
   });
   container.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && state.openOn) close(map, state);

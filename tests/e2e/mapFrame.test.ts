@@ -89,7 +89,8 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     await page.selectOption('#liveTrackingVehicles', 'TS01');
     await page.click('#liveTrackBtn');
     await page.waitForSelector('#track-map img[src$="car0.png"]');
-    const car = () => page.$eval('#track-map img[src$="car0.png"]', (el) => [Math.round(el.getBoundingClientRect().left), Math.round(el.getBoundingClientRect().top)]);
+    const car = (): Promise<[number, number]> =>
+      page.$eval('#track-map img[src$="car0.png"]', (el) => [Math.round(el.getBoundingClientRect().left), Math.round(el.getBoundingClientRect().top)] as [number, number]);
     const scrollY = () => page.evaluate(() => Math.round(window.scrollY));
     if (size.phone) {
       // Submit brings the whole map, and so the car at its centre, between header and footer.
