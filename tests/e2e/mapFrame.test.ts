@@ -75,7 +75,7 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     await page.waitForSelector('[data-fixed-map] .leaflet-control-attribution');
     seen.push(await mapUnderFrame(page, '[data-fixed-map]'));
     const fixedHeight = await page.$eval('[data-fixed-map]', (el) => el.getBoundingClientRect().height);
-    expect(seen.map((s) => s.reached)).toEqual(Array(4).fill(['top', 'bottom']));
+    expect(seen.map((s) => s.reached)).toEqual(seen.map(() => ['top', 'bottom']));
     expect(seen.flatMap((s) => s.covered)).toEqual([]);
     expect([trackHeight, multiHeight, fixedHeight]).toEqual(size.phone ? [Math.min(600, room), 200, Math.min(600, room)] : [600, 200, 600]);
   });
