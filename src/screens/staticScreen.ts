@@ -28,7 +28,7 @@ export function staticScreen(def: StaticScreenDef): Screen {
         html`<div class="screen static-screen" data-screen=${def.name}>
           ${header(def.logoOpens)}
           <main class="app-content">${def.tabs ? tabs(def.tabs.links, def.tabs.label) : nothing}${def.sections()}</main>
-          ${footer()}
+          ${footer(def.name)}
         </div>`,
         root,
       );
