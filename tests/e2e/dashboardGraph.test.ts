@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { appPerTest, openApp, realErrors, signIn, SOME_GRAPH } from '../support/app';
 import { cspViolations, seriousViolations } from '../support/a11y';
 import { until } from '../support/trackMaps';
+import { SIZES } from '../support/sizes';
 
 const session = appPerTest();
 
@@ -188,5 +189,32 @@ describe('Search', () => {
       ['vehicleToDate', to],
     ]);
     expect(await page.isHidden('#dashboardIgnition table')).toBe(true);
+  });
+});
+
+describe.each(SIZES)('no data for the graph, $name ($width×$height)', (size) => {
+  test('"No data available for graph" is a message box, one for one drawing, never stacked; the axes are drawn', async () => {
+    session.open = await openApp({ viewport: size, replies: { vehicleGraph: [] } });
+    const { page, service } = session.open;
+    await signIn(page);
+    await page.waitForSelector('#message-box[open]');
+    expect(await page.textContent('#message-box-text')).toBe('No data available for graph');
+    // Modal: the page behind cannot be pressed until OK.
+    expect(await page.evaluate(() => document.querySelector('#message-box')!.matches(':modal'))).toBe(true);
+    await page.click('#message-box button');
+    await page.waitForSelector('#message-box[open]', { state: 'detached' });
+    // The y axis is drawn all the same.
+    expect(await pixelAt(page, 30, 150)).toEqual(DARK);
+
+    // Home twice quickly: two drawings while the box of the first is open give one box.
+    service.on('vehicleGraph', { delayMs: 150, json: [] });
+    await page.click('#home');
+    await page.click('#home');
+    await until(() => service.ofType('vehicleGraph').length, 3);
+    await page.waitForSelector('#message-box[open]');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await page.click('#message-box button');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open)).toBe(false);
   });
 });
