@@ -85,58 +85,41 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
     await expect.poll(() => open!.service.requests.length - answered(), { interval: 5 }).toBe(0);
     await new Promise((r) => setTimeout(r, 8));
   };
-  const closeMessages = async () => {
-    while (await page.isVisible('#message-box')) await page.click('#message-box button');
-  };
-  // Replies without data are told in message boxes (modal), which the user closes before
-  // going on; one that comes while the press is on its way is closed and the press made again.
-  const closingMessages = async (act: () => Promise<unknown>) => {
-    for (let attempt = 1; ; attempt++) {
-      await closeMessages();
-      try {
-        await act();
-        return;
-      } catch (err) {
-        if (attempt >= 5 || !(await page.isVisible('#message-box'))) throw err;
-      }
-    }
-  };
-  const click = (selector: string) => closingMessages(() => page.click(selector, { timeout: 15_000 }));
-  const select = (selector: string, values: string | string[]) => closingMessages(() => page.selectOption(selector, values, { timeout: 15_000 }));
-  const fill = (selector: string, value: string) => closingMessages(() => page.fill(selector, value, { timeout: 15_000 }));
+  // Replies without data are told in message boxes (modal); the user closes each before the next press.
+  await page.addLocatorHandler(page.locator('#message-box[open]'), () => page.click('#message-box button'));
 
   for (let round = 0; round < 30; round++) {
     // The service's handlers count what they served; enough rounds to pass 2,000 replies.
     if (served >= 2200) break;
-    await click('#home');
+    await page.click('#home');
     await settle();
-    await select('#dashboard_vehicles', 'TS09EA1234');
-    await fill('#vehDashFromDate', '2026-12-01');
-    await fill('#vehDashToDate', '2026-12-02');
-    await click('#GraphSearch');
+    await page.selectOption('#dashboard_vehicles', 'TS09EA1234');
+    await page.fill('#vehDashFromDate', '2026-12-01');
+    await page.fill('#vehDashToDate', '2026-12-02');
+    await page.click('#GraphSearch');
     await settle();
-    await click('#trackingPage');
-    await select('#liveTrackingVehicles', 'TS09EA1234');
-    await click('#liveTrackBtn');
-    await click('#trackDetailPage');
+    await page.click('#trackingPage');
+    await page.selectOption('#liveTrackingVehicles', 'TS09EA1234');
+    await page.click('#liveTrackBtn');
+    await page.click('#trackDetailPage');
     await settle();
-    await click('#trackLiveTraversedPage');
-    await select('#liveTraversedVehicles', 'TS09EA1234');
-    await click('#liveTraversedSearch');
+    await page.click('#trackLiveTraversedPage');
+    await page.selectOption('#liveTraversedVehicles', 'TS09EA1234');
+    await page.click('#liveTraversedSearch');
     for (let t = 0; t < 10; t++) {
       await page.clock.runFor(2000);
       await settle();
     }
-    await click('#trackHistoryPage');
-    await select('#historyListVehicles', 'AP28BX0042');
-    await fill('#vehfrmdate', '2026-12-01');
-    await fill('#vehtodate', '2026-12-01');
-    await click('#historyTrackStart');
+    await page.click('#trackHistoryPage');
+    await page.selectOption('#historyListVehicles', 'AP28BX0042');
+    await page.fill('#vehfrmdate', '2026-12-01');
+    await page.fill('#vehtodate', '2026-12-01');
+    await page.click('#historyTrackStart');
     await settle();
     await page.clock.runFor(5000);
-    await click('#trackMultiTrackPage');
-    await select('#multiTrackingVehicles', ['TS09EA1234', MARKUP[0]!, 'AP28BX0042']);
-    await click('#multiTrackBtn');
+    await page.click('#trackMultiTrackPage');
+    await page.selectOption('#multiTrackingVehicles', ['TS09EA1234', MARKUP[0]!, 'AP28BX0042']);
+    await page.click('#multiTrackBtn');
     for (let t = 0; t < 30; t++) {
       await page.clock.runFor(2000);
       await settle();
@@ -149,8 +132,8 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
   expect(await page.evaluate(() => 'pwned' in window || '__pwned' in window)).toBe(false);
   expect(await page.$$('#injected, script:not([src]), img[src="x"]')).toHaveLength(0);
   // Still usable: the navigation answers and the dashboard draws again.
-  await click('#home');
+  await page.click('#home');
   expect(await page.isVisible('#dashboardPage')).toBe(true);
-  await click('#trackingPage');
+  await page.click('#trackingPage');
   expect(await page.isVisible('#liveTrackPage')).toBe(true);
 });
