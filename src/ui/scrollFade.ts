@@ -1,7 +1,8 @@
 // Tables wider than their box scroll sideways; a fade at an edge shows that more lies
 // beyond it. The box's classes say which edges have more: `more-start`, `more-end`.
 
-const SCROLLERS = '.table-scroll';
+/** Boxes that scroll sideways only, and the boxes a few rows high that scroll both ways. */
+const SCROLLERS = '.table-scroll, .table-box';
 
 /** Less than this many pixels beyond an edge is rounding, not more content. */
 const EDGE_PX = 2;
