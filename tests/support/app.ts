@@ -1,7 +1,9 @@
 import { afterAll, afterEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { startFakeService, type FakeService, type Reply, type ReplyFor } from './fakeService';
+import { SOME_GRAPH, startFakeService, type FakeService, type Reply, type ReplyFor } from './fakeService';
+
+export { SOME_GRAPH };
 import { startAppServer, testSettings, TEST_PASSWORD, TEST_USER, type AppServer } from './appServer';
 
 // One browser per test file; each test gets a fresh page, fake service and app server.
@@ -26,9 +28,6 @@ export interface AppOptions {
   /** Settings to serve instead of the test defaults (a text is served as it is). */
   readonly settings?: (serviceOrigin: string) => Record<string, unknown> | string | undefined;
 }
-
-/** A graph reply with one sample: an empty one would greet every sign-in with a message box. */
-export const SOME_GRAPH = [{ vehicletime: '10:00', speed: 40 }];
 
 let browser: Browser | undefined;
 
