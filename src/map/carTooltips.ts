@@ -7,7 +7,8 @@ import { CAR } from './markerImages';
 
 interface Car {
   readonly at: L.LatLng;
-  readonly summary: string;
+  /** Made when the tooltip first opens over the car. */
+  readonly summary: () => string;
 }
 
 interface MapTooltip {
@@ -33,7 +34,7 @@ function open(map: L.Map, state: MapTooltip, icon: HTMLElement, pinned: boolean)
   if (state.openOn !== icon) {
     const text = document.createElement('div');
     text.className = 'car-summary';
-    text.textContent = car.summary;
+    text.textContent = car.summary();
     state.tooltip.setLatLng(car.at).setContent(text);
     map.openTooltip(state.tooltip);
     state.openOn?.removeAttribute('aria-describedby');
@@ -95,7 +96,7 @@ function tooltipOf(map: L.Map): MapTooltip {
 
 export const CarTooltips = {
   /** Gives a car on the map its summary: shown over it on hover, focus or a tap. */
-  add(map: L.Map, icon: HTMLElement, at: L.LatLng, summary: string): void {
+  add(map: L.Map, icon: HTMLElement, at: L.LatLng, summary: () => string): void {
     tooltipOf(map);
     cars.set(icon, { at, summary });
   },

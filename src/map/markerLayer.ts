@@ -59,14 +59,17 @@ function markerList(map: L.Map): L.Marker[] {
 
 /**
  * An image marker anchored as its icon says. With a summary it can be pointed at, focused
- * and tapped, and shows the summary in the map's car tooltip; without, it is only a picture.
+ * and tapped, and shows the summary (made when first shown) in the map's car tooltip;
+ * without, it is only a picture. The map's car tooltip listens for all its cars, so a
+ * car needs no Leaflet events of its own; an icon made with the `leaflet-interactive`
+ * class takes the pointer.
  */
-export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string, summary?: string): L.Marker {
-  const named = summary !== undefined;
-  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: named, interactive: named, alt });
+export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string, summary?: () => string): L.Marker {
+  // Focusable (tabindex, role) from the start; the pointer reaches it through its icon's class.
+  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: summary !== undefined, interactive: false, alt });
   markerList(map).push(marker);
   marker.addTo(map);
   const element = marker.getElement();
-  if (named && element) CarTooltips.add(map, element, marker.getLatLng(), summary);
+  if (summary && element) CarTooltips.add(map, element, marker.getLatLng(), summary);
   return marker;
 }

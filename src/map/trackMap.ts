@@ -22,15 +22,17 @@ let currentLine: TrackLine | undefined;
 let start: 0 | 1 = 0;
 const pendingCentres = new Map<L.Map, L.LatLngExpression>();
 
-function icon(image: MarkerImage): L.Icon {
+function icon(image: MarkerImage, className = ''): L.Icon {
   return L.icon({
     iconUrl: image.url,
     iconSize: [image.width, image.height],
     iconAnchor: [image.width / 2, image.height],
+    className,
   });
 }
 
-const carIcon = icon(CAR);
+/** Cars take the pointer, for their tooltips; flags and arrows let it through to the map. */
+const carIcon = icon(CAR, 'leaflet-interactive');
 const flagIcon = icon(FLAG);
 const arrowIcons = new Map<string, L.Icon>();
 
@@ -140,7 +142,7 @@ export const TrackMap = {
     const pos = asPosition(latitude, longitude);
     if (!pos || !currentMap) return;
     centreSoon(currentMap, [pos.lat, pos.lng]);
-    if (record) addImageMarker(currentMap, pos.lat, pos.lng, carIcon, carName(record), carSummary(record));
+    if (record) addImageMarker(currentMap, pos.lat, pos.lng, carIcon, carName(record), () => carSummary(record));
     else addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
   },
 
