@@ -50,9 +50,13 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     await until(() => tooltip(page, '#dashboard-map'), undefined);
 
     if (!size.phone) {
-      await page.hover(car(1));
+      // The pointer moved onto the car where it is (hover() would scroll the map's own box first).
+      await page.$eval('#dashboard-map', (el) => el.scrollIntoView({ block: 'center' }));
+      const at = (await page.locator(car(1)).boundingBox())!;
+      await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
       await until(async () => (await tooltip(page, '#dashboard-map'))?.lines[0], ODD);
-      await page.mouse.move(box.x + 10, box.y + box.height - 10);
+      const map = (await page.locator('#dashboard-map').boundingBox())!;
+      await page.mouse.move(map.x + 10, map.y + map.height - 10);
       await until(() => tooltip(page, '#dashboard-map'), undefined);
     }
   });
