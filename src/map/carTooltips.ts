@@ -75,10 +75,12 @@ function tooltipOf(map: L.Map): MapTooltip {
   });
   container.addEventListener('focusin', (e) => {
     const icon = carAt(e.target);
-    if (icon) {
-      state.pinned = false;
-      open(map, state, icon, false);
-    }
+    const car = icon && cars.get(icon);
+    if (!icon || !car) return;
+    // A car reached by the keyboard may lie outside the map's view: bring it in, whole.
+    map.panInside(car.at, { paddingTopLeft: [CAR.width / 2, CAR.height], paddingBottomRight: [CAR.width / 2, 0] });
+    state.pinned = false;
+    open(map, state, icon, false);
   });
   container.addEventListener('focusout', (e) => {
     if (!state.pinned && carAt(e.target) === state.openOn) close(map, state);

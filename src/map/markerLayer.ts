@@ -66,7 +66,8 @@ function markerList(map: L.Map): L.Marker[] {
  */
 export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string, summary?: () => string): L.Marker {
   // Focusable (tabindex, role) from the start; the pointer reaches it through its icon's class.
-  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: summary !== undefined, interactive: false, alt });
+  // The map's car tooltip pans a focused car into view, for all cars at once.
+  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: summary !== undefined, autoPanOnFocus: false, interactive: false, alt });
   markerList(map).push(marker);
   marker.addTo(map);
   const element = marker.getElement();

@@ -52,7 +52,13 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     if (!size.phone) {
       // The pointer moved onto the car where it is (hover() would scroll the map's own box first).
       await page.$eval('#dashboard-map', (el) => el.scrollIntoView({ block: 'center' }));
-      const at = (await page.locator(car(1)).boundingBox())!;
+      // Once the map stands still (a focused car is panned into view).
+      let at = (await page.locator(car(1)).boundingBox())!;
+      await expect.poll(async () => {
+        const was = at;
+        at = (await page.locator(car(1)).boundingBox())!;
+        return [at.x - was.x, at.y - was.y];
+      }, { interval: 100 }).toEqual([0, 0]);
       await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
       await until(async () => (await tooltip(page, '#dashboard-map'))?.lines[0], ODD);
       const map = (await page.locator('#dashboard-map').boundingBox())!;
