@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
-import { startFakeService } from '../../tests/support/fakeService';
+import { SOME_GRAPH, startFakeService } from '../../tests/support/fakeService';
 import { startAppServer, testSettings, TEST_PASSWORD, TEST_USER } from '../../tests/support/appServer';
 
 // The Dashboard's cars: from the marks reply to every car on the map, in the built app in
@@ -35,7 +35,7 @@ const median = (xs: number[]): number => {
 
 /** Milliseconds the app took from the marks reply to the cars placed, for each Home press. */
 async function inApp(browser: Browser, n: number): Promise<{ times: number[]; mapSize: [number, number] }> {
-  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: fleet(n), vehicleDetails: { totCount: n, igniOn: 0, igniOff: 0 }, vehicleGraph: [], stoppage: [] });
+  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: fleet(n), vehicleDetails: { totCount: n, igniOn: 0, igniOff: 0 }, vehicleGraph: SOME_GRAPH, stoppage: [] });
   const app = await startAppServer(testSettings(service.origin), service.origin);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {

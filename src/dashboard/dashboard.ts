@@ -4,7 +4,8 @@ import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
 import { Table } from '../ui/table';
-import { SpeedGraph } from './speedGraph';
+import { MessageBox } from '../ui/messageBox';
+import { NO_GRAPH_DATA, SpeedGraph } from './speedGraph';
 
 // The Dashboard's operations: the opening steps (a map with every vehicle, the counters,
 // the default speed graph and its stoppages) and the Search of the Speed Graph panel.
@@ -36,7 +37,7 @@ function showCounters(root: ParentNode, reply: unknown): void {
 
 function placeCars(scope: ViewScope, root: ParentNode, reply: unknown): void {
   performance.mark(MARKS_REPLY_MARK);
-  for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude']);
+  for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude'], record);
   // Centring runs in a microtask queued by the first pointer; this one comes after it.
   queueMicrotask(() => performance.mark(MARKERS_PLACED_MARK));
   ServerCallback.getVehicleDetails(scope.guard((details) => showCounters(root, details)));
@@ -45,9 +46,8 @@ function placeCars(scope: ViewScope, root: ParentNode, reply: unknown): void {
 function drawGraph(root: ParentNode, reply: unknown): void {
   const canvas = find<HTMLCanvasElement>(root, 'graph');
   if (!canvas) return;
-  const points = SpeedGraph.drawOn(canvas, reply);
-  const message = find(root, 'graphMessage');
-  if (message) message.hidden = points > 0;
+  // The axes are drawn all the same; the box says why there is no line.
+  if (SpeedGraph.drawOn(canvas, reply) === 0) MessageBox.show(NO_GRAPH_DATA);
 }
 
 /**

@@ -1,5 +1,6 @@
 // oxlint-disable no-underscore-dangle -- these markers take over parts of L.Marker, whose members are named so.
 import * as L from 'leaflet';
+import { CarTooltips } from './carTooltips';
 
 // Image markers that cost the same to add however many a map holds. A plain L.marker
 // subscribes three map events, and Leaflet checks each new subscription against every
@@ -56,8 +57,20 @@ function markerList(map: L.Map): L.Marker[] {
   return list;
 }
 
-export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string): L.Marker {
-  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: false, interactive: false, alt });
+/**
+ * An image marker anchored as its icon says. With a summary it can be pointed at, focused
+ * and tapped, and shows the summary (made when first shown) in the map's car tooltip;
+ * without, it is only a picture. The map's car tooltip listens for all its cars, so a
+ * car needs no Leaflet events of its own; an icon made with the `leaflet-interactive`
+ * class takes the pointer.
+ */
+export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Icon, alt: string, summary?: () => string): L.Marker {
+  // Focusable (tabindex, role) from the start; the pointer reaches it through its icon's class.
+  // The map's car tooltip pans a focused car into view, for all cars at once.
+  const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: summary !== undefined, autoPanOnFocus: false, interactive: false, alt });
   markerList(map).push(marker);
-  return marker.addTo(map);
+  marker.addTo(map);
+  const element = marker.getElement();
+  if (summary && element) CarTooltips.add(map, element, marker.getLatLng(), summary);
+  return marker;
 }

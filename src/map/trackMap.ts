@@ -1,12 +1,14 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { asPosition } from '../core/replyReaders';
+import { asPosition, type Fields } from '../core/replyReaders';
+import { carName, carSummary } from './carSummary';
 import { DebugLog } from '../core/debugLog';
 import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
 import { addImageMarker } from './markerLayer';
 import { roadTiles } from './roadTiles';
+import { PhoneMaps } from './phoneMaps';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
@@ -20,15 +22,17 @@ let currentLine: TrackLine | undefined;
 let start: 0 | 1 = 0;
 const pendingCentres = new Map<L.Map, L.LatLngExpression>();
 
-function icon(image: MarkerImage): L.Icon {
+function icon(image: MarkerImage, className = ''): L.Icon {
   return L.icon({
     iconUrl: image.url,
     iconSize: [image.width, image.height],
     iconAnchor: [image.width / 2, image.height],
+    className,
   });
 }
 
-const carIcon = icon(CAR);
+/** Cars take the pointer, for their tooltips; flags and arrows let it through to the map. */
+const carIcon = icon(CAR, 'leaflet-interactive');
 const flagIcon = icon(FLAG);
 const arrowIcons = new Map<string, L.Icon>();
 
@@ -101,6 +105,7 @@ export const TrackMap = {
     area.replaceChildren(canvas);
     const map = L.map(canvas, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
     roadTiles()?.addTo(map);
+    PhoneMaps.adapt(map);
     maps.set(areaId, map);
     return map;
   },
@@ -129,12 +134,16 @@ export const TrackMap = {
     if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, start === 0, arrows)) start = 1;
   },
 
-  /** Centres the current map on the point and puts a car there. */
-  createPointer(latitude: unknown, longitude: unknown): void {
+  /**
+   * Centres the current map on the point and puts a car there. Given the position record,
+   * the car is named by it and shows its summary on hover, focus or a tap.
+   */
+  createPointer(latitude: unknown, longitude: unknown, record?: Fields): void {
     const pos = asPosition(latitude, longitude);
     if (!pos || !currentMap) return;
     centreSoon(currentMap, [pos.lat, pos.lng]);
-    addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
+    if (record) addImageMarker(currentMap, pos.lat, pos.lng, carIcon, carName(record), () => carSummary(record));
+    else addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
   },
 
   currentMap(): L.Map | undefined {
