@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { BUDGET_BYTES, formatBudget, measureBudget } from './scripts/bundleBudget.ts';
+import { precompressFolder } from './scripts/precompress.ts';
 
 // Warns at build time when the first screens' download passes its budget.
 function sizeBudget(): Plugin {
@@ -20,11 +21,26 @@ function sizeBudget(): Plugin {
   };
 }
 
+// Brotli and gzip twins of the text files, written beside them for the service to send.
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kestrova-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await precompressFolder(outDir);
+    },
+  };
+}
+
 // The client is a static site: index.html plus hashed assets in dist/.
 // settings.json is not bundled; it is fetched at start from next to index.html.
 export default defineConfig({
   base: './',
-  plugins: [sizeBudget()],
+  plugins: [sizeBudget(), precompress()],
   resolve: {
     // Leaflet's package points at its UMD build; its ES module build lets the bundler drop what we never use.
     alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) }],
