@@ -1,3 +1,5 @@
+import { afterPaint } from './afterPaint';
+
 // The frame meter of the benchmarks, evaluated in a page: while it runs, every frame's start
 // (its requestAnimationFrame time) and the moment its rendering is done (a message posted
 // from the frame's callback runs after the frame is drawn).
@@ -12,7 +14,7 @@ export interface FrameFigures {
 export interface FrameMeter {
   start(): void;
   stop(): FrameFigures;
-  /** Resolves once the next frame has been drawn; the time it was. */
+  /** Resolves once the next frame has been drawn, with the time it was. */
   nextPaint(): Promise<number>;
 }
 
@@ -30,7 +32,8 @@ function onFrame(time: number): void {
   if (!running) return;
   starts.push(time);
   const channel = new MessageChannel();
-  channel.port1.onmessage = () => work.push(performance.now() - time);
+  channel.port1.addEventListener('message', () => work.push(performance.now() - time));
+  channel.port1.start();
   channel.port2.postMessage(0);
   requestAnimationFrame(onFrame);
 }
@@ -47,13 +50,5 @@ window.frameMeter = {
     const intervals = starts.slice(1).map((t, i) => t - (starts[i] ?? t));
     return { intervals, work: work.slice(0, intervals.length) };
   },
-  nextPaint() {
-    return new Promise((resolve) => {
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(0);
-      });
-    });
-  },
+  nextPaint: () => afterPaint(0),
 };

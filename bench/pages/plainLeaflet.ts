@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { afterPaint } from './afterPaint';
 
 // The plain baselines of the large-fleet benchmarks, bundled for a bare page: the same work
 // as the app's, written the obvious way with Leaflet and the DOM, timed until drawn.
@@ -44,16 +45,6 @@ function freshArea(id: string, width: number, height: number): HTMLElement {
   el.style.height = `${height}px`;
   document.body.append(el);
   return el;
-}
-
-function drawn(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  });
 }
 
 function icon(url: string, width: number, height: number): L.Icon {
@@ -118,7 +109,7 @@ window.plainLeaflet = {
       }
       select.append(batch);
     }
-    await drawn();
+    await afterPaint();
     return performance.now() - t0;
   },
 
@@ -133,7 +124,7 @@ window.plainLeaflet = {
       batch.append(row([String(i + 1), r.assetno, r.location, image('images/ignation-on1.png', 'Ignition on'), r.speed, r.trackdatetime, image('images/gps-on.png', 'GPS on'), '', button]));
     });
     body.append(batch);
-    await drawn();
+    await afterPaint();
     return performance.now() - t0;
   },
 
@@ -156,7 +147,7 @@ window.plainLeaflet = {
     body.append(batch);
     L.polyline(points).addTo(m);
     if (points[0]) m.setView(points[0], m.getZoom(), { animate: false });
-    await drawn();
+    await afterPaint();
     return performance.now() - t0;
   },
 };
