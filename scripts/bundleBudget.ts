@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 export const BUDGET_BYTES = 75 * 1024;
 
 /** Source modules whose chunks make the login and main screens usable. */
-export const FIRST_SCREENS = ['index.html', 'src/shell/index.ts', 'src/shell/trackMap.ts'];
+export const FIRST_SCREENS = ['index.html', 'src/shell/loginScreen.ts', 'src/shell/mainScreen.ts'];
 
 interface ManifestEntry {
   file: string;
@@ -36,7 +36,11 @@ export function measureBudget(distDir: string): BudgetReport {
     for (const css of entry.css ?? []) files.add(css);
     for (const imported of entry.imports ?? []) visit(imported);
   };
-  for (const key of FIRST_SCREENS) visit(key);
+  for (const key of FIRST_SCREENS) {
+    // A renamed screen module would otherwise drop out of the figure unnoticed.
+    if (!manifest[key]) throw new Error(`${key} is not in the build manifest; FIRST_SCREENS names a module that is not built`);
+    visit(key);
+  }
   const measured = [...files].sort().map((file) => {
     const data = readFileSync(join(distDir, file));
     return { file, bytes: data.length, gzip: gzipSync(data, { level: 9 }).length };

@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { PasswordCheck } from '../src/app/passwordCheck';
-import { makePasswordHash, passwordFromInput } from './hash-password';
+import { PasswordCheck } from '../src/shell/passwordCheck';
+import { hashPassword as makePasswordHash } from '../server/src/accounts/passwordHash';
+import { passwordFromInput } from './hash-password';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -1,13 +1,16 @@
 import './styles/base.css';
 import './styles/toolkit.css';
 import './styles/main.css';
-import { Settings } from './app/settings';
-import { Screens, LOGIN_SCREEN } from './app/screens';
-import { ServerCallback } from './service/serverCall';
-import { registerScreens } from './app/screenList';
+import { Settings } from './core/settings';
+import { Screens, LOGIN_SCREEN } from './core/screenRouter';
+import { TileSource } from './map/tileSource';
+import { ServerCallback } from './service/serverCallback';
+import { MessageBox } from './ui/messageBox';
+import { registerScreens } from './screenList';
 
-// Boot: read settings.json once, then open the login screen. Without usable settings
-// nothing else starts; the user is told what is wrong.
+// Boot: read settings.json once, hand the service endpoint and the map tiles to the code
+// that uses them, then open the login screen. Without usable settings nothing else
+// starts; the user is told what is wrong.
 async function boot(): Promise<void> {
   const app = document.getElementById('app');
   if (!app) return;
@@ -25,8 +28,10 @@ async function boot(): Promise<void> {
     return;
   }
   ServerCallback.configure(result.settings.ServiceEndpoint);
+  TileSource.configure(result.settings.MapTileUrl, result.settings.MapServiceKey);
   registerScreens();
-  Screens.mount(app);
+  // A screen that goes away takes its messages along.
+  Screens.mount(app, () => MessageBox.dismissAll());
   await Screens.open(LOGIN_SCREEN);
   // The main screen follows the login at once; fetch its code while the user types.
   Screens.preload('dashboard');

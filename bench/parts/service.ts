@@ -128,7 +128,8 @@ function startServer(db: string): Promise<{ child: ChildProcess; port: number }>
     child.stdout?.on('data', (chunk: Buffer) => {
       // Keep draining the request log; look for the banner once.
       if (seen.length < 100_000) seen += chunk.toString();
-      const m = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
+      // The port opens first; the protocol answers once the fleet is loaded.
+      const m = /open http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*ready in/.exec(seen);
       if (m !== null) {
         clearTimeout(timeout);
         seen = '';

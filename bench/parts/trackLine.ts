@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchChromium } from '../../tests/support/chromium';
+import type { BenchTrack } from '../pages/trackLinePage';
 
 // Growing a track one point at a time, in headless Chromium without tiles: the mean cost of
 // an append over points 1–100 and over the last 100 of 10,000. Measured for our segmented
@@ -15,89 +15,20 @@ const PLAIN_POINTS = 3_000;
 const BLOCK = 100;
 const ROUNDS = 3;
 
-/** What runs in the page: one function per way of growing a track, timing blocks of appends. */
-const ENTRY = `
-import * as L from 'leaflet';
-import { TrackLine } from '${join(ROOT, 'src/map/trackLine.ts')}';
-import { TrackMap } from '${join(ROOT, 'src/map/track.ts')}';
-import { Settings } from '${join(ROOT, 'src/app/settings.ts')}';
-
-Settings.use({ ServiceEndpoint: 'http://127.0.0.1', LoginAccount: { user: 'x', passwordHash: '' }, MapServiceKey: '', MapTileUrl: '' });
-
-function area() {
-  document.getElementById('bench-map')?.remove();
-  const el = document.createElement('div');
-  el.id = 'bench-map';
-  el.style.width = '800px';
-  el.style.height = '600px';
-  document.body.append(el);
-  return el;
-}
-
-// Point i of a track winding around the maps' default centre.
-const at = (i) => [17.66 + 0.2 * Math.sin(i / 300) + i * 1e-6, 78.37 + 0.2 * Math.cos(i / 300)];
-
-function grow(total, block, append) {
-  const blocks = [];
-  let t = performance.now();
-  for (let i = 0; i < total; i++) {
-    append(i);
-    if ((i + 1) % block === 0) {
-      const now = performance.now();
-      blocks.push(now - t);
-      t = now;
-    }
-  }
-  return blocks;
-}
-
-window.benchTrack = {
-  segmented(total, block) {
-    TrackMap.removeAll();
-    const map = L.map(area(), { center: [17.661462, 78.373192], zoom: 10 });
-    const line = new TrackLine(map);
-    const blocks = grow(total, block, (i) => { const [a, b] = at(i); line.append(a, b); });
-    map.remove();
-    return blocks;
-  },
-  updatePolyline(total, block) {
-    area();
-    TrackMap.createMap('bench-map');
-    TrackMap.createPolyline();
-    TrackMap.start = 0;
-    const blocks = grow(total, block, (i) => { const [a, b] = at(i); TrackMap.updatePolyline(a, b, (i * 7) % 360); });
-    TrackMap.removeAll();
-    return blocks;
-  },
-  plain(total, block) {
-    TrackMap.removeAll();
-    const map = L.map(area(), { center: [17.661462, 78.373192], zoom: 10 });
-    const line = L.polyline([]).addTo(map);
-    const blocks = grow(total, block, (i) => line.addLatLng(at(i)));
-    map.remove();
-    return blocks;
-  },
-};
-`;
+/** The page program: a module of ours, type-checked with the rest and bundled here for the page. */
+const PAGE = join(ROOT, 'bench/pages/trackLinePage.ts');
 
 async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
-  try {
-    const entry = join(dir, 'entry.js');
-    writeFileSync(entry, ENTRY);
-    const out = await build({
-      configFile: false,
-      logLevel: 'silent',
-      resolve: { alias: [{ find: /^leaflet$/, replacement: join(ROOT, 'node_modules/leaflet/dist/leaflet-src.esm.js') }] },
-      build: { write: false, minify: true, lib: { entry, formats: ['iife'], name: 'KestrovaBench', fileName: 'bench' }, cssCodeSplit: false },
-    });
-    const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; fileName: string; code?: string }> }>;
-    const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-    if (!chunk?.code) throw new Error('no bundle produced');
-    return chunk.code;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    resolve: { alias: [{ find: /^leaflet$/, replacement: join(ROOT, 'node_modules/leaflet/dist/leaflet-src.esm.js') }] },
+    build: { write: false, minify: true, lib: { entry: PAGE, formats: ['iife'], name: 'KestrovaBench', fileName: 'bench' }, cssCodeSplit: false },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; fileName: string; code?: string }> }>;
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('no bundle produced');
+  return chunk.code;
 }
 
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
@@ -113,7 +44,7 @@ export default async function trackLine(): Promise<void> {
     await page.addStyleTag({ content: readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8') });
     await page.addScriptTag({ content: code });
 
-    const kinds: ReadonlyArray<readonly [kind: 'segmented' | 'updatePolyline' | 'plain', label: string, total: number]> = [
+    const kinds: ReadonlyArray<readonly [kind: keyof BenchTrack, label: string, total: number]> = [
       ['segmented', 'TrackLine.append (segmented line)', POINTS],
       ['updatePolyline', 'TrackMap.updatePolyline (line + marker)', POINTS],
       ['plain', 'one Leaflet polyline, addLatLng', PLAIN_POINTS],
@@ -123,10 +54,7 @@ export default async function trackLine(): Promise<void> {
       const lasts: number[] = [];
       const totals: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const blocks = await page.evaluate(
-          ([k, n, b]) => (window as unknown as { benchTrack: Record<string, (n: number, b: number) => number[]> }).benchTrack[k]!(n, b),
-          [kind, total, BLOCK] as const,
-        );
+        const blocks = await page.evaluate(([k, n, b]) => window.benchTrack[k](n, b), [kind, total, BLOCK] as const);
         firsts.push((blocks[0] ?? Number.NaN) / BLOCK);
         lasts.push((blocks[blocks.length - 1] ?? Number.NaN) / BLOCK);
         totals.push(blocks.reduce((s, x) => s + x, 0));

@@ -1,6 +1,19 @@
 // Starts the reference tracking service from the command line.
 import { HELP, parseCommandLine } from './config/cli';
-import { startService } from './service';
+import { openService, type RunningService, type StartingService } from './service';
+import { terminalProgress } from './startup/progress';
+import { startupFailure } from './startup/startupErrors';
+
+// Signals are ours from the first moment: Ctrl-C while the history is loading
+// stops at the next batch (each batch is one transaction, so nothing is half
+// written) and the next start carries on from there. A second Ctrl-C leaves at once.
+const stopping = new AbortController();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping.signal.aborted) process.exit(130);
+    stopping.abort(new Error(`stopped by ${signal}`));
+  });
+}
 
 let parsed;
 try {
@@ -13,6 +26,7 @@ if (parsed.help) {
   console.log(HELP);
   process.exit(0);
 }
+const options = parsed.options;
 
 // A failure inside one request is answered and logged there; these only guard
 // against a stray promise taking the whole service down.
@@ -20,32 +34,56 @@ process.on('unhandledRejection', (reason) => {
   console.error(JSON.stringify({ level: 50, msg: 'unhandled rejection', err: String(reason) }));
 });
 
+function fail(err: unknown): never {
+  const line = startupFailure(err, { db: options.db ?? 'data/kestrova.db', host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  console.error(`Kestrova tracking service: ${line}`);
+  process.exit(1);
+}
+
 const started = Date.now();
-const service = await startService(parsed.options);
-const lines = [
-  '',
-  `Kestrova tracking service: open ${service.url}/`,
-  `  ${service.simulator.vehicles.length} vehicles simulated` +
-    (service.seeded > 0 ? `, ${service.seeded} positions written at start` : '') +
-    `, ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-];
-if (service.account.password !== undefined) {
-  lines.push(`  Sign in as "${service.account.user}" with the password: ${service.account.password}`);
+const progress = terminalProgress({ out: process.stdout, label: '  loading history' });
+let starting: StartingService;
+try {
+  starting = await openService({ ...options, signal: stopping.signal, onProgress: (done, total) => progress.update(done, total) });
+} catch (err) {
+  if (stopping.signal.aborted) process.exit(0);
+  fail(err);
+}
+
+const lines = ['', `Kestrova tracking service: open ${starting.url}/`];
+if (starting.account.password !== undefined) {
+  lines.push(`  Sign in as "${starting.account.user}" with the password: ${starting.account.password}`);
   lines.push('  (shown only now; only its hash is kept. Start with --reset-password for a new one.)');
 } else {
-  lines.push(`  Sign in as "${service.account.user}" with the password printed at the first start`);
-  lines.push(`  (forgotten? start with --reset-password, or delete ${service.accountFile ?? 'the account file'}).`);
+  lines.push(`  Sign in as "${starting.account.user}" with the password printed at the first start`);
+  lines.push(`  (forgotten? start with --reset-password, or delete ${starting.accountFile ?? 'the account file'}).`);
 }
-console.log(`${lines.join('\n')}\n`);
+console.log(lines.join('\n'));
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+let service: RunningService;
+try {
+  service = await starting.ready;
+} catch (err) {
+  progress.finish();
+  if (stopping.signal.aborted) {
+    console.log('  stopped while loading history; what was written is kept, and the next start carries on from there');
+    process.exit(0);
+  }
+  fail(err);
 }
+progress.finish();
+const parked = service.parked.length > 0 ? `, ${service.parked.length} no longer in the fleet parked` : '';
+console.log(
+  `  ${service.simulator.vehicles.length} vehicles ${options.simulate === false ? 'served' : 'simulated'}` +
+    (service.seeded > 0 ? `, ${service.seeded} positions written at start` : '') +
+    `${parked}, ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+);
+
+const close = (): void => {
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+if (stopping.signal.aborted) close();
+else stopping.signal.addEventListener('abort', close, { once: true });

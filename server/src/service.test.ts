@@ -1,6 +1,7 @@
 // The service over HTTP on a free loopback port, with an in-memory store, a
 // fixed seed and a fixed clock.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -351,5 +352,73 @@ describe('serving the client', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
+  });
+});
+
+describe('the service as others would reach it', () => {
+  const captured: { msg: string }[] = [];
+  let other: RunningService;
+  beforeAll(async () => {
+    other = await startService({
+      port: 0, db: ':memory:', fleet: 1, historyDays: 0, simulate: false, password: 'pw', now: () => NOW,
+      publicUrl: 'https://tracking.example.org', allowHosts: ['fleet-box'], origins: ['http://localhost:5173'],
+      log: 'info',
+      logStream: { write: (line: string) => captured.push(JSON.parse(line) as { msg: string }) },
+    });
+  });
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  function withHost(host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: other.port, path: '/mobile/testsql.php?type=vehiclesList', headers: { host } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('answers for its public host, --allow-host names and loopback, and 421 for other names', async () => {
+    expect(await withHost('tracking.example.org')).toBe(200);
+    expect(await withHost('fleet-box:8080')).toBe(200);
+    expect(await withHost(`localhost:${other.port}`)).toBe(200);
+    expect(await withHost('rebound.evil.example')).toBe(421);
+  });
+
+  it('lets a page of another allowed origin read whether the data is current', async () => {
+    const reply = await fetch(`http://127.0.0.1:${other.port}/mobile/testsql.php?type=vehiclesList`, {
+      headers: { Origin: 'http://localhost:5173' },
+    });
+    expect(reply.headers.get('access-control-expose-headers')).toBe('X-Kestrova-Data');
+  });
+
+  it('writes no line per request unless asked for', async () => {
+    for (let i = 0; i < 5; i++) await withHost('127.0.0.1');
+    expect(captured.filter((l) => l.msg === 'request')).toEqual([]);
+  });
+});
+
+describe('a smaller fleet than last time', () => {
+  it('parks the vehicles no longer simulated, once, with the ignition off', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-fleet-'));
+    const options = { port: 0, db: join(dir, 'kestrova.db'), historyDays: 0, simulate: false, password: 'pw', now: () => NOW };
+    try {
+      const big = await startService({ ...options, fleet: 6 });
+      await big.store.append(fleetNames(1, 6).map((assetno) => fix(assetno, '2024-01-10 11:30:10', 40)));
+      await big.close();
+      const small = await startService({ ...options, fleet: 4 });
+      expect(small.parked).toEqual(fleetNames(1, 6).slice(4));
+      const details = (await (await fetch(`${small.url}/mobile/testsql.php?type=vehicleDetails`)).json()) as { totCount: number; igniOn: number };
+      expect(details).toEqual({ totCount: 6, igniOn: 4, igniOff: 2 });
+      await small.close();
+      const again = await startService({ ...options, fleet: 4 });
+      expect(again.parked).toEqual([]);
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -6,24 +6,36 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAccount, type Account } from './accounts/account';
-import { prepareFleet } from './fleet/seeding';
+import { parkRetiredVehicles } from './fleet/retiredVehicles';
+import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
+import { createWriteHealth, isDiskFull, watchWrites, type WriteHealth } from './health/writeHealth';
+import { clientErrorReplies } from './http/clientErrors';
 import { clientFiles } from './http/clientFiles';
 import { clientSettings } from './http/clientSettings';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './http/connectionLimits';
 import { cors } from './http/cors';
+import { dataFreshness } from './http/dataFreshness';
 import { errorReplies } from './http/errors';
 import { formBodies } from './http/formBodies';
+import { hostCheck } from './http/hostCheck';
+import { readiness } from './http/readiness';
 import { requestLog } from './http/requestLog';
 import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/securityHeaders';
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
+import { lockDatabase, type InstanceLock } from './startup/instanceLock';
 import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
 import { createLocalClock } from './time/timeZone';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const FORM_BODY_LIMIT = 16 * 1024;
+/** Calls answered 503 until the data is loaded; the client's files and settings are served meanwhile. */
+const WAIT_FOR_DATA = [ENDPOINT_PATH, '/session'];
+/** With no simulator writing, how often a full disk is tried again. */
+const WRITE_CHECK_MS = 10_000;
 
 export interface ServiceOptions {
   /** 0 picks a free port. Default 8080. */
@@ -57,8 +69,20 @@ export interface ServiceOptions {
   mapKey?: string;
   /** Origin the client should call, when the service sits behind a proxy. */
   publicUrl?: string;
-  /** Log level of the one-line-per-request JSON log; false for none. Default false. */
+  /** Host names answered besides loopback names, IP addresses and publicUrl's host. */
+  allowHosts?: string[];
+  /** Level of the JSON log; false for none. Default false. */
   log?: false | 'info' | 'warn' | 'error' | 'debug';
+  /** Where the log goes. Default standard output. */
+  logStream?: { write(line: string): void };
+  /** One log line per request (at info level). Default false. */
+  logRequests?: boolean;
+  /** Time limits of requests and caps on connections; see http/connectionLimits. */
+  limits?: Partial<ConnectionLimits>;
+  /** Aborting it stops a start that is still loading its data. */
+  signal?: AbortSignal;
+  /** Loading the data: positions written so far and in all, after each batch. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 export interface RunningService {
@@ -69,16 +93,44 @@ export interface RunningService {
   accountFile?: string;
   store: PositionStore;
   simulator: FleetSimulator;
+  /** Whether new positions are being stored (false on a full disk). */
+  writeHealth: WriteHealth;
   /** The store held no vehicles before this start. */
   firstStart: boolean;
   /** Positions written while preparing the fleet. */
   seeded: number;
+  /** Simulated vehicles no longer in the fleet, parked at this start. */
+  parked: string[];
+  close(): Promise<void>;
+}
+
+/** The service with its port open, still loading its data. */
+export interface StartingService {
+  url: string;
+  port: number;
+  account: Account;
+  accountFile?: string;
+  firstStart: boolean;
+  /** Settles once the data is loaded and the protocol answers; rejects if the start fails or is stopped. */
+  ready: Promise<RunningService>;
+  /** Stops loading if it still is, and closes everything. */
   close(): Promise<void>;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
+/** Starts the service and waits until it answers the protocol. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  return (await openService(options)).ready;
+}
+
+/**
+ * Takes the database's lock, opens and reads the store, and binds the port, in
+ * that order, so that a database in use or unusable and a busy port are found
+ * before anything is written. Resolves with the port open; the data (first-start
+ * history, catching up after a pause) is loaded after that, behind `ready`.
+ */
+export async function openService(options: ServiceOptions = {}): Promise<StartingService> {
   const host = options.host ?? '127.0.0.1';
   const dbPath = options.db ?? join(REPO, 'data', 'kestrova.db');
   const inMemory = dbPath === ':memory:';
@@ -88,75 +140,165 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
   const tiles = tileUrlOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const seed = options.seed ?? 1;
+  const fleet = options.fleet ?? 25;
 
   if (!inMemory) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
-  const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
+  const lock: InstanceLock | undefined = inMemory ? undefined : lockDatabase(resolve(dbPath));
+  const stopping = new AbortController();
+  const stop = (): void => stopping.abort(options.signal?.reason);
+  options.signal?.addEventListener('abort', stop, { once: true });
 
-  const store = openSqliteStore({ path: dbPath });
   // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
   let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
-  let simulator: FleetSimulator | undefined;
+  const errorReplies$ = clientErrorReplies({ policy: () => csp, log: () => app.log });
   const app = Fastify({
-    logger: options.log === false || options.log === undefined ? false : { level: options.log },
-    // The requestLog plugin writes the one line per request.
+    logger: options.log === false || options.log === undefined ? false : { level: options.log, stream: options.logStream },
+    // The requestLog plugin writes the one line per request, when asked for.
     logController: new LogController({ disableRequestLogging: true }),
     // An over-long URL is refused by Node's header limit before it gets here.
     routerOptions: { maxParamLength: 256 },
+    ...timeoutOptions(limits),
+    // Closing cuts open requests too, so that a stalled client cannot hold up a stop.
+    forceCloseConnections: true,
+    clientErrorHandler: errorReplies$.clientErrorHandler,
+    frameworkErrors: errorReplies$.frameworkErrors,
   });
-  try {
-    const firstStart = (await store.listVehicles()).length === 0;
-    const prepared = await prepareFleet({
-      store,
-      clock,
-      seed: options.seed ?? 1,
-      fleet: options.fleet ?? 25,
-      historyDays: options.historyDays ?? 2,
-      now: now(),
-    });
-    simulator = createSimulator({
-      store,
-      vehicles: prepared.vehicles,
-      now,
-      onError: (err) => app.log.error({ err }, 'simulator step failed'),
-    });
+  const connections = capConnections(app.server, { limits, policy: () => csp, log: () => app.log });
+  const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, dbPath, now);
 
+  let store: PositionStore | undefined;
+  let simulator: FleetSimulator | undefined;
+  let writeCheck: NodeJS.Timeout | undefined;
+  let closed: Promise<void> | undefined;
+  const teardown = async (): Promise<void> => {
+    options.signal?.removeEventListener('abort', stop);
+    if (writeCheck !== undefined) clearInterval(writeCheck);
+    await simulator?.stop();
+    await app.close().catch(() => undefined);
+    errorReplies$.flush();
+    connections.flush();
+    await store?.close();
+    lock?.release();
+  };
+  const closeOnce = (): Promise<void> => (closed ??= teardown());
+
+  try {
+    store = watchWrites(openSqliteStore({ path: dbPath }), writeHealth);
+    const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
+    const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
+    const firstStart = (await store.listVehicles()).length === 0;
+
+    let ready = false;
+    let loading = { done: 0, total: 0 };
     // What applies to every reply first, then the routes.
     await app.register(errorReplies);
-    await app.register(requestLog);
+    if (options.logRequests === true) await app.register(requestLog);
     await app.register(securityHeaders, { policy: () => csp });
+    await app.register(hostCheck, { names: [...(options.allowHosts ?? []), ...publicHost(options.publicUrl)] });
+    await app.register(dataFreshness, { stale: () => writeHealth.stale });
     await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH] });
+    await app.register(readiness, {
+      ready: () => ready,
+      paths: WAIT_FOR_DATA,
+      progress: () => (loading.total > 0 ? `loading history: ${Math.floor((100 * loading.done) / loading.total)}%` : 'loading'),
+    });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await app.register(clientFiles, { root: dist });
     await app.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
     await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
-    const address = await app.listen({ port: options.port ?? 8080, host });
+    const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
-    if (options.simulate ?? true) simulator.start();
-    const sim = simulator;
+    const openStore = store;
+    const load = async (): Promise<RunningService> => {
+      const prepare: PrepareOptions = {
+        store: openStore,
+        clock,
+        seed,
+        fleet,
+        historyDays: options.historyDays ?? 2,
+        now: now(),
+        afterBatch: async (done, total) => {
+          loading = { done, total };
+          options.onProgress?.(done, total);
+          // Let requests (answered 503) and signals in between batches.
+          await new Promise((next) => setImmediate(next));
+          stopping.signal.throwIfAborted();
+        },
+      };
+      const plan = await planFleet(prepare);
+      stopping.signal.throwIfAborted();
+      let seeded = 0;
+      let parked: string[] = [];
+      // On a full disk the service starts all the same, with what is stored.
+      try {
+        seeded = await seedFleet(plan, prepare);
+        parked = await parkRetiredVehicles(openStore, seed, fleet);
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+      }
+      stopping.signal.throwIfAborted();
+      const sim = createSimulator({
+        store: openStore,
+        vehicles: plan.vehicles,
+        now,
+        onError: (err) => {
+          // A full disk has said so already, in one line.
+          if (!isDiskFull(err)) app.log.error({ err }, 'simulator step failed');
+        },
+      });
+      simulator = sim;
+      if (options.simulate ?? true) sim.start();
+      else {
+        writeCheck = setInterval(() => {
+          if (writeHealth.stale) openStore.setMeta('write-check', String(now())).catch(() => undefined);
+        }, WRITE_CHECK_MS);
+        writeCheck.unref();
+      }
+      ready = true;
+      return {
+        url: own.url,
+        port: own.port,
+        account,
+        accountFile,
+        store: openStore,
+        simulator: sim,
+        writeHealth,
+        firstStart,
+        seeded,
+        parked,
+        close: closeOnce,
+      };
+    };
+    const loaded = load();
     return {
       url: own.url,
       port: own.port,
       account,
       accountFile,
-      store,
-      simulator: sim,
       firstStart,
-      seeded: prepared.written,
+      // A start that fails or is stopped while loading closes what it opened.
+      ready: loaded.catch(async (err: unknown) => {
+        await closeOnce();
+        throw err;
+      }),
       async close() {
-        await sim.stop();
-        await app.close();
-        await store.close();
+        stop();
+        await loaded.catch(() => undefined);
+        await closeOnce();
       },
     };
   } catch (err) {
-    await simulator?.stop();
-    await app.close().catch(() => undefined);
-    await store.close();
+    await closeOnce();
     throw err;
   }
+}
+
+function publicHost(publicUrl: string | undefined): string[] {
+  return publicUrl === undefined ? [] : [new URL(publicUrl).hostname];
 }

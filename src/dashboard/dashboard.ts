@@ -1,26 +1,27 @@
-import { ServerCallback } from '../service/serverCall';
-import { asFields, asList, asRecords, asText, type Fields } from '../service/read';
-import { TrackMap } from '../map/track';
-import { PageVisit } from '../shell/pageVisit';
-import { DebugLog } from '../app/debugLog';
-import { Table, type Cell } from '../ui/table';
+import { DebugLog } from '../core/debugLog';
+import { asFields, asList, asRecords, asText, type Fields } from '../core/replyReaders';
+import type { ViewScope } from '../core/viewScope';
+import { TrackMap } from '../map/trackMap';
+import { ServerCallback } from '../service/serverCallback';
+import { Table } from '../ui/table';
 import { SpeedGraph } from './speedGraph';
 
 // The Dashboard's operations: the opening steps (a map with every vehicle, the counters,
 // the default speed graph and its stoppages) and the Search of the Speed Graph panel.
-// Every reply handler is guarded, so a reply that comes after the user left the page draws nothing.
+// Every reply handler is guarded by the page's opening, so a reply that comes after the
+// user left the page draws nothing.
 
-export const DEFAULT_GRAPH_QUERY = { vehicle: 'Assetv1944DLtd', from: '2014-07-05', to: '2014-07-05', interval: 'hrs' } as const;
+const DEFAULT_GRAPH_QUERY = { vehicle: 'Assetv1944DLtd', from: '2014-07-05', to: '2014-07-05', interval: 'hrs' } as const;
 
 /** Set on the page when the cars of a marks reply are on the map, for the benchmark to read. */
 export const MARKERS_PLACED_MARK = 'kestrova:markers-placed';
 export const MARKS_REPLY_MARK = 'kestrova:marks-reply';
 
-function find<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+function find<T extends HTMLElement>(root: ParentNode, id: string): T | null {
+  return root.querySelector<T>(`#${CSS.escape(id)}`);
 }
 
-function showCounters(reply: unknown): void {
+function showCounters(root: ParentNode, reply: unknown): void {
   const summary = asFields(reply);
   const counters: ReadonlyArray<readonly [string, string]> = [
     ['totVehCount', 'totCount'],
@@ -28,24 +29,24 @@ function showCounters(reply: unknown): void {
     ['igniOff', 'igniOff'],
   ];
   for (const [id, field] of counters) {
-    const el = find(id);
+    const el = find(root, id);
     if (el) el.textContent = asText(summary[field]);
   }
 }
 
-function placeCars(reply: unknown): void {
+function placeCars(scope: ViewScope, root: ParentNode, reply: unknown): void {
   performance.mark(MARKS_REPLY_MARK);
   for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude']);
   // Centring runs in a microtask queued by the first pointer; this one comes after it.
   queueMicrotask(() => performance.mark(MARKERS_PLACED_MARK));
-  ServerCallback.getVehicleDetails(PageVisit.guard(showCounters));
+  ServerCallback.getVehicleDetails(scope.guard((details) => showCounters(root, details)));
 }
 
-function drawGraph(reply: unknown): void {
-  const canvas = find<HTMLCanvasElement>('graph');
+function drawGraph(root: ParentNode, reply: unknown): void {
+  const canvas = find<HTMLCanvasElement>(root, 'graph');
   if (!canvas) return;
   const points = SpeedGraph.drawOn(canvas, reply);
-  const message = find('graphMessage');
+  const message = find(root, 'graphMessage');
   if (message) message.hidden = points > 0;
 }
 
@@ -53,46 +54,46 @@ function drawGraph(reply: unknown): void {
  * Fills one of the small lists under the graph. Records without any of the columns' fields
  * are left out; with no rows left the list is hidden, or shows its note when it has one.
  */
-function fillList(listId: string, records: readonly Fields[], fields: readonly string[]): void {
-  const box = find(listId);
+function fillList(root: ParentNode, listId: string, records: readonly Fields[], fields: readonly string[]): void {
+  const box = find(root, listId);
   const table = box?.querySelector('table');
   if (!box || !table) return;
   Table.empty(table);
   const rows = records.filter((r) => fields.some((f) => r[f] !== undefined && r[f] !== null));
-  for (const r of rows) Table.appendRow(table, fields.map((f): Cell => asText(r[f])));
+  for (const r of rows) Table.appendRow(table, fields.map((f) => asText(r[f])));
   table.hidden = rows.length === 0;
   const note = box.querySelector<HTMLElement>('.list-note');
   if (note) note.hidden = rows.length > 0;
   box.hidden = rows.length === 0 && !note;
 }
 
-function hideList(listId: string): void {
-  const box = find(listId);
+function hideList(root: ParentNode, listId: string): void {
+  const box = find(root, listId);
   if (box) box.hidden = true;
 }
 
 const STOPPAGE_FIELDS = ['location', 'haltedFrom', 'haltedTill', 'duration'] as const;
 const IGNITION_FIELDS = ['state', 'from', 'till', 'duration'] as const;
 
-function showStoppages(reply: unknown): void {
-  fillList('dashboardStoppages', asRecords(reply), STOPPAGE_FIELDS);
+function showStoppages(root: ParentNode, reply: unknown): void {
+  fillList(root, 'dashboardStoppages', asRecords(reply), STOPPAGE_FIELDS);
 }
 
-function showIgnition(reply: unknown): void {
+function showIgnition(root: ParentNode, reply: unknown): void {
   if (!Array.isArray(reply)) DebugLog.write('ignition reply is not a list', reply);
   for (const element of asList(reply)) DebugLog.write('ignition', element);
-  fillList('dashboardIgnition', asRecords(reply), IGNITION_FIELDS);
+  fillList(root, 'dashboardIgnition', asRecords(reply), IGNITION_FIELDS);
 }
 
 export const Dashboard = {
   /** The opening steps, at the main screen's start and at every Home. */
-  dashboardInit(): void {
+  dashboardInit(scope: ViewScope, root: ParentNode): void {
     TrackMap.createMap('dashboard-map');
-    hideList('dashboardIgnition');
-    ServerCallback.getVehiclesListMarks(PageVisit.guard(placeCars));
+    hideList(root, 'dashboardIgnition');
+    ServerCallback.getVehiclesListMarks(scope.guard((marks) => placeCars(scope, root, marks)));
     const q = DEFAULT_GRAPH_QUERY;
-    ServerCallback.getGraph(q.vehicle, q.from, q.to, q.interval, PageVisit.guard(drawGraph));
-    ServerCallback.getStoppageData(q.vehicle, q.from, q.to, PageVisit.guard(showStoppages));
+    ServerCallback.getGraph(q.vehicle, q.from, q.to, q.interval, scope.guard((graph) => drawGraph(root, graph)));
+    ServerCallback.getStoppageData(q.vehicle, q.from, q.to, scope.guard((stoppages) => showStoppages(root, stoppages)));
   },
 
   drawGraph,
@@ -101,14 +102,14 @@ export const Dashboard = {
    * Search: the ignition periods of what is chosen, whatever the fields hold; and, once a
    * vehicle and both dates are chosen, that vehicle's graph at the chosen interval.
    */
-  graphSearch(): void {
-    const vehicle = find<HTMLSelectElement>('dashboard_vehicles')?.value ?? '';
-    const from = find<HTMLInputElement>('vehDashFromDate')?.value ?? '';
-    const to = find<HTMLInputElement>('vehDashToDate')?.value ?? '';
-    const interval = find<HTMLSelectElement>('dashboard_vehicle_interval')?.value ?? '';
-    ServerCallback.getIgnitionData(vehicle, from, to, PageVisit.guard(showIgnition));
+  graphSearch(scope: ViewScope, root: ParentNode): void {
+    const vehicle = find<HTMLSelectElement>(root, 'dashboard_vehicles')?.value ?? '';
+    const from = find<HTMLInputElement>(root, 'vehDashFromDate')?.value ?? '';
+    const to = find<HTMLInputElement>(root, 'vehDashToDate')?.value ?? '';
+    const interval = find<HTMLSelectElement>(root, 'dashboard_vehicle_interval')?.value ?? '';
+    ServerCallback.getIgnitionData(vehicle, from, to, scope.guard((periods) => showIgnition(root, periods)));
     if (vehicle !== '' && from !== '' && to !== '') {
-      ServerCallback.getGraph(vehicle, from, to, interval, PageVisit.guard(drawGraph));
+      ServerCallback.getGraph(vehicle, from, to, interval, scope.guard((graph) => drawGraph(root, graph)));
     }
   },
 };

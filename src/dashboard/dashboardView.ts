@@ -1,6 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import type { PageView } from '../shell/pages';
-import { InitializeMap } from '../app/initializeMap';
+import type { PageView } from '../core/viewContract';
 import { byId, onPress } from '../ui/dom';
 import { Dashboard } from './dashboard';
 import { GRAPH_SURFACE, NO_GRAPH_DATA } from './speedGraph';
@@ -9,7 +8,7 @@ import '../styles/dashboard.css';
 // The Dashboard page: counters, every vehicle on one map, and the speed graph.
 
 /** The caption's vehicle number: a fixed sample that neither the default graph nor Search changes. */
-export const SAMPLE_VEHICLE_NUMBER = 'TS 07 EK 2318';
+const SAMPLE_VEHICLE_NUMBER = 'TS 07 EK 2318';
 
 const tile = (icon: string, label: string, number: TemplateResult | string): TemplateResult =>
   html`<div class="tile">
@@ -74,8 +73,8 @@ export const DashboardView: PageView = {
       </div>
     </div>
   </div>`,
-  connect: (root) => onPress(byId(root, 'GraphSearch'), () => Dashboard.graphSearch()),
-  opening() {
-    InitializeMap.dashboardInit();
-  },
+  connect: (root, ctx) => ({
+    open: () => Dashboard.dashboardInit(ctx.scope(), root),
+    close: onPress(byId(root, 'GraphSearch'), () => Dashboard.graphSearch(ctx.scope(), root)),
+  }),
 };

@@ -1,5 +1,5 @@
-import { asRecords, asText } from '../service/read';
-import { DebugLog } from '../app/debugLog';
+import { asRecords, asText } from '../core/replyReaders';
+import { DebugLog } from '../core/debugLog';
 
 // The speed graph: speed over the samples of a graph reply, drawn by our own code on a
 // 2D surface. Points are built afresh for every drawing and dropped after it.

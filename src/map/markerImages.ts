@@ -1,5 +1,5 @@
 // Natural pixel sizes of the marker images. Leaflet needs the size to anchor an image
-// at its bottom centre; images.test.ts checks these against the files themselves.
+// at its bottom centre; markerImages.test.ts checks these against the files themselves.
 export interface MarkerImage {
   readonly url: string;
   readonly width: number;

@@ -1,16 +1,16 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import { LOGIN_SCREEN, Screens } from '../app/screens';
-import { Session } from '../app/session';
+import { Screens } from '../core/screenRouter';
 import { FOOTER_ENTRIES, footerMenu } from '../ui/footerMenu';
+import { logoutButton } from '../ui/logoutButton';
 import { tabRow } from '../ui/tabs';
 import '../styles/screens.css';
 
 // What every static screen shares: header, footer menu, the two tab rows, the page bar,
-// the Map button and links. A control given no target is shown, can be pressed and does nothing.
+// the sample Map button and links. A control given no target is shown, can be pressed and does nothing.
 
 /** Opens the named screen; without a name the press does nothing. */
-export function opener(target: string | undefined): () => void {
+function opener(target: string | undefined): () => void {
   return () => {
     if (target !== undefined) void Screens.open(target);
   };
@@ -30,18 +30,11 @@ export function button(text: string, target?: string, options: { primary?: boole
   return html`<button type="button" id=${ifDefined(options.id)} class=${options.primary ? 'btn btn-primary' : 'btn'} @click=${opener(target)}>${text}</button>`;
 }
 
-function logout(): void {
-  Session.signOut();
-  void Screens.open(LOGIN_SCREEN);
-}
-
 export function header(logoOpens: string | undefined): TemplateResult {
   return html`<header class="app-header static-header">
     ${link(html`<img src="images/logo.png" alt="Kestrova logo" />`, logoOpens, { id: 'logo', className: 'logo-link' })}
     <h1 class="app-title">Kestrova</h1>
-    <button type="button" id="logout" class="header-btn" @click=${logout}>
-      Logout <img src="images/icons/power.svg" alt="" aria-hidden="true" />
-    </button>
+    ${logoutButton()}
   </header>`;
 }
 
@@ -113,6 +106,7 @@ export function pageBar(): TemplateResult {
   </nav>`;
 }
 
-export function mapButton(): TemplateResult {
+/** The Map button of the sample tables; it does nothing. */
+export function sampleMapButton(): TemplateResult {
   return html`<button type="button" class="btn btn-small map-btn"><img src="images/icons/globe.svg" alt="" aria-hidden="true" />Map</button>`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { Settings } from '../app/settings';
+import { Settings } from '../core/settings';
 import { FIXED_VIEW, FIXED_ZOOM, FixedMap, metresPerPixel, zoomFor } from './fixedMap';
 
 describe('fixed map view zoom', () => {

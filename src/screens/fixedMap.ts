@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
-import { roadTiles } from '../map/track';
+import 'leaflet/dist/leaflet.css';
+import { roadTiles } from '../map/roadTiles';
 
 // The fixed map view of the static screens: one road map of one area, north up, that
 // nothing is put on and nothing is read from. The area is given as a camera looking
@@ -29,7 +30,7 @@ export function zoomFor(mPerPx: number, latDeg: number): number {
 export const FIXED_ZOOM = zoomFor(metresPerPixel(FIXED_VIEW.distanceM, FIXED_VIEW.fieldOfViewDeg, FIXED_VIEW.referenceWidthPx), FIXED_VIEW.lat);
 
 /** Marks a place for a fixed map view; its height comes from the class. */
-export const FIXED_MAP_SELECTOR = '[data-fixed-map]';
+const FIXED_MAP_SELECTOR = '[data-fixed-map]';
 
 function place(area: HTMLElement): L.Map {
   const map = L.map(area, {

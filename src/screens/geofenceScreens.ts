@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import { button, GEOFENCE_TABS, link, pageBar } from './chrome';
 import { buttonRow, choice, field, form, mapPlace, panel, rows, sampleTable, text, type Field } from './parts';
-import { VEHICLE_SEARCH } from './reports';
+import { VEHICLE_SEARCH } from './reportContent';
 import { ADMINS, GEOFENCE_ROW, VEHICLES } from './samples';
-import { screenGroup, type StaticScreenDef } from './staticScreen';
+import { staticScreensByName, type StaticScreenDef } from './staticScreen';
 
 // The three geofence screens. Nothing reads the check boxes, and the heading's box
 // does not tick the rows.
@@ -82,4 +82,4 @@ const DEFS: readonly StaticScreenDef[] = [
   },
 ];
 
-export const screens = screenGroup(DEFS);
+export const screens = staticScreensByName(DEFS);

@@ -13,9 +13,10 @@ export function panel(title: string, body: TemplateResult | readonly TemplateRes
 
 /** A column heading; `label` names a column whose heading shows nothing. */
 export type Heading = string | { readonly label: string; readonly content?: TemplateResult };
-export type Cell = string | TemplateResult;
+/** What a cell of a sample table shows: a text, or markup such as an image or a link. */
+export type SampleCell = string | TemplateResult;
 
-export function rows(count: number, row: readonly Cell[]): ReadonlyArray<readonly Cell[]> {
+export function rows(count: number, row: readonly SampleCell[]): ReadonlyArray<readonly SampleCell[]> {
   return Array.from({ length: count }, () => row);
 }
 
@@ -28,7 +29,7 @@ export function sampleTable(
   id: string,
   label: string,
   headings: readonly Heading[],
-  body: ReadonlyArray<readonly Cell[]>,
+  body: ReadonlyArray<readonly SampleCell[]>,
   box: 'scroll' | 'fixed-height' = 'scroll',
 ): TemplateResult {
   return html`<div class=${box === 'scroll' ? 'table-scroll' : 'table-box'} role="region" aria-label=${label} tabindex="0">

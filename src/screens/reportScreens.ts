@@ -1,6 +1,6 @@
 import { panel } from './parts';
-import { reportList, stoppageReport, type ReportEntry } from './reports';
-import { screenGroup } from './staticScreen';
+import { reportList, stoppageReport, type ReportEntry } from './reportContent';
+import { staticScreensByName } from './staticScreen';
 
 const REPORT_ENTRIES: readonly ReportEntry[] = [
   { text: 'Stoppage Report', opens: 'Stoppage Report' },
@@ -10,7 +10,7 @@ const REPORT_ENTRIES: readonly ReportEntry[] = [
   { text: 'Track Data' },
 ];
 
-export const screens = screenGroup([
+export const screens = staticScreensByName([
   { name: 'reports', sections: () => [panel('Reports', reportList(REPORT_ENTRIES))] },
   // It carries the multi-select drop-down, though none of its lists is marked for it.
   { name: 'Stoppage Report', carriesMultiSelect: true, sections: () => [stoppageReport('Stoppage Report')] },

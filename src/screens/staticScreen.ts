@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Screen } from '../app/screens';
+import type { Screen, ScreensByName } from '../core/screenRouter';
+import { undoAll } from '../ui/dom';
 import { MultiSelect, type MultiSelectTexts } from '../ui/multiSelect';
 import { footer, header, tabs, type TabLink } from './chrome';
 import { FixedMap } from './fixedMap';
@@ -17,7 +18,7 @@ export interface StaticScreenDef {
   readonly sections: () => readonly TemplateResult[];
 }
 
-export const VEHICLE_PICKER_TEXTS: MultiSelectTexts = { none: 'Select Vehicle No', selectedWord: 'selected' };
+const VEHICLE_PICKER_TEXTS: MultiSelectTexts = { none: 'Select Vehicle No', selectedWord: 'selected' };
 
 export function staticScreen(def: StaticScreenDef): Screen {
   return {
@@ -30,9 +31,9 @@ export function staticScreen(def: StaticScreenDef): Screen {
         </div>`,
         root,
       );
-      const undo = [FixedMap.placeAll(root), def.carriesMultiSelect ? MultiSelect.attachAll(root, VEHICLE_PICKER_TEXTS) : () => undefined];
+      const undo = undoAll([FixedMap.placeAll(root), def.carriesMultiSelect ? MultiSelect.attachAll(root, VEHICLE_PICKER_TEXTS) : () => undefined]);
       return () => {
-        for (const u of undo) u();
+        undo();
         render(nothing, root);
       };
     },
@@ -40,8 +41,6 @@ export function staticScreen(def: StaticScreenDef): Screen {
 }
 
 /** The screens of one module by name, for the screen list to load on demand. */
-export type ScreenGroup = Readonly<Record<string, Screen>>;
-
-export function screenGroup(defs: readonly StaticScreenDef[]): ScreenGroup {
+export function staticScreensByName(defs: readonly StaticScreenDef[]): ScreensByName {
   return Object.fromEntries(defs.map((d) => [d.name, staticScreen(d)]));
 }

@@ -1,8 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
-import { button, mapButton, pageBar, TRACKING_TABS } from './chrome';
-import { buttonRow, choice, field, form, image, mapPlace, multiChoice, panel, rows, sampleTable, text, type Cell, type Field } from './parts';
+import { button, sampleMapButton, pageBar, TRACKING_TABS } from './chrome';
+import { buttonRow, choice, field, form, image, mapPlace, multiChoice, panel, rows, sampleTable, text, type SampleCell, type Field } from './parts';
 import { DETAIL_ROW, MULTI_ENTRIES, POSITION_ROW, USER_NAMES, VEHICLES } from './samples';
-import { screenGroup, type StaticScreenDef } from './staticScreen';
+import { staticScreensByName, type StaticScreenDef } from './staticScreen';
 
 // The five tracking sample screens: fixed versions of the main screen's tracking views.
 // They track nothing; Submit shows its screen again from the fixed content.
@@ -11,7 +11,7 @@ const TABS = { links: TRACKING_TABS, label: 'Tracking views' };
 
 const SELECT_NO = ['Select No', ...VEHICLES.slice(0, 3)];
 
-function positionTable(): TemplateResult {
+function samplePositionTable(): TemplateResult {
   const p = POSITION_ROW;
   return sampleTable('position-table', 'Positions', ['Location', 'Speed(Km/h)', 'Ignition', 'Date Time'], rows(14, [p.place, p.speed, p.ignition, p.at]), 'fixed-height');
 }
@@ -20,14 +20,14 @@ function positionTable(): TemplateResult {
 function tableFormAndMap(prefix: string, fields: readonly Field[], layout: 'inline' | 'rows'): readonly TemplateResult[] {
   return [
     html`<div class="panel split">
-      ${positionTable()}
+      ${samplePositionTable()}
       <div class="form-col">${form(prefix, fields, layout)}${buttonRow([button('Start', undefined, { primary: true }), button('Clear')])}</div>
     </div>`,
     mapPlace('wide'),
   ];
 }
 
-function detailRow(off: boolean): readonly Cell[] {
+function detailRow(off: boolean): readonly SampleCell[] {
   const d = DETAIL_ROW;
   return [
     d.number,
@@ -39,7 +39,7 @@ function detailRow(off: boolean): readonly Cell[] {
     d.time,
     off ? image('images/gps-off.png', 'GPS off') : image('images/gps-on.png', 'GPS on'),
     '',
-    mapButton(),
+    sampleMapButton(),
   ];
 }
 
@@ -105,4 +105,4 @@ const DEFS: readonly StaticScreenDef[] = [
   },
 ];
 
-export const screens = screenGroup(DEFS.map((d) => ({ ...d, tabs: TABS })));
+export const screens = staticScreensByName(DEFS.map((d) => ({ ...d, tabs: TABS })));

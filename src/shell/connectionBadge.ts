@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { ServerCallback, type ConnectionStatus } from '../service/serverCall';
+import { ServerCallback, type ConnectionStatus } from '../service/serverCallback';
 import { byId } from '../ui/dom';
 
 // A small non-modal "Offline" badge in the header while the most recent request to the

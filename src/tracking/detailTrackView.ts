@@ -1,37 +1,29 @@
 import { html } from 'lit-html';
-import type { MainScreenContext, PageView } from '../shell/pages';
-import { PageVisit } from '../shell/pageVisit';
-import { ServerCallback } from '../service/serverCall';
-import { asNumber, asRecords, asText } from '../service/read';
+import { asNumber, asRecords, asText } from '../core/replyReaders';
+import type { MainScreenContext, PageView } from '../core/viewContract';
+import type { ViewScope } from '../core/viewScope';
+import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
-import { Table, type Cell } from '../ui/table';
+import { Table, type TableCell } from '../ui/table';
 import { byId } from '../ui/dom';
 import { liveTraversedTrack } from './liveTraversedView';
 
 // Detail Tracking: every vehicle's last status, with a Map button per vehicle.
 
-interface Host {
-  readonly root: HTMLElement;
-  readonly ctx: MainScreenContext;
-}
-let host: Host | undefined;
-
-const IGNITION_ON: Cell = { image: 'images/ignation-on1.png', alt: 'Ignition on' };
-const IGNITION_OFF: Cell = { image: 'images/ignation-off.png', alt: 'Ignition off' };
-const GPS_ON: Cell = { image: 'images/gps-on.png', alt: 'GPS on' };
+const IGNITION_ON: TableCell = { image: 'images/ignation-on1.png', alt: 'Ignition on' };
+const IGNITION_OFF: TableCell = { image: 'images/ignation-off.png', alt: 'Ignition off' };
+const GPS_ON: TableCell = { image: 'images/gps-on.png', alt: 'GPS on' };
 
 /** Jumps to a live traversed run of the vehicle, without the Live Traversed opening steps. */
-export function detailTrackDirect(assetno: string): void {
-  if (!host) return;
-  const { root, ctx } = host;
+export function detailTrackDirect(root: HTMLElement, ctx: MainScreenContext, assetno: string): void {
   Chooser.choose(byId<HTMLSelectElement>(root, 'liveTraversedVehicles'), assetno);
   ctx.showSubPage('liveTraversedPage');
   ctx.showMapArea(true);
-  liveTraversedTrack(assetno);
+  liveTraversedTrack(ctx.scope(), root, assetno);
 }
 
 /** The Map button of a row; it carries the asset number as sent, never rebuilt from markup. */
-function mapButton(assetno: string): Cell {
+function mapButtonFor(assetno: string, jump: (assetno: string) => void): TableCell {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'btn btn-small';
@@ -40,16 +32,16 @@ function mapButton(assetno: string): Cell {
   globe.alt = '';
   button.append(globe, 'Map');
   button.setAttribute('aria-label', `Map of ${assetno}`);
-  button.addEventListener('click', () => detailTrackDirect(assetno));
+  button.addEventListener('click', () => jump(assetno));
   return { node: button };
 }
 
 /** Fetches every vehicle's last status; the table is emptied when the reply arrives. */
-export function detailedTrack(): void {
-  if (!host) return;
-  const rows = byId<HTMLTableElement>(host.root, 'detailTrackTable');
+export function detailedTrack(scope: ViewScope, root: HTMLElement, ctx: MainScreenContext): void {
+  const rows = byId<HTMLTableElement>(root, 'detailTrackTable');
+  const jump = (assetno: string): void => detailTrackDirect(root, ctx, assetno);
   ServerCallback.getVehiclesListMarks(
-    PageVisit.guard((reply) => {
+    scope.guard((reply) => {
       Table.empty(rows);
       asRecords(reply).forEach((r, i) => {
         const assetno = asText(r['assetno']);
@@ -62,7 +54,7 @@ export function detailedTrack(): void {
           asText(r['trackdatetime']),
           GPS_ON,
           '',
-          mapButton(assetno),
+          mapButtonFor(assetno, jump),
         ]);
       });
     }),
@@ -83,13 +75,13 @@ export const DetailTrackView: PageView = {
     </div>
   </div>`,
   connect(root, ctx) {
-    host = { root, ctx };
-    return () => {
-      host = undefined;
+    return {
+      open() {
+        ctx.showMapArea(false);
+        detailedTrack(ctx.scope(), root, ctx);
+      },
+      // The Map buttons go with their rows; nothing else was connected.
+      close: () => undefined,
     };
-  },
-  opening() {
-    host?.ctx.showMapArea(false);
-    detailedTrack();
   },
 };

@@ -1,30 +1,24 @@
 import { html } from 'lit-html';
-import type { MainScreenContext, PageView } from '../shell/pages';
-import { PageVisit } from '../shell/pageVisit';
-import { TrackMap } from '../map/track';
-import { ServerCallback } from '../service/serverCall';
-import { asRecords, asText } from '../service/read';
+import { asRecords, asText } from '../core/replyReaders';
+import type { PageView } from '../core/viewContract';
+import type { ViewScope } from '../core/viewScope';
+import { TrackMap } from '../map/trackMap';
+import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
 import { MessageBox } from '../ui/messageBox';
 import { Table } from '../ui/table';
-import { byId, onPress } from '../ui/dom';
-import { REPLAY_PERIOD_MS, TrackingRun } from './trackingRun';
-import { clearTrack, positionTable } from './trackTable';
+import { byId, onPress, undoAll } from '../ui/dom';
+import { REPLAY_PERIOD_MS, startRunIn } from './trackingRun';
+import { clearTrack, positionTable, startAndClearButtons } from './positionTable';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
 
 /** Replay tick per entry of the speed chooser; the first entry keeps the half-second pace. */
-export const REPLAY_PACE: Readonly<Record<string, number>> = {
+const REPLAY_PACE: Readonly<Record<string, number>> = {
   Faster: REPLAY_PERIOD_MS,
   Medium: 1000,
   Slower: 2000,
 };
-
-interface Host {
-  readonly root: HTMLElement;
-  readonly ctx: MainScreenContext;
-}
-let host: Host | undefined;
 
 interface ReplayEntry {
   readonly latitude: unknown;
@@ -40,22 +34,19 @@ interface ReplayEntry {
  * track point per tick. The table keeps earlier rows; map and track start afresh.
  * The pace and whether arrows are drawn are read from their choosers at Start.
  */
-export function historyTrack(vehicle: string, from: string, to: string): void {
-  if (!host) return;
-  const { root } = host;
+export function historyTrack(scope: ViewScope, root: HTMLElement, vehicle: string, from: string, to: string): void {
   const rows = byId<HTMLTableElement>(root, 'historyTrackTable');
   const pace = REPLAY_PACE[byId<HTMLSelectElement>(root, 'historySpeed').value] ?? REPLAY_PERIOD_MS;
   const arrows = byId<HTMLSelectElement>(root, 'historyDirection').value !== 'No Direction';
-  const run = TrackingRun.start();
-  TrackMap.start = 0;
+  const run = startRunIn(scope);
+  TrackMap.resetStart();
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
   ServerCallback.getHistoryData(
     vehicle,
     from,
     to,
-    PageVisit.guard((reply) => {
-      if (!run.isCurrent()) return;
+    scope.guard((reply) => {
       const queue: ReplayEntry[] = asRecords(reply).map((r) => ({
         latitude: r['latitude'],
         longitude: r['longitude'],
@@ -80,18 +71,6 @@ export function historyTrack(vehicle: string, from: string, to: string): void {
   );
 }
 
-function start(root: HTMLElement): void {
-  const vehicle = byId<HTMLSelectElement>(root, 'historyListVehicles').value;
-  const from = byId<HTMLInputElement>(root, 'vehfrmdate').value;
-  const to = byId<HTMLInputElement>(root, 'vehtodate').value;
-  if (vehicle === '0' || from === '' || to === '') {
-    MessageBox.show('Please select the details...');
-    return;
-  }
-  historyTrack(vehicle, from, to);
-}
-
-
 export const HistoryTrackView: PageView = {
   template: () => html`<div class="panel split">
     ${positionTable('historyTrackTable')}
@@ -111,28 +90,32 @@ export const HistoryTrackView: PageView = {
         <select id="historyDirection" aria-label="Arrows"><option>Direction</option><option>No Direction</option></select>
         <select id="historyTravelState" aria-label="Travel state"><option>Travel</option><option>Stopped</option><option>Idle</option><option>All</option></select>
       </div>
-      <div class="button-row">
-        <button type="button" id="historyTrackStart" class="btn btn-primary">Start</button>
-        <button type="button" id="historyTrackClear" class="btn">Clear</button>
-      </div>
+      ${startAndClearButtons('historyTrackStart', 'historyTrackClear')}
     </div>
   </div>`,
   connect(root, ctx) {
-    host = { root, ctx };
-    const undo = [onPress(byId(root, 'historyTrackStart'), () => start(root)), onPress(byId(root, 'historyTrackClear'), () => clearTrack(byId<HTMLTableElement>(root, 'historyTrackTable')))];
-    return () => {
-      for (const u of undo) u();
-      host = undefined;
+    const vehicles = byId<HTMLSelectElement>(root, 'historyListVehicles');
+    const fromDate = byId<HTMLInputElement>(root, 'vehfrmdate');
+    const toDate = byId<HTMLInputElement>(root, 'vehtodate');
+    const rows = byId<HTMLTableElement>(root, 'historyTrackTable');
+    const start = (): void => {
+      if (vehicles.value === '0' || fromDate.value === '' || toDate.value === '') {
+        MessageBox.show('Please select the details...');
+        return;
+      }
+      historyTrack(ctx.scope(), root, vehicles.value, fromDate.value, toDate.value);
     };
-  },
-  opening() {
-    if (!host) return;
-    const { root, ctx } = host;
-    ctx.showMapArea(true);
-    Chooser.choose(byId<HTMLSelectElement>(root, 'historyListVehicles'), '0');
-    byId<HTMLInputElement>(root, 'vehfrmdate').value = '';
-    byId<HTMLInputElement>(root, 'vehtodate').value = '';
-    Table.empty(byId<HTMLTableElement>(root, 'historyTrackTable'));
-    TrackMap.createMap('track-map');
+    const close = undoAll([onPress(byId(root, 'historyTrackStart'), start), onPress(byId(root, 'historyTrackClear'), () => clearTrack(ctx.scope(), rows))]);
+    return {
+      open() {
+        ctx.showMapArea(true);
+        Chooser.choose(vehicles, '0');
+        fromDate.value = '';
+        toDate.value = '';
+        Table.empty(rows);
+        TrackMap.createMap('track-map');
+      },
+      close,
+    };
   },
 };

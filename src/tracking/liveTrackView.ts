@@ -1,26 +1,23 @@
 import { html } from 'lit-html';
-import type { MainScreenContext, PageView } from '../shell/pages';
-import { PageVisit } from '../shell/pageVisit';
-import { TrackMap } from '../map/track';
-import { ServerCallback } from '../service/serverCall';
-import { asRecords } from '../service/read';
+import { asRecords } from '../core/replyReaders';
+import type { PageView } from '../core/viewContract';
+import type { ViewScope } from '../core/viewScope';
+import { TrackMap } from '../map/trackMap';
+import { ServerCallback } from '../service/serverCallback';
 import { MessageBox } from '../ui/messageBox';
 import { byId, onPress } from '../ui/dom';
 
 // Live Tracking: one request, a car at each reported position.
 
-let ctx: MainScreenContext | undefined;
-
 /** A car at every reported position of the vehicle, the map centred on the last. No run, no poll. */
-export function liveTrack(vehicle: string): void {
+export function liveTrack(scope: ViewScope, vehicle: string): void {
+  // A reply to an earlier Submit would land on the map made here.
+  scope.renew();
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
-  const map = TrackMap.currentMap();
   ServerCallback.getVehicleLiveData(
     vehicle,
-    PageVisit.guard((reply) => {
-      // A reply for a map that has since been replaced (Submit again, another view) is dropped.
-      if (!map || TrackMap.currentMap() !== map) return;
+    scope.guard((reply) => {
       for (const r of asRecords(reply)) TrackMap.createPointer(r['latitude'], r['longitude']);
     }),
   );
@@ -35,20 +32,18 @@ export const LiveTrackView: PageView = {
       <button type="button" id="liveTrackBtn" class="btn btn-primary">Submit</button>
     </div>
   </div>`,
-  connect(root, context) {
-    ctx = context;
+  connect(root, ctx) {
     const vehicles = byId<HTMLSelectElement>(root, 'liveTrackingVehicles');
     const undo = onPress(byId(root, 'liveTrackBtn'), () => {
       if (vehicles.value === '') MessageBox.show('Please select option');
-      else liveTrack(vehicles.value);
+      else liveTrack(ctx.scope(), vehicles.value);
     });
-    return () => {
-      undo();
-      ctx = undefined;
+    return {
+      open() {
+        ctx.showMapArea(true);
+        TrackMap.createMap('track-map');
+      },
+      close: undo,
     };
-  },
-  opening() {
-    ctx?.showMapArea(true);
-    TrackMap.createMap('track-map');
   },
 };

@@ -1,44 +1,36 @@
 import { html } from 'lit-html';
-import type { MainScreenContext, PageView } from '../shell/pages';
-import { PageVisit } from '../shell/pageVisit';
-import { TrackMap } from '../map/track';
-import { ServerCallback } from '../service/serverCall';
-import { asRecords, asText } from '../service/read';
+import { asRecords, asText } from '../core/replyReaders';
+import type { PageView } from '../core/viewContract';
+import type { ViewScope } from '../core/viewScope';
+import { TrackMap } from '../map/trackMap';
+import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
 import { Table } from '../ui/table';
-import { byId, onPress } from '../ui/dom';
-import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, TrackingRun } from './trackingRun';
-import { clearTrack, positionTable } from './trackTable';
+import { byId, onPress, undoAll } from '../ui/dom';
+import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, startRunIn } from './trackingRun';
+import { clearTrack, positionTable, startAndClearButtons } from './positionTable';
 
 // Live Traversed: polls one vehicle for 20 seconds, a row and a track point per record.
-
-interface Host {
-  readonly root: HTMLElement;
-  readonly ctx: MainScreenContext;
-}
-let host: Host | undefined;
 
 const table = (root: HTMLElement): HTMLTableElement => byId<HTMLTableElement>(root, 'liveTraversedTable');
 
 /** "On" only for the number 1 or exactly the text "1"; "01", true and the rest read "Off". */
-export function ignitionText(ignition: unknown): 'On' | 'Off' {
+function ignitionText(ignition: unknown): 'On' | 'Off' {
   return ignition === 1 || ignition === '1' ? 'On' : 'Off';
 }
 
 /** Starts a run that polls the vehicle every 2 s for 20 s on a fresh map, track and table. */
-export function liveTraversedTrack(vehicle: string): void {
-  if (!host) return;
-  const rows = table(host.root);
-  const run = TrackingRun.start();
-  TrackMap.start = 0;
+export function liveTraversedTrack(scope: ViewScope, root: HTMLElement, vehicle: string): void {
+  const rows = table(root);
+  const run = startRunIn(scope);
+  TrackMap.resetStart();
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
   Table.empty(rows);
   run.poll(POLL_PERIOD_MS, LIVE_TRAVERSED_LIMIT_MS, () => {
     ServerCallback.getVehicleLiveData(
       vehicle,
-      PageVisit.guard((reply) => {
-        if (!run.isCurrent()) return;
+      scope.guard((reply) => {
         for (const r of asRecords(reply)) {
           Table.appendRow(rows, [asText(r['location']), asText(r['speed']), ignitionText(r['ignition']), asText(r['trackdatetime'])]);
           TrackMap.updatePolyline(r['latitude'], r['longitude'], r['direction']);
@@ -48,36 +40,29 @@ export function liveTraversedTrack(vehicle: string): void {
   });
 }
 
-
 export const LiveTraversedView: PageView = {
   template: () => html`<div class="panel split">
     ${positionTable('liveTraversedTable')}
     <div class="form-col">
       <label for="liveTraversedVehicles" class="visually-hidden">Vehicle</label>
       <select id="liveTraversedVehicles"><option value="0">Select No</option></select>
-      <div class="button-row">
-        <button type="button" id="liveTraversedSearch" class="btn btn-primary">Start</button>
-        <button type="button" id="liveTraversedClear" class="btn">Clear</button>
-      </div>
+      ${startAndClearButtons('liveTraversedSearch', 'liveTraversedClear')}
     </div>
   </div>`,
   connect(root, ctx) {
-    host = { root, ctx };
     const vehicles = byId<HTMLSelectElement>(root, 'liveTraversedVehicles');
-    const undo = [
-      onPress(byId(root, 'liveTraversedSearch'), () => liveTraversedTrack(vehicles.value)),
-      onPress(byId(root, 'liveTraversedClear'), () => clearTrack(table(root))),
-    ];
-    return () => {
-      for (const u of undo) u();
-      host = undefined;
+    const close = undoAll([
+      onPress(byId(root, 'liveTraversedSearch'), () => liveTraversedTrack(ctx.scope(), root, vehicles.value)),
+      onPress(byId(root, 'liveTraversedClear'), () => clearTrack(ctx.scope(), table(root))),
+    ]);
+    return {
+      open() {
+        Table.empty(table(root));
+        Chooser.choose(vehicles, '0');
+        ctx.showMapArea(true);
+        TrackMap.createMap('track-map');
+      },
+      close,
     };
-  },
-  opening() {
-    if (!host) return;
-    Table.empty(table(host.root));
-    Chooser.choose(byId<HTMLSelectElement>(host.root, 'liveTraversedVehicles'), '0');
-    host.ctx.showMapArea(true);
-    TrackMap.createMap('track-map');
   },
 };

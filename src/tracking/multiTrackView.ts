@@ -1,27 +1,25 @@
 import { html } from 'lit-html';
-import type { MainScreenContext, PageView } from '../shell/pages';
-import { PageVisit } from '../shell/pageVisit';
-import { appendTrackPoint, TrackMap } from '../map/track';
+import { asRecords } from '../core/replyReaders';
+import type { PageView } from '../core/viewContract';
+import type { ViewScope } from '../core/viewScope';
+import { appendTrackPoint, TrackMap } from '../map/trackMap';
 import { TrackLine } from '../map/trackLine';
-import { ServerCallback } from '../service/serverCall';
-import { asRecords } from '../service/read';
+import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
 import { byId, onPress } from '../ui/dom';
-import { MULTI_TRACK_LIMIT_MS, POLL_PERIOD_MS, TrackingRun, type Run } from './trackingRun';
+import { MULTI_TRACK_LIMIT_MS, POLL_PERIOD_MS, startRunIn, type Run } from './trackingRun';
 
 // Multi Tracking: up to three vehicles, each on a map of its own.
 
-export const MULTI_MAPS = ['multi-map1', 'multi-map2', 'multi-map3', 'multi-map4'] as const;
+const MULTI_MAPS = ['multi-map1', 'multi-map2', 'multi-map3', 'multi-map4'] as const;
 /** Areas that get a tracker, in the order of the chosen vehicles; the fourth map stays as it is. */
-export const TRACKED_MAPS = MULTI_MAPS.slice(0, 3);
-
-let ctx: MainScreenContext | undefined;
+const TRACKED_MAPS = MULTI_MAPS.slice(0, 3);
 
 /**
  * One tracker: its own map in the area (not the current map), its own line and first-point
  * flag, a poll every 2 s in the run and its own 60 s limit.
  */
-export function multiTrackMap(run: Run, areaId: string, vehicle: string): void {
+export function multiTrackMap(scope: ViewScope, run: Run, areaId: string, vehicle: string): void {
   const map = TrackMap.placeMap(areaId);
   if (!map) return;
   const line = new TrackLine(map);
@@ -29,8 +27,7 @@ export function multiTrackMap(run: Run, areaId: string, vehicle: string): void {
   run.poll(POLL_PERIOD_MS, MULTI_TRACK_LIMIT_MS, () => {
     ServerCallback.getVehicleLiveData(
       vehicle,
-      PageVisit.guard((reply) => {
-        if (!run.isCurrent() || TrackMap.mapIn(areaId) !== map) return;
+      scope.guard((reply) => {
         for (const r of asRecords(reply)) {
           if (appendTrackPoint(map, line, r['latitude'], r['longitude'], r['direction'], first)) first = false;
         }
@@ -40,10 +37,10 @@ export function multiTrackMap(run: Run, areaId: string, vehicle: string): void {
 }
 
 /** Tracks the first three vehicles in multi-map1 to multi-map3; nothing chosen does nothing. */
-export function multiTrack(vehicles: readonly string[]): void {
+export function multiTrack(scope: ViewScope, vehicles: readonly string[]): void {
   if (vehicles.length === 0) return;
-  const run = TrackingRun.start();
-  vehicles.slice(0, TRACKED_MAPS.length).forEach((vehicle, i) => multiTrackMap(run, TRACKED_MAPS[i] as string, vehicle));
+  const run = startRunIn(scope);
+  vehicles.slice(0, TRACKED_MAPS.length).forEach((vehicle, i) => multiTrackMap(scope, run, TRACKED_MAPS[i] as string, vehicle));
 }
 
 export const MultiTrackView: PageView = {
@@ -59,17 +56,14 @@ export const MultiTrackView: PageView = {
       <div class="multi-row"><div id="multi-map3" class="map-area multi-map"></div><div id="multi-map4" class="map-area multi-map"></div></div>
     </div>
   </div>`,
-  connect(root, context) {
-    ctx = context;
+  connect(root, ctx) {
     const vehicles = byId<HTMLSelectElement>(root, 'multiTrackingVehicles');
-    const undo = onPress(byId(root, 'multiTrackBtn'), () => multiTrack(Chooser.chosenTexts(vehicles)));
-    return () => {
-      undo();
-      ctx = undefined;
+    return {
+      open() {
+        ctx.showMapArea(false);
+        for (const area of MULTI_MAPS) TrackMap.createMap(area);
+      },
+      close: onPress(byId(root, 'multiTrackBtn'), () => multiTrack(ctx.scope(), Chooser.chosenTexts(vehicles))),
     };
-  },
-  opening() {
-    ctx?.showMapArea(false);
-    for (const area of MULTI_MAPS) TrackMap.createMap(area);
   },
 };

@@ -1,3 +1,5 @@
+import type { ViewScope } from '../core/viewScope';
+
 // TrackingRun: the timers of the tracking view that is running, so that one call stops
 // them all. At most one run exists; starting a run stops the one before.
 
@@ -13,7 +15,7 @@ export class Run {
   private readonly oneShots = new Set<TimerId>();
   private stopped = false;
 
-  /** True until the run is stopped; reply handlers of the run check it before they draw. */
+  /** True until the run is stopped or another starts; its timers tick only while it is. */
   isCurrent(): boolean {
     return !this.stopped && current === this;
   }
@@ -77,3 +79,18 @@ export const TrackingRun = {
     return current;
   },
 };
+
+/**
+ * Starts a run as new work of a view opening: the run before stops, and replies to what
+ * the opening asked before no longer count. The run stops at the latest when the opening ends.
+ */
+export function startRunIn(scope: ViewScope): Run {
+  scope.renew();
+  return TrackingRun.start();
+}
+
+/** Stops the opening's run and drops the replies it still waits for. */
+export function stopRunIn(scope: ViewScope): void {
+  scope.renew();
+  TrackingRun.clearTimeInterval();
+}

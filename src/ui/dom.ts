@@ -11,3 +11,10 @@ export function onPress(el: Element, handler: (ev: Event) => void): () => void {
   el.addEventListener('click', handler);
   return () => el.removeEventListener('click', handler);
 }
+
+/** One undo for several: each runs, in the order given. */
+export function undoAll(undo: ReadonlyArray<() => void>): () => void {
+  return () => {
+    for (const u of undo) u();
+  };
+}

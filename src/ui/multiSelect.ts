@@ -1,3 +1,6 @@
+import { Chooser } from './chooser';
+import { undoAll } from './dom';
+
 // Multi-select drop-down: a <select multiple data-multiselect> shown as a button that
 // opens a menu of check-box lines. The select stays the source of truth: the menu only
 // sets its options' `selected` and announces a change; button and menu are drawn from it.
@@ -35,12 +38,6 @@ export function nextFocus(focused: number | undefined, key: string, count: numbe
 
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
 let widgets = 0;
-
-function chosenTexts(select: HTMLSelectElement): string[] {
-  return Array.from(select.options)
-    .filter((o) => o.selected)
-    .map((o) => o.text);
-}
 
 /** Turns one list into the drop-down; returns what puts the plain list back. */
 function attach(select: HTMLSelectElement, texts: MultiSelectTexts): () => void {
@@ -95,7 +92,7 @@ function attach(select: HTMLSelectElement, texts: MultiSelectTexts): () => void 
   });
 
   const draw = (): void => {
-    const chosen = chosenTexts(select);
+    const chosen = Chooser.chosenTexts(select);
     label.textContent = buttonText(chosen, texts);
     button.title = tooltipText(chosen, texts);
     for (const { line, option } of lines) {
@@ -179,9 +176,6 @@ export const MultiSelect = {
 
   /** Turns every list marked as multi-select under root; returns what undoes all of them. */
   attachAll(root: ParentNode, texts: MultiSelectTexts): () => void {
-    const undo = Array.from(root.querySelectorAll<HTMLSelectElement>(`select[multiple][${MULTISELECT_ATTRIBUTE}]`)).map((s) => attach(s, texts));
-    return () => {
-      for (const u of undo) u();
-    };
+    return undoAll(Array.from(root.querySelectorAll<HTMLSelectElement>(`select[multiple][${MULTISELECT_ATTRIBUTE}]`)).map((s) => attach(s, texts)));
   },
 };

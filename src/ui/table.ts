@@ -1,12 +1,12 @@
 // Tables with appended rows. Cells are texts (always set as text, never parsed),
 // images with a text alternative, or ready-made nodes such as a button.
 
-export type Cell =
+export type TableCell =
   | string
   | { readonly image: string; readonly alt: string }
   | { readonly node: Node };
 
-function fillCell(td: HTMLTableCellElement, cell: Cell): void {
+function fillCell(td: HTMLTableCellElement, cell: TableCell): void {
   if (typeof cell === 'string') {
     td.textContent = cell;
   } else if ('image' in cell) {
@@ -24,7 +24,7 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
 }
 
 export const Table = {
-  appendRow(table: HTMLTableElement, cells: readonly Cell[]): HTMLTableRowElement {
+  appendRow(table: HTMLTableElement, cells: readonly TableCell[]): HTMLTableRowElement {
     // Built with createElement: insertRow() walks the whole rows collection on every append.
     const row = document.createElement('tr');
     for (const cell of cells) {

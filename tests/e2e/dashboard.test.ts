@@ -1,13 +1,8 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
+import { appPerTest, openApp, realErrors, signIn } from '../support/app';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest();
 
 const MARKS = [
   { assetno: 'TS09EA1234', latitude: 17.5, longitude: 78.2, ignition: 1 },
@@ -25,8 +20,8 @@ async function settle(page: Page): Promise<void> {
 
 describe('dashboard page', () => {
   test('shows the tiles, the two panels and the Speed Graph controls with their texts', async () => {
-    open = await openApp();
-    const { page } = open;
+    session.open = await openApp();
+    const { page } = session.open;
     await signIn(page);
     const tiles = await page.$$eval('.tile', (els) =>
       els.map((e) => [e.querySelector('img')?.getAttribute('src'), e.querySelector('.tile-number')?.textContent, e.querySelector('.tile-label')?.textContent]),
@@ -57,15 +52,15 @@ describe('dashboard page', () => {
     expect(await page.$eval('#vehicleNum', (e) => e.tagName)).toBe('B');
     const map = await page.$eval('#dashboard-map', (e) => [e.getBoundingClientRect().height, e.getBoundingClientRect().width === e.parentElement!.clientWidth - 24]);
     expect(map).toEqual([450, true]);
-    expect(realErrors(open.errors)).toEqual([]);
+    expect(realErrors(session.open.errors)).toEqual([]);
   });
 
   test.each([
     { width: 1280, height: 800, sideBySide: true },
     { width: 360, height: 640, sideBySide: false },
   ])('at $width px the panels are side by side: $sideBySide, and nothing scrolls sideways', async ({ width, height, sideBySide }) => {
-    open = await openApp({ viewport: { width, height } });
-    const { page } = open;
+    session.open = await openApp({ viewport: { width, height } });
+    const { page } = session.open;
     await signIn(page);
     const [mapPanel, graphPanel] = await page.$$eval('#dashboardPage .panel', (ps) => ps.map((p) => p.getBoundingClientRect().toJSON() as DOMRect));
     if (sideBySide) {
@@ -82,18 +77,18 @@ describe('dashboard page', () => {
 describe('opening steps', () => {
   test('a car per vehicle, the map centred on the last, then the counters exactly as sent', async () => {
     let countersAskedBeforeMarks = -1;
-    open = await openApp({
+    session.open = await openApp({
       replies: {
         vehiclesListMarks: async () => {
           // Hold the reply a moment: no counters request may come before the cars are placed.
           await new Promise((r) => setTimeout(r, 300));
-          countersAskedBeforeMarks = open!.service.ofType('vehicleDetails').length;
+          countersAskedBeforeMarks = session.open!.service.ofType('vehicleDetails').length;
           return MARKS;
         },
         vehicleDetails: { totCount: 3, igniOn: '2', igniOff: '01' },
       },
     });
-    const { page, service } = open;
+    const { page, service } = session.open;
     await signIn(page);
     await page.waitForFunction(() => document.getElementById('igniOff')?.textContent !== '');
     expect(await counters(page)).toEqual(['3', '2', '01']);
@@ -118,8 +113,8 @@ describe('opening steps', () => {
   });
 
   test('Home gives a fresh map with fresh cars and fresh counters', async () => {
-    open = await openApp({ replies: { vehiclesListMarks: MARKS, vehicleDetails: { totCount: 3, igniOn: 2, igniOff: 1 } } });
-    const { page, service } = open;
+    session.open = await openApp({ replies: { vehiclesListMarks: MARKS, vehicleDetails: { totCount: 3, igniOn: 2, igniOff: 1 } } });
+    const { page, service } = session.open;
     await signIn(page);
     await page.waitForFunction(() => document.getElementById('totVehCount')?.textContent === '3');
     service.on('vehiclesListMarks', MARKS.slice(0, 1));
@@ -138,8 +133,8 @@ describe('opening steps', () => {
     { name: 'a marks reply that is not JSON places nothing and asks no counters', marks: { body: '<html>' }, countersAsked: 0 },
     { name: 'a marks reply without records still asks the counters', marks: [], countersAsked: 1 },
   ])('$name', async ({ marks, countersAsked }) => {
-    open = await openApp({ replies: { vehiclesListMarks: marks, vehicleDetails: { totCount: 0, igniOn: 0, igniOff: 0 } } });
-    const { page, service } = open;
+    session.open = await openApp({ replies: { vehiclesListMarks: marks, vehicleDetails: { totCount: 0, igniOn: 0, igniOff: 0 } } });
+    const { page, service } = session.open;
     const marksDone = page.waitForResponse((r) => r.url().includes('type=vehiclesListMarks'));
     await signIn(page);
     await marksDone;
@@ -150,13 +145,13 @@ describe('opening steps', () => {
   });
 
   test('replies that come after the user left the Dashboard draw nothing and ask nothing more', async () => {
-    open = await openApp({
+    session.open = await openApp({
       replies: {
         vehiclesListMarks: { delayMs: 500, json: MARKS },
         stoppage: { delayMs: 500, json: [{ location: 'Late depot', haltedFrom: '1', haltedTill: '2', duration: '3' }] },
       },
     });
-    const { page, service } = open;
+    const { page, service } = session.open;
     const marksDone = page.waitForResponse((r) => r.url().includes('type=vehiclesListMarks'));
     await signIn(page);
     await page.click('#trackingPage');

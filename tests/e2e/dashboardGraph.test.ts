@@ -1,14 +1,9 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
+import { appPerTest, openApp, realErrors, signIn } from '../support/app';
 import { cspViolations, seriousViolations } from '../support/a11y';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest();
 
 const withoutCacheBuster = (params: ReadonlyArray<readonly [string, string]>) => params.filter(([name]) => name !== '_');
 
@@ -39,7 +34,7 @@ const DARK = [51, 51, 51, 255];
 
 describe('speed graph', () => {
   test('the default query goes out as given, and its stoppages are listed under the graph', async () => {
-    open = await openApp({
+    session.open = await openApp({
       replies: {
         stoppage: [
           { location: 'Kukatpally <depot>', haltedFrom: '2014-07-05 08:10', haltedTill: '2014-07-05 08:40', duration: '00:30' },
@@ -48,7 +43,7 @@ describe('speed graph', () => {
         ],
       },
     });
-    const { page, service } = open;
+    const { page, service } = session.open;
     await signIn(page);
     await page.waitForSelector('#dashboardStoppages tbody tr');
     const [graph] = service.ofType('vehicleGraph');
@@ -75,7 +70,7 @@ describe('speed graph', () => {
     expect(await page.isVisible('#graphMessage')).toBe(true);
     expect(await page.textContent('#graphMessage')).toBe('No data available for graph');
     expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open).catch(() => false)).toBe(false);
-    expect(realErrors(open.errors)).toEqual([]);
+    expect(realErrors(session.open.errors)).toEqual([]);
   });
 
   test.each([
@@ -83,8 +78,8 @@ describe('speed graph', () => {
     { name: 'an object', stoppage: { error: 'no such vehicle' } },
     { name: 'a body that is not JSON', stoppage: { body: 'oops' } },
   ])('a stoppage reply that is $name shows no list', async ({ stoppage }) => {
-    open = await openApp({ replies: { stoppage } });
-    const { page } = open;
+    session.open = await openApp({ replies: { stoppage } });
+    const { page } = session.open;
     const done = page.waitForResponse((r) => r.url().includes('type=stoppage'));
     await signIn(page);
     await done;
@@ -94,8 +89,8 @@ describe('speed graph', () => {
 
   test('draws sharp on a high-density screen: the red line and the dots at their places', async () => {
     // Speeds 0, 95 and 50: maxY 100, points at x 45, 45 + 470/3, 45 + 940/3.
-    open = await openApp({ replies: { vehicleGraph: [{ vehicletime: '06:00', speed: 0 }, { vehicletime: '07:00', speed: '95.7' }, { vehicletime: '08:00', speed: 50 }] } });
-    const { page, context } = open;
+    session.open = await openApp({ replies: { vehicleGraph: [{ vehicletime: '06:00', speed: 0 }, { vehicletime: '07:00', speed: '95.7' }, { vehicletime: '08:00', speed: 50 }] } });
+    const { page, context } = session.open;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 2, mobile: false });
     await signIn(page);
@@ -120,14 +115,14 @@ describe('speed graph', () => {
 describe('Search', () => {
   test('with a vehicle and both dates: the ignition periods and the graph at the chosen interval', async () => {
     const debugLines: string[] = [];
-    open = await openApp({
+    session.open = await openApp({
       replies: {
         vehiclesList: [{ assetno: 'TS09EA1234' }, { assetno: 'AP28BX0042' }],
         vehicleGraph: (params: URLSearchParams) => (params.get('vehicleNo') === 'TS09EA1234' ? [{ vehicletime: '10:00', speed: 40 }, { vehicletime: '10:05', speed: 60 }] : []),
         ignition: [{ state: 'On', from: '2024-03-01 08:00', till: '2024-03-01 09:30', duration: '01:30' }, { state: 0, till: '2024-03-01 12:00' }, 'junk'],
       },
     });
-    const { page, service } = open;
+    const { page, service } = session.open;
     page.on('console', (m) => {
       if (m.type() === 'debug') debugLines.push(m.text());
     });
@@ -166,7 +161,7 @@ describe('Search', () => {
     expect(await page.textContent('.graph-caption')).toBe(caption);
     expect(await redPixels(page)).toBeGreaterThan(100);
     expect(await seriousViolations(page)).toEqual([]);
-    expect(cspViolations(open.errors)).toEqual([]);
+    expect(cspViolations(session.open.errors)).toEqual([]);
   });
 
   test.each([
@@ -174,8 +169,8 @@ describe('Search', () => {
     { name: 'a vehicle without dates', vehicle: 'TS09EA1234', from: '', to: '' },
     { name: 'only the From date', vehicle: 'TS09EA1234', from: '2024-03-01', to: '' },
   ])('with $name: only the ignition request, with what the fields hold', async ({ vehicle, from, to }) => {
-    open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }], ignition: [] } });
-    const { page, service } = open;
+    session.open = await openApp({ replies: { vehiclesList: [{ assetno: 'TS09EA1234' }], ignition: [] } });
+    const { page, service } = session.open;
     await signIn(page);
     await page.waitForFunction(() => document.querySelectorAll('#dashboard_vehicles option').length === 2);
     if (vehicle) await page.selectOption('#dashboard_vehicles', vehicle);

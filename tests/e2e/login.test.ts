@@ -1,14 +1,9 @@
-import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, realErrors, signIn, type AppUnderTest } from '../support/app';
+import { appPerTest, openApp, realErrors, signIn } from '../support/app';
 import { hashPassword, testSettings, TEST_PASSWORD, TEST_USER } from '../support/appServer';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest();
 
 const fields = (page: Page): Promise<[string, string]> =>
   page.evaluate(() => [
@@ -18,8 +13,8 @@ const fields = (page: Page): Promise<[string, string]> =>
 
 describe('the login screen', () => {
   test('shows the logo header, the avatar, two empty fields, a full-width Login button and an empty footer', async () => {
-    open = await openApp({ viewport: { width: 360, height: 640 } });
-    const { page } = open;
+    session.open = await openApp({ viewport: { width: 360, height: 640 } });
+    const { page } = session.open;
     await page.waitForSelector('#btn-login');
 
     expect(await page.textContent('.app-header')).toBe('Kestrova');
@@ -69,7 +64,7 @@ describe('the login screen', () => {
 
     expect(await page.$eval('footer.app-footer', (f) => [f.childElementCount, f.textContent])).toEqual([0, '']);
     expect(await page.$$('form')).toHaveLength(0);
-    expect(realErrors(open.errors)).toEqual([]);
+    expect(realErrors(session.open.errors)).toEqual([]);
   });
 
   type Account = 'lower case' | 'capitals' | 'spaces';
@@ -99,10 +94,10 @@ describe('the login screen', () => {
 
   test.each(Object.keys(ACCOUNTS) as Account[])('login cases against the account in %s', async (accountName) => {
     const account = ACCOUNTS[accountName];
-    open = await openApp({
+    session.open = await openApp({
       settings: (origin) => testSettings(origin, { LoginAccount: { user: account.user, passwordHash: hashPassword(account.password) } }),
     });
-    const { page } = open;
+    const { page } = session.open;
     for (const [name, , user, password, message, after] of CASES.filter((c) => c[1] === accountName)) {
       await page.waitForSelector('#btn-login');
       await page.fill('#login-username', user);
@@ -125,12 +120,12 @@ describe('the login screen', () => {
       }
       expect(await fields(page), name).toEqual(after);
     }
-    expect(realErrors(open.errors)).toEqual([]);
+    expect(realErrors(session.open.errors)).toEqual([]);
   });
 
   test('Enter in either field does nothing, even with the right account typed', async () => {
-    open = await openApp();
-    const { page } = open;
+    session.open = await openApp();
+    const { page } = session.open;
     await page.waitForSelector('#btn-login');
     await page.evaluate(() => document.body.setAttribute('data-unchanged', 'yes'));
     await page.fill('#login-username', TEST_USER);
@@ -155,8 +150,8 @@ describe('the login screen', () => {
     ['a key of the wrong length', { user: TEST_USER, passwordHash: hashPassword(TEST_PASSWORD).replace(/\$[^$]+$/, '$AAAA') }, /key is not base64/],
   ])('an account with %s lets nobody in, and the debug log says why', async (_case, account, why) => {
     const debug: string[] = [];
-    open = await openApp({ settings: (origin) => testSettings(origin, { LoginAccount: account }) });
-    const { page } = open;
+    session.open = await openApp({ settings: (origin) => testSettings(origin, { LoginAccount: account }) });
+    const { page } = session.open;
     page.on('console', (m) => {
       if (m.type() === 'debug') debug.push(m.text());
     });
@@ -174,14 +169,14 @@ describe('the login screen', () => {
 
 describe('Logout', () => {
   test('during a live traversed run: no further request, the login screen with empty fields, nothing stored', async () => {
-    open = await openApp({
+    session.open = await openApp({
       fakeClock: true,
       replies: {
         vehiclesList: [{ assetno: 'TS09EA1234' }],
         liveTraversed: [{ assetno: 'TS09EA1234', latitude: 17.4, longitude: 78.5, speed: 30, ignition: 1, location: 'Road', trackdatetime: '2024-01-01 10:00:00', direction: 90 }],
       },
     });
-    const { page, context } = open;
+    const { page, context } = session.open;
     let loggedOut = false;
     const lateRequests: string[] = [];
     page.on('request', (r) => {
@@ -194,7 +189,7 @@ describe('Logout', () => {
     await page.selectOption('#liveTraversedVehicles', 'TS09EA1234');
     await page.click('#liveTraversedSearch');
     await page.clock.runFor(3000);
-    await expect.poll(() => open?.service.ofType('liveTraversed').length).toBeGreaterThan(0);
+    await expect.poll(() => session.open?.service.ofType('liveTraversed').length).toBeGreaterThan(0);
 
     await page.click('#logout');
     await page.waitForSelector('#btn-login');
@@ -212,6 +207,6 @@ describe('Logout', () => {
       databases: (await indexedDB.databases()).length,
     }));
     expect(stored).toEqual({ cookie: '', local: 0, session: 0, databases: 0 });
-    expect(realErrors(open.errors)).toEqual([]);
+    expect(realErrors(session.open.errors)).toEqual([]);
   });
 });

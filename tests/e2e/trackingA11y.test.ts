@@ -1,18 +1,13 @@
-import { afterAll, afterEach, expect, test } from 'vitest';
-import { closeBrowser, type AppUnderTest } from '../support/app';
+import { expect, test } from 'vitest';
+import { appPerTest } from '../support/app';
 import { cspViolations, seriousViolations } from '../support/a11y';
 import { openTracking, record, tableRows, until } from '../support/trackMaps';
 
-let open: AppUnderTest | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-afterAll(closeBrowser);
+const session = appPerTest();
 
 test('the tracking sub-pages with rows, tracks and maps have no serious accessibility faults and keep to the CSP', async () => {
   // Real time: the checker waits on timers of its own.
-  open = await openTracking({
+  session.open = await openTracking({
     fakeClock: false,
     replies: {
       vehiclesList: [{ assetno: 'TS01' }, { assetno: 'TS02' }],
@@ -21,7 +16,7 @@ test('the tracking sub-pages with rows, tracks and maps have no serious accessib
       historydata: [record(17.7, 78.4), record(17.71, 78.41)],
     },
   });
-  const { page } = open;
+  const { page } = session.open;
   const faults: Record<string, unknown> = {};
   await page.click('#trackLiveTraversedPage');
   await page.click('#liveTraversedSearch');
@@ -43,5 +38,5 @@ test('the tracking sub-pages with rows, tracks and maps have no serious accessib
   await page.click('#trackLivePage');
   faults['live'] = await seriousViolations(page);
   expect(faults).toEqual({ 'live traversed': [], history: [], detail: [], multi: [], live: [] });
-  expect(cspViolations(open.errors)).toEqual([]);
+  expect(cspViolations(session.open.errors)).toEqual([]);
 });

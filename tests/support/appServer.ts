@@ -2,10 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
-import { makePasswordHash } from '../../scripts/hash-password';
+import { hashPassword as makePasswordHash } from '../../server/src/accounts/passwordHash';
+import { contentSecurityPolicy, tileUrlOrigin } from '../../server/src/http/securityHeaders';
 
 // Serves the built client (dist/) with a settings.json chosen by the test, under the
-// same strict Content-Security-Policy the reference service sends.
+// Content-Security-Policy the reference service sends, made by the service's own builder.
 
 const DIST = resolve(import.meta.dirname, '../../dist');
 
@@ -45,16 +46,11 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export function cspFor(serviceOrigin: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    `connect-src 'self' ${serviceOrigin}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-  ].join('; ');
+/** The service's policy for the settings served now: their tile origin (else this server's own) and the fake service. */
+function policyFor(server: AppServer, serviceOrigin: string): string {
+  const tiles = typeof server.settings === 'object' ? server.settings['MapTileUrl'] : undefined;
+  const tileOrigin = (typeof tiles === 'string' ? tileUrlOrigin(tiles) : undefined) ?? new URL(server.url).origin;
+  return contentSecurityPolicy({ tileOrigin, connectOrigins: [serviceOrigin] });
 }
 
 export async function startAppServer(settings: AppServer['settings'], serviceOrigin: string): Promise<AppServer> {
@@ -79,7 +75,7 @@ export async function startAppServer(settings: AppServer['settings'], serviceOri
       try {
         const data = await readFile(file);
         res
-          .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': cspFor(serviceOrigin) })
+          .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': policyFor(state, serviceOrigin) })
           .end(data);
       } catch {
         res.writeHead(404).end('not found');

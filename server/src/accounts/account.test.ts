@@ -38,10 +38,16 @@ describe('demo account', () => {
     expect(loadAccount({ file }).passwordHash).toBe(reset.passwordHash);
   });
 
-  it('refuses a damaged account file instead of replacing it silently', () => {
+  it.each([
+    ['a hash of the wrong form', '{"user":"dispatcher","passwordHash":"letmein"}'],
+    ['a truncated file', '{"user":"dispatcher","passwordHa'],
+    ['an empty file', ''],
+    ['JSON null', 'null'],
+  ])('refuses %s with one message naming the file, instead of replacing it silently', (_what, content) => {
     const file = fresh();
     loadAccount({ file });
-    writeFileSync(file, '{"user":"dispatcher","passwordHash":"letmein"}');
-    expect(() => loadAccount({ file })).toThrow(/--reset-password/);
+    writeFileSync(file, content);
+    expect(() => loadAccount({ file })).toThrow(`${file} is not an account file; delete it or start with --reset-password`);
+    expect(readFileSync(file, 'utf8')).toBe(content);
   });
 });

@@ -24,8 +24,13 @@ export interface AccountOptions {
 
 export function loadAccount({ file, password, reset = false }: AccountOptions): Account {
   if (file !== undefined && password === undefined && !reset && existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Account>;
-    if (typeof stored.user === 'string' && typeof stored.passwordHash === 'string' && isPasswordHash(stored.passwordHash)) {
+    let stored: Partial<Account> | null = null;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Account> | null;
+    } catch {
+      // Truncated or not JSON: said below in one line, like any other unusable file.
+    }
+    if (stored !== null && typeof stored.user === 'string' && typeof stored.passwordHash === 'string' && isPasswordHash(stored.passwordHash)) {
       return { user: stored.user, passwordHash: stored.passwordHash };
     }
     throw new Error(`${file} is not an account file; delete it or start with --reset-password`);

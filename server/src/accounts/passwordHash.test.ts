@@ -46,3 +46,24 @@ describe('password hashes', () => {
     expect(randomPassword()).not.toBe(a);
   });
 });
+
+describe('the service and the login screen read the same hashes', () => {
+  const good = hashPassword('x', 1000);
+  const [, , salt, key] = good.split('$');
+  // Each of these was once taken by one reader and refused by another.
+  it.each([
+    ['iterations with a leading zero', `pbkdf2-sha256$01000$${salt}$${key}`],
+    ['zero iterations', `pbkdf2-sha256$0$${salt}$${key}`],
+    ['a salt without its padding', `pbkdf2-sha256$1000$${salt?.replace(/=+$/, '')}$${key}`],
+    ['an empty salt', `pbkdf2-sha256$1000$$${key}`],
+    ['a key in URL-safe base64', `pbkdf2-sha256$1000$${salt}$${Buffer.alloc(32, 0xfb).toString('base64url')}`],
+  ])('%s is not an account the service keeps', (_case, text) => {
+    expect(isPasswordHash(text)).toBe(false);
+    expect(verifyPassword('x', text)).toBe(false);
+  });
+
+  it('the form it writes is the one it keeps', () => {
+    expect(isPasswordHash(good)).toBe(true);
+    expect(verifyPassword('x', good)).toBe(true);
+  });
+});

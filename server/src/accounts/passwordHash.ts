@@ -1,31 +1,31 @@
-// PBKDF2-HMAC-SHA256 password hashes in the form the client's settings carry:
-// "pbkdf2-sha256$<iterations>$<salt base64>$<32-byte key base64>".
+// Makes and checks password hashes in the form the client's settings carry. The form is
+// read and written by the client's own module, so the service, the hash-password script
+// and the login screen accept exactly the same texts.
 import { pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { formatPasswordHash, KEY_BYTES, parsePasswordHash } from '../../../src/core/passwordHash';
 
 export const HASH_ITERATIONS = 210_000;
 const SALT_BYTES = 16;
-const KEY_BYTES = 32;
 
+function derive(password: string, salt: Uint8Array, iterations: number): Buffer {
+  return pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, KEY_BYTES, 'sha256');
+}
+
+/** The stored form of a password, with a fresh random salt unless one is given. */
 export function hashPassword(password: string, iterations = HASH_ITERATIONS, salt: Buffer = randomBytes(SALT_BYTES)): string {
-  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, KEY_BYTES, 'sha256');
-  return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${key.toString('base64')}`;
+  return formatPasswordHash({ iterations, salt, key: derive(password, salt, iterations) });
 }
 
+/** True when the password gives the stored key; false also when the stored text is not a usable hash. */
 export function verifyPassword(password: string, stored: string): boolean {
-  const parts = stored.split('$');
-  if (parts.length !== 4 || parts[0] !== 'pbkdf2-sha256') return false;
-  const iterations = Number(parts[1]);
-  if (!Number.isInteger(iterations) || iterations < 1 || iterations > 10_000_000) return false;
-  const salt = Buffer.from(parts[2] ?? '', 'base64');
-  const expected = Buffer.from(parts[3] ?? '', 'base64');
-  if (expected.length !== KEY_BYTES) return false;
-  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, KEY_BYTES, 'sha256');
-  return timingSafeEqual(key, expected);
+  const hash = parsePasswordHash(stored);
+  if (typeof hash === 'string') return false;
+  return timingSafeEqual(derive(password, hash.salt, hash.iterations), hash.key);
 }
 
-/** True when the text has the stored-hash form (nothing is verified). */
+/** True when the text is a usable stored hash (nothing is verified). */
 export function isPasswordHash(text: string): boolean {
-  return /^pbkdf2-sha256\$\d{1,8}\$[A-Za-z0-9+/]+={0,2}\$[A-Za-z0-9+/]{43}=$/.test(text);
+  return typeof parsePasswordHash(text) !== 'string';
 }
 
 /** A password for the demo account: 18 random bytes as URL-safe base64 (24 characters). */

@@ -7,7 +7,8 @@ describe('command line', () => {
       '--port', '9000', '--host', '0.0.0.0', '--db', ':memory:', '--fleet', '40', '--seed', '7',
       '--tz', 'Europe/Berlin', '--origin', 'http://localhost:5173', '--origin', 'https://fleet.example.org',
       '--history-days', '0', '--no-simulate', '--tile-url', 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
-      '--map-key', 'k', '--reset-password', '--quiet',
+      '--map-key', 'k', '--reset-password', '--quiet', '--allow-host', 'tracking.example.org', '--allow-host', 'fleet-box',
+      '--max-connections', '2000', '--max-connections-per-client', '50', '--log-requests',
     ]);
     expect(result).toEqual({
       help: false,
@@ -15,12 +16,15 @@ describe('command line', () => {
         port: 9000, host: '0.0.0.0', db: ':memory:', fleet: 40, seed: 7, tz: 'Europe/Berlin',
         origins: ['http://localhost:5173', 'https://fleet.example.org'], historyDays: 0, simulate: false,
         tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', mapKey: 'k', resetPassword: true, log: 'warn',
+        allowHosts: ['tracking.example.org', 'fleet-box'], limits: { maxConnections: 2000, maxConnectionsPerClient: 50 }, logRequests: true,
       },
     });
   });
 
   it('leaves defaults to the service', () => {
-    expect(parseCommandLine([])).toEqual({ help: false, options: { simulate: true, resetPassword: false, log: 'info' } });
+    // No request log unless asked for.
+    expect(parseCommandLine([])).toEqual({ help: false, options: { simulate: true, resetPassword: false, log: 'info', logRequests: false } });
+    expect(parseCommandLine(['--max-connections-per-client', '9'])).toMatchObject({ options: { limits: { maxConnectionsPerClient: 9 } } });
     expect(parseCommandLine(['--help'])).toEqual({ help: true });
   });
 
@@ -33,6 +37,11 @@ describe('command line', () => {
     [['--origin', 'localhost:5173'], /--origin/],
     [['--origin', 'http://a.example/path'], /--origin/],
     [['--public-url', 'ftp://x'], /--public-url/],
+    [['--allow-host', 'evil.example/path'], /--allow-host/],
+    [['--allow-host', 'a b'], /--allow-host/],
+    [['--allow-host', 'host:8080'], /--allow-host/],
+    [['--max-connections', '0'], /--max-connections/],
+    [['--max-connections-per-client', 'many'], /--max-connections-per-client/],
     [['--colour', 'red'], /colour/],
     [['extra'], /extra/],
   ])('refuses %j', (args, message) => {

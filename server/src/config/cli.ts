@@ -19,8 +19,14 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --tile-url <url>    map tile template for the client (default OpenStreetMap)
   --map-key <key>     map service key for the client (default empty)
   --public-url <url>  origin the client should call, when behind a proxy
+  --allow-host <name> answer for this host name too (besides loopback names,
+                      IP addresses and --public-url's host); repeatable
+  --max-connections <n>             open connections in all (default 8192)
+  --max-connections-per-client <n>  open connections from one address (default 512;
+                      raise it behind a proxy, whose connections share one address)
   --reset-password    make a new demo password and print it
-  --quiet             no request log
+  --log-requests      one log line per request
+  --quiet             log warnings and errors only
   --help              show this text
 `;
 
@@ -53,7 +59,11 @@ export function parseCommandLine(args: string[]): CliResult {
       'tile-url': { type: 'string' },
       'map-key': { type: 'string' },
       'public-url': { type: 'string' },
+      'allow-host': { type: 'string', multiple: true },
+      'max-connections': { type: 'string' },
+      'max-connections-per-client': { type: 'string' },
       'reset-password': { type: 'boolean' },
+      'log-requests': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -74,6 +84,15 @@ export function parseCommandLine(args: string[]): CliResult {
   if (values['public-url'] !== undefined && !/^https?:\/\/[^/]+\/?$/.test(values['public-url'])) {
     throw new Error('--public-url must be an origin such as https://tracking.example.org');
   }
+  for (const name of values['allow-host'] ?? []) {
+    if (!/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/.test(name)) {
+      throw new Error(`--allow-host ${name} is not a host name such as tracking.example.org`);
+    }
+  }
+  const maxConnections = integer('max-connections', values['max-connections'], 1, 1_000_000);
+  const perClient = integer('max-connections-per-client', values['max-connections-per-client'], 1, 1_000_000);
+  const limits = { maxConnections, maxConnectionsPerClient: perClient };
+  for (const key of Object.keys(limits) as (keyof typeof limits)[]) if (limits[key] === undefined) delete limits[key];
   const options: ServiceOptions = {
     port: integer('port', values.port, 0, 65535),
     host: values.host,
@@ -87,8 +106,11 @@ export function parseCommandLine(args: string[]): CliResult {
     tileUrl: values['tile-url'],
     mapKey: values['map-key'],
     publicUrl: values['public-url'],
+    allowHosts: values['allow-host'],
+    limits: Object.keys(limits).length > 0 ? limits : undefined,
     resetPassword: values['reset-password'] === true,
     log: values.quiet === true ? 'warn' : 'info',
+    logRequests: values['log-requests'] === true,
   };
   // Leave unset options to the service's defaults.
   for (const key of Object.keys(options) as (keyof ServiceOptions)[]) if (options[key] === undefined) delete options[key];

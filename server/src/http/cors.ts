@@ -1,6 +1,7 @@
 // Cross-origin calls, allowed only from the origins the operator named.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import { DATA_HEADER } from './dataFreshness';
 
 export interface CorsOptions {
   /** Exact origins, e.g. http://localhost:5173. */
@@ -18,6 +19,8 @@ const corsPlugin: FastifyPluginAsync<CorsOptions> = async (app, options) => {
     if (allowed(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
+      // The connection badge reads whether the data is current.
+      reply.header('Access-Control-Expose-Headers', DATA_HEADER);
     }
   });
   for (const path of options.preflightPaths) {

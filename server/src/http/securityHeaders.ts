@@ -38,14 +38,21 @@ export interface SecurityHeadersOptions {
   policy: () => string;
 }
 
+/** The headers with their values; also written by hand on replies made below Fastify. */
+export function securityHeaderList(policy: string): [name: string, value: string][] {
+  return [
+    ['Content-Security-Policy', policy],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['X-Frame-Options', 'DENY'],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Permissions-Policy', 'camera=(), microphone=(), geolocation=()'],
+  ];
+}
+
 const securityHeadersPlugin: FastifyPluginAsync<SecurityHeadersOptions> = async (app, { policy }) => {
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', policy());
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
+    for (const [name, value] of securityHeaderList(policy())) reply.header(name, value);
   });
 };
 

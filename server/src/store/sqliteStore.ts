@@ -61,14 +61,37 @@ export interface SqliteStore extends PositionStore {
   appendNow(positions: readonly Position[]): void;
 }
 
-export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
+/** Errors of opening a WAL database where its shared-memory index cannot be made for want of space. */
+const NO_ROOM_FOR_INDEX = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'SQLITE_IOERR_SHMOPEN']);
+
+/**
+ * Opens in WAL mode. On a full disk the shared-memory index file cannot be made;
+ * the database is then opened by this one connection, with the index in its own
+ * memory, so that what is stored can still be read (and written once space is back).
+ */
+function openWal(path: string): { db: Database.Database; shared: boolean } {
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  try {
+    db.pragma('journal_mode = WAL');
+    return { db, shared: true };
+  } catch (err) {
+    db.close();
+    if (path === ':memory:' || !NO_ROOM_FOR_INDEX.has(String((err as { code?: unknown }).code))) throw err;
+    const alone = new Database(path);
+    alone.pragma('locking_mode = EXCLUSIVE');
+    alone.pragma('journal_mode = WAL');
+    return { db: alone, shared: false };
+  }
+}
+
+export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
+  const { db, shared } = openWal(path);
   db.pragma('synchronous = NORMAL');
   db.pragma('temp_store = MEMORY');
   db.pragma('cache_size = -65536');
   db.exec(SCHEMA);
-  const checkpointer = path === ':memory:' ? undefined : startCheckpointer(db, path);
+  // The checkpointer is a second connection: only with a shared index.
+  const checkpointer = path === ':memory:' || !shared ? undefined : startCheckpointer(db, path);
 
   const vehicleIds = new Map<string, number>();
   const vehicleNames = new Map<number, string>();

@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+// The import layers of src/ are rules of .oxlintrc.json: run with that file over a small
+// tree of one probe per pair of folders, the lint must flag exactly the imports that run
+// against the order main → shell → tracking/dashboard/screens → map/service/ui → core.
+
+const ROOT = resolve(import.meta.dirname, '..');
+const LAYERS: ReadonlyArray<readonly string[]> = [['core'], ['map', 'service', 'ui'], ['tracking', 'dashboard', 'screens'], ['shell']];
+const FOLDERS = LAYERS.flat();
+const layerOf = (folder: string): number => LAYERS.findIndex((l) => l.includes(folder));
+
+let tree: string;
+let flagged: Set<string>;
+
+function write(path: string, text: string): string {
+  mkdirSync(dirname(join(tree, path)), { recursive: true });
+  writeFileSync(join(tree, path), text);
+  return path;
+}
+
+/** Files of the tree the lint flags, by path. */
+function lint(): Set<string> {
+  let out: string;
+  try {
+    out = execFileSync(join(ROOT, 'node_modules/.bin/oxlint'), ['-f', 'json', 'src'], { cwd: tree, encoding: 'utf8' });
+  } catch (err) {
+    // oxlint exits 1 when it found errors; its report is on stdout all the same.
+    out = String((err as { stdout?: unknown }).stdout ?? '');
+  }
+  const report = JSON.parse(out) as { diagnostics: Array<{ code: string; filename: string }> };
+  return new Set(report.diagnostics.filter((d) => d.code === 'eslint(no-restricted-imports)').map((d) => d.filename));
+}
+
+const PAIRS = FOLDERS.flatMap((from) => [...FOLDERS.filter((to) => to !== from), 'top'].map((to) => [from, to] as const));
+
+beforeAll(() => {
+  tree = mkdtempSync(join(tmpdir(), 'kestrova-layers-'));
+  copyFileSync(join(ROOT, '.oxlintrc.json'), join(tree, '.oxlintrc.json'));
+  for (const folder of FOLDERS) write(`src/${folder}/target.ts`, 'export const x = 1;\nexport type X = number;\n');
+  write('src/top.ts', 'export const x = 1;\n');
+  for (const [from, to] of PAIRS) {
+    write(`src/${from}/uses_${to}.ts`, `import { x } from '${to === 'top' ? '../top' : `../${to}/target`}';\nexport const y = x;\n`);
+  }
+  for (const folder of FOLDERS) write(`src/top_uses_${folder}.ts`, `import { x } from './${folder}/target';\nexport const y = x;\n`);
+  write('src/map/dynamic_tracking.ts', "export const load = () => import('../tracking/target');\n");
+  write('src/core/type_only_ui.ts', "import type { X } from '../ui/target';\nexport const y: X = 1;\n");
+  write('src/service/reexport_shell.ts', "export { x } from '../shell/target';\n");
+  write('src/dashboard/styles.ts', "import '../styles/dashboard.css';\n");
+  write('src/service/probe.test.ts', "import { x } from '../../tests/support/helper';\nexport const y = x;\n");
+  flagged = lint();
+});
+
+afterAll(() => rmSync(tree, { recursive: true, force: true }));
+
+describe('import layers', () => {
+  test.each(PAIRS)('%s importing %s', (from, to) => {
+    const backward = to === 'top' || layerOf(to) >= layerOf(from);
+    expect(flagged.has(`src/${from}/uses_${to}.ts`)).toBe(backward);
+  });
+
+  test('the start-up code at the top of src/ may import every folder', () => {
+    expect(FOLDERS.filter((f) => flagged.has(`src/top_uses_${f}.ts`))).toEqual([]);
+  });
+
+  test.each([
+    ['a dynamic import', 'src/map/dynamic_tracking.ts', true],
+    ['a type-only import', 'src/core/type_only_ui.ts', true],
+    ['a re-export', 'src/service/reexport_shell.ts', true],
+    ['a style sheet', 'src/dashboard/styles.ts', false],
+    ['test support, from a test', 'src/service/probe.test.ts', false],
+  ])('%s', (_case, file, backward) => {
+    expect(flagged.has(file)).toBe(backward);
+  });
+});

@@ -1,0 +1,172 @@
+// The service as the operator runs it: real processes from the command line.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  errors: () => string;
+  /** Resolves with the first match of `pattern` in standard output. */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; afterMs: number }>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  let err = '';
+  const waiters: { pattern: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  const check = (): void => {
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const w = waiters[i] as (typeof waiters)[number];
+      const m = w.pattern.exec(out);
+      if (m !== null) {
+        waiters.splice(i, 1);
+        w.resolve(m);
+      }
+    }
+  };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    check();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  let signalledAt = 0;
+  const kill = child.kill.bind(child);
+  child.kill = (signal?: NodeJS.Signals | number) => {
+    signalledAt = performance.now();
+    return kill(signal);
+  };
+  const exited = new Promise<{ code: number | null; afterMs: number }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, afterMs: performance.now() - signalledAt })),
+  );
+  return {
+    child,
+    output: () => out,
+    errors: () => err,
+    waitFor: (pattern) =>
+      new Promise((resolve, reject) => {
+        waiters.push({ pattern, resolve });
+        check();
+        void exited.then(() => reject(new Error(`exited before ${pattern}: ${out}${err}`)));
+      }),
+    exited,
+  };
+}
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-main-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const quickStart = (db: string): string[] => ['--port', '0', '--db', db, '--fleet', '2', '--history-days', '0', '--no-simulate'];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('one service per database', () => {
+  it('refuses a second start on the same file, and starts again at once after the first was killed', { timeout: 60_000 }, async () => {
+    const db = join(dataDir(), 'kestrova.db');
+    const first = run(quickStart(db));
+    await first.waitFor(/ready in/);
+
+    const second = run(quickStart(db));
+    expect((await second.exited).code).toBe(1);
+    expect(second.errors()).toBe(
+      `Kestrova tracking service: could not start: ${db} is in use by another Kestrova service on this machine; stop that one first, or start this one with another --db\n`,
+    );
+    expect(second.output()).not.toMatch(/open http/);
+
+    // A killed service leaves no lock behind.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = run(quickStart(db));
+    await third.waitFor(/ready in/);
+    third.child.kill('SIGTERM');
+    expect((await third.exited).code).toBe(0);
+  });
+});
+
+describe('a long start', () => {
+  it('opens the port first, answers 503 until ready, shows progress lines, and stops cleanly on Ctrl-C', { timeout: 60_000 }, async () => {
+    const db = join(dataDir(), 'kestrova.db');
+    const service = run(['--port', '0', '--db', db, '--fleet', '100', '--history-days', '3', '--no-simulate']);
+    const [, url] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\//);
+    // The password is shown as soon as the port is open, before the long part.
+    expect(service.output()).toMatch(/Sign in as "dispatcher" with the password: \S+/);
+
+    const early = await fetch(`${url}/mobile/testsql.php?type=vehiclesList`);
+    expect(early.status).toBe(503);
+    expect(early.headers.get('retry-after')).toBe('5');
+    expect(((await early.json()) as { error: string }).error).toMatch(/^the service is starting/);
+    expect((await fetch(`${url}/settings.json`)).status).toBe(200);
+
+    // Not a terminal: plain lines, no bar.
+    const [line] = await service.waitFor(/ {2}loading history: \d+% \([\d,]+ of [\d,]+ positions[^)]*\)\n/);
+    expect(line).not.toContain('\r');
+
+    service.child.kill('SIGINT');
+    const { code, afterMs } = await service.exited;
+    expect(code).toBe(0);
+    expect(afterMs).toBeLessThan(3000);
+    expect(service.output()).toMatch(/stopped while loading history/);
+    expect(service.output()).not.toMatch(/ready in/);
+    expect(service.errors()).toBe('');
+
+    // What was written is whole.
+    const check = new Database(db, { readonly: true });
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(check.prepare('SELECT count(*) FROM positions').pluck().get()).toBeGreaterThan(0);
+    check.close();
+  });
+});
+
+describe('a start that cannot go on', () => {
+  let blocker: Server | undefined;
+  afterEach(() => {
+    blocker?.close();
+    blocker = undefined;
+  });
+
+  it.each([
+    ['a garbage database file', (dir: string) => writeFileSync(join(dir, 'kestrova.db'), 'this is not a database, just some text that is long enough'.repeat(100)), /kestrova\.db is not a database file/],
+    ['a truncated account file', (dir: string) => writeFileSync(join(dir, 'account.json'), '{"user":"dispatcher","passwo'), /account\.json is not an account file; delete it or start with --reset-password/],
+  ])('%s: one line and exit code 1', { timeout: 30_000 }, async (_what, spoil, message) => {
+    const dir = dataDir();
+    spoil(dir);
+    const service = run(quickStart(join(dir, 'kestrova.db')));
+    expect((await service.exited).code).toBe(1);
+    expect(service.errors()).toMatch(new RegExp(`^Kestrova tracking service: [^\\n]*${message.source}[^\\n]*\\n$`));
+  });
+
+  it('a busy port: one line, found before anything is seeded', { timeout: 30_000 }, async () => {
+    const server = createServer();
+    blocker = server;
+    const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+    const db = join(dataDir(), 'kestrova.db');
+    const service = run(['--port', String(port), '--db', db, '--fleet', '2', '--history-days', '0']);
+    expect((await service.exited).code).toBe(1);
+    expect(service.errors()).toBe(
+      `Kestrova tracking service: port ${port} on 127.0.0.1 is already in use by another program; stop it, or start with --port N (0 picks a free one)\n`,
+    );
+    const check = new Database(db, { readonly: true });
+    expect(check.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(0);
+    check.close();
+  });
+});

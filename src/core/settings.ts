@@ -1,0 +1,101 @@
+import { asFields } from './replyReaders';
+
+// The operator's settings, read once at start from settings.json beside index.html.
+// Nothing has a built-in value: a missing or malformed file stops the start.
+
+export interface LoginAccount {
+  readonly user: string;
+  readonly passwordHash: string;
+}
+
+export interface AppSettings {
+  /** Origin of the tracking service; requests go to ServiceEndpoint + SERVICE_PATH. */
+  readonly ServiceEndpoint: string;
+  /** The one account the login accepts, or undefined when the file names none (then nobody signs in). */
+  readonly LoginAccount: LoginAccount | undefined;
+  readonly MapServiceKey: string;
+  /** Leaflet tile template; {key} is replaced by MapServiceKey. Empty: maps without tiles. */
+  readonly MapTileUrl: string;
+}
+
+export type SettingsResult = { ok: true; settings: AppSettings } | { ok: false; problem: string };
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function readAccount(value: unknown): LoginAccount | undefined {
+  const fields = asFields(value);
+  const { user, passwordHash } = fields;
+  if (typeof user !== 'string' || typeof passwordHash !== 'string') return undefined;
+  return { user, passwordHash };
+}
+
+/** Checks a parsed settings file. The account is checked in full only by the login screen. */
+export function parseSettings(json: unknown): SettingsResult {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    return { ok: false, problem: 'The settings file does not hold a settings object.' };
+  }
+  const fields = asFields(json);
+  const endpoint = fields['ServiceEndpoint'];
+  if (typeof endpoint !== 'string' || !isHttpUrl(endpoint)) {
+    return { ok: false, problem: 'ServiceEndpoint must be the http(s) address of the tracking service.' };
+  }
+  const key = fields['MapServiceKey'] ?? '';
+  if (typeof key !== 'string') return { ok: false, problem: 'MapServiceKey must be a text.' };
+  const tiles = fields['MapTileUrl'] ?? '';
+  if (typeof tiles !== 'string' || (tiles !== '' && !isHttpUrl(tiles.replace(/\{[a-z]+\}/gi, '0')))) {
+    return { ok: false, problem: 'MapTileUrl must be an http(s) tile address template.' };
+  }
+  return {
+    ok: true,
+    settings: {
+      ServiceEndpoint: endpoint.replace(/\/+$/, ''),
+      LoginAccount: readAccount(fields['LoginAccount']),
+      MapServiceKey: key,
+      MapTileUrl: tiles,
+    },
+  };
+}
+
+let current: AppSettings | undefined;
+
+export const Settings = {
+  /** Fetches and checks settings.json; on success the settings become current. */
+  async load(url = 'settings.json', fetchFn: typeof fetch = fetch): Promise<SettingsResult> {
+    let response: Response;
+    try {
+      response = await fetchFn(url, { cache: 'no-store' });
+    } catch {
+      return { ok: false, problem: 'The settings file settings.json could not be fetched.' };
+    }
+    if (!response.ok) {
+      return { ok: false, problem: `The settings file settings.json is missing (HTTP ${response.status}).` };
+    }
+    let json: unknown;
+    try {
+      json = await response.json();
+    } catch {
+      return { ok: false, problem: 'The settings file settings.json is not valid JSON.' };
+    }
+    const result = parseSettings(json);
+    if (result.ok) current = result.settings;
+    return result;
+  },
+
+  /** The settings read at start. Only called once loading succeeded. */
+  get(): AppSettings {
+    if (!current) throw new Error('settings read before they were loaded');
+    return current;
+  },
+
+  /** For tests: makes the given settings current. */
+  use(settings: AppSettings): void {
+    current = settings;
+  },
+};

@@ -1,0 +1,113 @@
+import { html, render } from 'lit-html';
+import '../styles/login.css';
+import { Screens, type Screen } from '../core/screenRouter';
+import { Session } from '../core/session';
+import { Settings } from '../core/settings';
+import { DebugLog } from '../core/debugLog';
+import { PasswordCheck } from './passwordCheck';
+import { MessageBox } from '../ui/messageBox';
+import { byId, onPress } from '../ui/dom';
+
+// The login screen: one configured account opens the main screen. The check is local;
+// nothing is sent anywhere and nothing is remembered between attempts.
+
+const LOGIN_MESSAGES = {
+  bothEmpty: 'Enter Login Details',
+  userEmpty: 'Enter User Name',
+  passwordEmpty: 'Enter Password',
+  noSuchUser: ' User does not exist',
+} as const;
+
+/** The message for an empty field, in the order the fields are checked; undefined when both hold text. */
+function missingInput(user: string, password: string): string | undefined {
+  if (user === '' && password === '') return LOGIN_MESSAGES.bothEmpty;
+  if (user === '') return LOGIN_MESSAGES.userEmpty;
+  if (password === '') return LOGIN_MESSAGES.passwordEmpty;
+  return undefined;
+}
+
+function open(root: HTMLElement): () => void {
+  let shown = true;
+
+  // No <form>: Enter in a field submits nothing, only the button acts.
+  render(
+    html`<div class="screen login-screen">
+      <header class="app-header"><h1 class="logo-text">Kestrova</h1></header>
+      <main class="app-content">
+        <div class="login-box">
+          <img class="login-avatar" src="images/logo.png" alt="" width="96" height="96" />
+          <label for="login-username" class="visually-hidden">User name</label>
+          <input
+            id="login-username"
+            class="login-field"
+            type="text"
+            placeholder="username or email"
+            autocomplete="username"
+            autocapitalize="none"
+            autocorrect="off"
+            spellcheck="false"
+            .value=${''}
+          />
+          <label for="login-password" class="visually-hidden">Password</label>
+          <input id="login-password" class="login-field" type="password" placeholder="password" autocomplete="current-password" .value=${''} />
+          <button type="button" id="btn-login" class="btn btn-primary btn-block btn-login">Login</button>
+        </div>
+      </main>
+      <footer class="app-footer"></footer>
+    </div>`,
+    root,
+  );
+
+  const userField = byId<HTMLInputElement>(root, 'login-username');
+  const passwordField = byId<HTMLInputElement>(root, 'login-password');
+  const button = byId<HTMLButtonElement>(root, 'btn-login');
+
+  // A disabled button takes no press, so one attempt runs at a time.
+  const setWorking = (working: boolean): void => {
+    button.disabled = working;
+    button.classList.toggle('is-busy', working);
+    if (working) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
+  };
+
+  const attempt = async (): Promise<void> => {
+    // As typed: the lower-case display of the user name is only a style.
+    const user = userField.value;
+    const password = passwordField.value;
+    const missing = missingInput(user, password);
+    if (missing !== undefined) {
+      MessageBox.show(missing);
+      return;
+    }
+
+    setWorking(true);
+    let signIn = false;
+    try {
+      const result = await PasswordCheck.verify(Settings.get().LoginAccount, user, password);
+      signIn = result.ok;
+      if (!result.ok && result.unusableAccount) DebugLog.write('login refused, the account cannot be used:', result.why);
+    } catch (err) {
+      DebugLog.write('login refused, the password check failed:', String(err));
+    }
+    if (!shown) return;
+    setWorking(false);
+    if (signIn) {
+      Session.signIn();
+      void Screens.open('dashboard');
+      return;
+    }
+    userField.value = '';
+    passwordField.value = '';
+    // The box hands focus back to where it was when shown: the emptied user name, ready for the next try.
+    userField.focus();
+    MessageBox.show(LOGIN_MESSAGES.noSuchUser);
+  };
+
+  const undoPress = onPress(button, () => void attempt());
+  return () => {
+    shown = false;
+    undoPress();
+  };
+}
+
+export const LoginScreen: Screen = { open };

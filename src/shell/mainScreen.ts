@@ -1,0 +1,160 @@
+import { html, render } from 'lit-html';
+import { asRecords, asText } from '../core/replyReaders';
+import type { CloseScreen, Screen } from '../core/screenRouter';
+import type { MainScreenContext, PageId, PageView, SubPageId, ViewControls } from '../core/viewContract';
+import { ViewScope } from '../core/viewScope';
+import { TrackMap } from '../map/trackMap';
+import { ServerCallback } from '../service/serverCallback';
+import { BusyOverlay } from '../ui/busyOverlay';
+import { Chooser } from '../ui/chooser';
+import { byId, undoAll } from '../ui/dom';
+import { footerMenu, FOOTER_ENTRIES, type FooterEntry } from '../ui/footerMenu';
+import { logoutButton } from '../ui/logoutButton';
+import { tabRow } from '../ui/tabs';
+import { DashboardView } from '../dashboard/dashboardView';
+import { LiveTrackView } from '../tracking/liveTrackView';
+import { DetailTrackView } from '../tracking/detailTrackView';
+import { LiveTraversedView } from '../tracking/liveTraversedView';
+import { HistoryTrackView } from '../tracking/historyTrackView';
+import { MultiTrackView } from '../tracking/multiTrackView';
+import { MainScreenReports } from '../screens/mainScreenReports';
+import { BusyIndicator } from './busyIndicator';
+import { ConnectionBadge } from './connectionBadge';
+import { InitializeMap } from './initializeMap';
+
+// The main screen's controller: the frame, the Dashboard and Tracking pages, the five
+// sub-pages of the Tracking page, the shared vehicle choosers and the navigation. Each
+// opening of a page or sub-page gets a scope of its own, ended by the next switch.
+
+/** The Tracking page, and the footer entry that opens it: two elements whose ids differ only in case. */
+const TRACKING_PAGE = 'TrackingPage';
+const TRACKING_FOOTER_ENTRY = 'trackingPage';
+
+const SUB_PAGES: ReadonlyArray<{ tab: string; text: string; id: SubPageId; view: PageView }> = [
+  { tab: 'trackLivePage', text: 'Live Tracking', id: 'liveTrackPage', view: LiveTrackView },
+  { tab: 'trackDetailPage', text: 'Detail Tracking', id: 'detailTrackPage', view: DetailTrackView },
+  { tab: 'trackLiveTraversedPage', text: 'Live Traversed', id: 'liveTraversedPage', view: LiveTraversedView },
+  { tab: 'trackHistoryPage', text: 'History Tracking', id: 'historyTrackPage', view: HistoryTrackView },
+  { tab: 'trackMultiTrackPage', text: 'Multi Tracking', id: 'multiTrackPage', view: MultiTrackView },
+];
+
+/** The choosers filled from the vehicle list; their fixed first entries are in each page's markup. */
+const VEHICLE_CHOOSERS = ['dashboard_vehicles', 'historyListVehicles', 'liveTraversedVehicles', 'liveTrackingVehicles', 'multiTrackingVehicles'] as const;
+
+/** What a view opening starts ends with it: the tracking run's timers and the maps it placed. */
+function openingScope(): ViewScope {
+  const scope = new ViewScope();
+  scope.onEnd(() => InitializeMap.clearTimeInterval());
+  scope.onEnd(() => TrackMap.removeAll());
+  return scope;
+}
+
+function open(root: HTMLElement): CloseScreen {
+  BusyOverlay.show();
+  // The Dashboard's first opening, at the start below.
+  let scope = openingScope();
+
+  // The open page and sub-page are the ones not hidden; a sub-page stays chosen while the Dashboard shows.
+  const showPage = (id: PageId): void => {
+    byId(root, 'dashboardPage').hidden = id !== 'dashboardPage';
+    byId(root, TRACKING_PAGE).hidden = id !== TRACKING_PAGE;
+  };
+
+  const showSubPage = (id: SubPageId): void => {
+    for (const s of SUB_PAGES) byId(root, s.id).hidden = s.id !== id;
+  };
+
+  /** Every switch ends the opening of the view left: its run stops, its maps go, its late replies are dropped. */
+  const switchView = (): void => {
+    scope.end();
+    scope = openingScope();
+  };
+
+  const ctx: MainScreenContext = {
+    scope: () => scope,
+    showMapArea(visible) {
+      byId(root, 'track-map').hidden = !visible;
+      if (visible) TrackMap.refreshSizes();
+    },
+    showSubPage(id) {
+      switchView();
+      showPage(TRACKING_PAGE);
+      showSubPage(id);
+    },
+  };
+
+  // The views are connected once their content is rendered, below; nothing presses a control before.
+  const openDashboard = (): void => {
+    switchView();
+    showPage('dashboardPage');
+    dashboard.open();
+  };
+
+  const openSubPage = (id: SubPageId): void => {
+    switchView();
+    showPage(TRACKING_PAGE);
+    showSubPage(id);
+    subPages.get(id)?.open();
+    TrackMap.refreshSizes();
+  };
+
+  const footer = FOOTER_ENTRIES.map((e): FooterEntry => {
+    if (e.text === 'Tracking') return { ...e, id: TRACKING_FOOTER_ENTRY, onPress: (): void => openSubPage('liveTrackPage') };
+    if (e.text === 'Reports') {
+      // Nothing to open on the main screen: bring the Reports section below the pages into view.
+      return { ...e, id: 'vehicleReports', onPress: (): void => byId(root, 'ReportPage').scrollIntoView({ block: 'start' }) };
+    }
+    return { ...e, onPress: (): void => undefined };
+  });
+
+  render(
+    html`<div class="screen main-screen">
+      <header class="app-header">
+        <button type="button" id="home" class="header-btn" @click=${openDashboard}>
+          <img src="images/icons/home.svg" alt="" aria-hidden="true" /> Home
+        </button>
+        <h1 class="app-title">Kestrova</h1>
+        ${ConnectionBadge.template()} ${logoutButton()}
+      </header>
+      <main class="app-content">
+        <section id="dashboardPage" class="page" aria-label="Dashboard">${DashboardView.template()}</section>
+        <section id=${TRACKING_PAGE} class="page" aria-label="Tracking" hidden>
+          ${tabRow(
+            SUB_PAGES.map((s) => ({ id: s.tab, text: s.text, onPress: () => openSubPage(s.id) })),
+            'Tracking views',
+          )}
+          ${SUB_PAGES.map((s) => html`<div id=${s.id} class="sub-page" hidden>${s.view.template()}</div>`)}
+          <div id="track-map" class="map-area track-map"></div>
+        </section>
+        ${MainScreenReports.template()}
+      </main>
+      ${footerMenu(footer)}
+    </div>`,
+    root,
+  );
+
+  const dashboard = DashboardView.connect(root, ctx);
+  const subPages = new Map<SubPageId, ViewControls>(SUB_PAGES.map((s) => [s.id, s.view.connect(root, ctx)]));
+  const disconnect = undoAll([dashboard.close, ...Array.from(subPages.values(), (v) => v.close), ConnectionBadge.connect(root), BusyIndicator.connect()]);
+
+  // Start: the overlay is up from the moment the screen shows; then the Dashboard,
+  // the vehicle list once for this appearance, and the Dashboard's opening steps.
+  BusyOverlay.hide();
+  showPage('dashboardPage');
+  ServerCallback.getVehicleList((reply) => {
+    const assetNumbers = asRecords(reply).map((r) => asText(r['assetno']));
+    // Same result as appending vehicle by vehicle to each chooser, in one insertion per chooser.
+    for (const id of VEHICLE_CHOOSERS) Chooser.appendAll(byId<HTMLSelectElement>(root, id), assetNumbers);
+  });
+  dashboard.open();
+
+  return () => {
+    scope.end();
+    // The vehicle list and every other reply still on its way are dropped with the screen.
+    ServerCallback.dropPending();
+    disconnect();
+    BusyOverlay.hide();
+  };
+}
+
+export const MainScreen: Screen = { open };
