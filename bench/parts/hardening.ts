@@ -1,184 +1,200 @@
-// The service against slow and abusive clients, in its own process on loopback:
-// a client polling liveTraversed while 1,000 connections send headers and then
-// stall their bodies, the same from a single address (over its share), and a
-// burst of 2,000 connections at once. Figures are against the poller's own
-// baseline in the same run.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The service under heavy and many requests, in its own process on loopback
+// with its simulator running: 1,000 vehicles polling liveTraversed with and
+// without four clients looping 7-day speed and historydata replies, then the
+// fleet-wide vehiclesListMarks as fast as a number of connections can ask.
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { fleetNames } from '../../server/src/fleet/seeding';
+import { drive, newVehicle, positionOf } from '../../server/src/fleet/simulator';
+import type { Position } from '../../server/src/store/positionStore';
+import { openSqliteStore } from '../../server/src/store/sqliteStore';
+import { addDays, createLocalClock } from '../../server/src/time/timeZone';
+import type { MarksLoadData, MarksLoadFigures } from '../support/marksLoad';
+import { call, ms, percentile, pollLive, sampleResident, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-const STALLED = 1000;
-const BURST = 2000;
-const POLL_VEHICLE = 'Assetv1944DLtd';
+const VEHICLES = 1000;
+const SEED = 11;
+const TZ = 'Asia/Kolkata';
+const STEP_MS = 2000;
+/** Live positions before the service starts, for every vehicle. */
+const LIVE_MINUTES = 20;
+const HEAVY_CLIENTS = 4;
+const POLL_SECONDS = 20;
+const MARKS_SECONDS = 10;
+const MARKS_CONNECTIONS = [16, 64];
+const LOAD_THREADS = 4;
+const MB = 1024 * 1024;
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+interface Fixture {
+  names: string[];
+  heavy: string[];
+  first: string;
+  last: string;
 }
-function ascending(xs: readonly number[]): number[] {
-  const copy = [...xs];
-  // oxlint-disable-next-line unicorn/no-array-sort
-  return copy.sort((a, b) => a - b);
-}
-const ms = (n: number): string => `${n.toFixed(2)} ms`;
-const pause = (msToWait: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, msToWait));
 
-function startServer(db: string): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--fleet', '25', '--port', '0', '--history-days', '0', '--quiet'],
-      { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let seen = '';
-    const timeout = setTimeout(() => reject(new Error(`service did not start: ${seen.slice(-500)}`)), 120_000);
-    const read = (chunk: Buffer): void => {
-      if (seen.length < 100_000) seen += chunk.toString();
-      const m = /open http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*ready in/.exec(seen);
-      if (m !== null) {
-        clearTimeout(timeout);
-        resolve({ child, port: Number(m[1]) });
+/** Every vehicle's last minutes at 2 s, and a week at 2 s before today for the heavy clients' vehicles. */
+function generate(path: string): Fixture {
+  const clock = createLocalClock(TZ);
+  const store = openSqliteStore({ path });
+  const names = fleetNames(SEED, VEHICLES);
+  void store.addVehicles(names);
+  const now = Date.now();
+  const today = clock.dateOf(now);
+  const first = addDays(today, -7);
+  const last = addDays(today, -1);
+  const heavy = names.slice(1, 1 + HEAVY_CLIENTS);
+  for (const name of heavy) {
+    const v = newVehicle(name, SEED, clock.dayStart(first));
+    let batch: Position[] = [positionOf(v)];
+    for (const p of drive(v, clock.dayStart(today) - 1, STEP_MS)) {
+      batch.push(p);
+      if (batch.length === 50_000) {
+        store.appendNow(batch);
+        batch = [];
       }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${seen.slice(-500)}`)));
-  });
+    }
+    store.appendNow(batch);
+  }
+  const start = Math.floor(now / STEP_MS) * STEP_MS - LIVE_MINUTES * 60_000;
+  const vehicles = names.map((n) => newVehicle(n, SEED, start));
+  for (let until = start + 20 * STEP_MS; ; until += 20 * STEP_MS) {
+    const batch: Position[] = [];
+    for (const v of vehicles) for (const p of drive(v, Math.min(until, now), STEP_MS)) batch.push(p);
+    store.appendNow(batch);
+    if (until >= now) break;
+  }
+  void store.close();
+  return { names, heavy, first, last };
 }
 
-/** Sequential liveTraversed requests over one kept-alive connection from `localAddress`, for `seconds`. */
-async function poll(port: number, localAddress: string, seconds: number): Promise<{ times: number[]; failed: number }> {
+interface HeavyFigures {
+  replies: number;
+  bytes: number;
+  refused: number;
+  latencies: Map<string, number[]>;
+}
+
+/** One client asking, back to back, for a week of speed records and of history of its vehicle. */
+async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline: number, figures: HeavyFigures): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  let failed = 0;
-  const deadline = performance.now() + seconds * 1000;
-  while (performance.now() < deadline) {
-    const started = performance.now();
-    const status = await new Promise<number>((resolve) => {
-      const req = request(
-        { host: '127.0.0.1', port, agent, localAddress, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}&_=${Date.now()}` },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.setTimeout(5000, () => req.destroy());
-      req.on('error', () => resolve(0));
-      req.end();
-    });
-    if (status === 200) times.push(performance.now() - started);
-    else failed++;
-    await pause(10);
+  const requests: Array<[string, string]> = [
+    ['speed', new URLSearchParams({ type: 'speed', vehicleNo: vehicle, speedInterval: '0', vehicleFrmDate: fx.first, vehicleToDate: fx.last }).toString()],
+    ['historydata', new URLSearchParams({ type: 'historydata', vehicleNo: vehicle, vehicleFromDate: fx.first, vehicleToDate: fx.last }).toString()],
+  ];
+  for (let i = 0; performance.now() < deadline; i++) {
+    const [type, query] = requests[i % 2] as [string, string];
+    const r = await call(agent, port, 'POST', query);
+    if (r.status === 503) {
+      figures.refused++;
+      await new Promise((done) => setTimeout(done, Number(r.headers['retry-after'] ?? 1) * 1000));
+      continue;
+    }
+    figures.replies++;
+    figures.bytes += r.bytes;
+    const list = figures.latencies.get(type) ?? [];
+    list.push(r.ms);
+    figures.latencies.set(type, list);
   }
   agent.destroy();
-  return { times, failed };
 }
 
-interface Stalled {
-  socket: Socket;
-  connectedMs: number;
-  ended: Promise<{ status: number; afterMs: number }>;
-}
-
-/** A POST that promises 1,000 bytes of body and sends 8. */
-function stall(port: number, localAddress: string): Promise<Stalled> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    let text = '';
-    const socket = connect({ host: '127.0.0.1', port, localAddress });
-    const ended = new Promise<{ status: number; afterMs: number }>((done) => {
-      const finish = (): void => done({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), afterMs: performance.now() - started });
-      socket.on('close', finish);
-      socket.on('error', () => undefined);
-    });
-    socket.on('data', (chunk) => (text += chunk.toString()));
-    socket.on('connect', () => {
-      socket.write(
-        'POST /mobile/testsql.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\ntype=veh',
-      );
-      resolve({ socket, connectedMs: performance.now() - started, ended });
-    });
-    socket.on('error', () => resolve({ socket, connectedMs: Number.NaN, ended }));
-  });
-}
-
-function describeTimes(label: string, times: number[], failed: number, baseline?: number[]): string {
-  const s = ascending(times);
-  const ratio = baseline === undefined ? '' : `, p99 ${(percentile(s, 99) / percentile(ascending(baseline), 99)).toFixed(2)}x the baseline`;
-  return `  ${label}: ${times.length} replies, ${failed} failed; p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, max ${ms(s.at(-1) ?? Number.NaN)}${ratio}`;
-}
-
-async function stalledFrom(port: number, addresses: string[], count: number): Promise<Stalled[]> {
-  return Promise.all(Array.from({ length: count }, (_, i) => stall(port, addresses[i % addresses.length] as string)));
-}
-
-async function burst(port: number): Promise<void> {
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: BURST },
-      (_, i) =>
-        new Promise<{ status: number; ms: number }>((resolve) => {
-          const t = performance.now();
-          const req = request(
-            { host: '127.0.0.1', port, agent: false, localAddress: `127.0.1.${1 + (i % 8)}`, path: `/mobile/testsql.php?type=liveTraversed&vehicleNo=${POLL_VEHICLE}` },
-            (res) => {
-              res.resume();
-              res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t }));
-            },
-          );
-          req.setTimeout(20_000, () => req.destroy());
-          req.on('error', () => resolve({ status: 0, ms: performance.now() - t }));
-          req.end();
-        }),
-    ),
-  );
-  const ok = results.filter((r) => r.status === 200).map((r) => r.ms);
-  const s = ascending(ok);
+/** Returns the pollers' p99, to compare with the same polling alone. */
+async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHeavy: boolean, aloneP99?: number): Promise<number> {
+  const rss = sampleResident(child.pid ?? 0);
+  const heavy: HeavyFigures = { replies: 0, bytes: 0, refused: 0, latencies: new Map() };
+  const deadline = performance.now() + POLL_SECONDS * 1000;
+  const clients = withHeavy ? fx.heavy.map((v) => heavyClient(port, v, fx, deadline, heavy)) : [];
+  const { latencies, failures } = await pollLive(port, fx.names, POLL_SECONDS, 2000);
+  await Promise.all(clients);
+  const highest = rss.stop();
   console.log(
-    `  burst of ${BURST} new connections at once from 8 addresses: ${ok.length} answered 200, ${BURST - ok.length} not, ` +
-      `p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, max ${ms(s.at(-1) ?? Number.NaN)}; all done in ${ms(performance.now() - started)} ` +
-      '(a listen queue that overflowed would show waits of 1 s and more)',
+    `  ${withHeavy ? `with ${HEAVY_CLIENTS} heavy clients` : 'alone'.padEnd(`with ${HEAVY_CLIENTS} heavy clients`.length)}: ` +
+      `pollers p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? Number.NaN)}, ` +
+      `${latencies.length.toLocaleString('en')} replies, ${failures} failed; service RSS max ${(highest / MB).toFixed(0)} MB ` +
+      (aloneP99 === undefined ? '' : `; p99 ${(percentile(latencies, 99) / aloneP99).toFixed(1)}x alone `) +
+      `(targets p99 <= 20 ms, RSS <= 400 MB)`,
+  );
+  if (withHeavy) {
+    const per = [...heavy.latencies].map(([type, xs]) => {
+      const sorted = sortNumbers(xs);
+      return `${type} ${xs.length} (p50 ${(percentile(sorted, 50) / 1000).toFixed(2)} s)`;
+    });
+    console.log(
+      `    heavy clients: ${heavy.replies} replies, ${(heavy.bytes / MB).toFixed(0)} MB in ${POLL_SECONDS} s: ${per.join(', ')}; ` +
+        `${heavy.refused} refused with 503 and Retry-After`,
+    );
+  }
+  return percentile(latencies, 99);
+}
+
+/** A load thread; it registers the TypeScript loader itself, as threads start without it. */
+function loadWorker(data: MarksLoadData): Worker {
+  const code = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then(({ register }) => { register(); return import(${JSON.stringify(new URL('../support/marksLoad.ts', import.meta.url).href)}); })`;
+  return new Worker(code, { eval: true, workerData: data });
+}
+
+async function marksPhase(child: ChildProcess, port: number, connections: number): Promise<void> {
+  const rss = sampleResident(child.pid ?? 0);
+  const threads = Math.min(LOAD_THREADS, connections);
+  const runs = Array.from({ length: threads }, (_, i) => {
+    const data: MarksLoadData = {
+      port,
+      connections: Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
+      seconds: MARKS_SECONDS,
+      tz: TZ,
+      sampleEveryMs: 200,
+    };
+    const worker = loadWorker(data);
+    return new Promise<MarksLoadFigures>((resolve, reject) => {
+      worker.once('message', (figures: MarksLoadFigures) => {
+        resolve(figures);
+        void worker.terminate();
+      });
+      worker.once('error', reject);
+    });
+  });
+  const all = await Promise.all(runs);
+  const highest = rss.stop();
+  const latencies = sortNumbers(all.flatMap((f) => f.latencies));
+  const ages = sortNumbers(all.flatMap((f) => f.ages));
+  const stalest = sortNumbers(all.flatMap((f) => f.stalest));
+  const failures = all.reduce((n, f) => n + f.failures, 0);
+  const s = (x: number): string => `${(x / 1000).toFixed(2)} s`;
+  console.log(
+    `  vehiclesListMarks, ${VEHICLES} vehicles, ${connections} connections for ${MARKS_SECONDS} s: ` +
+      `${Math.round(latencies.length / MARKS_SECONDS).toLocaleString('en')} req/s, p50 ${ms(percentile(latencies, 50))}, ` +
+      `p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? Number.NaN)}, ${failures} failed; RSS max ${(highest / MB).toFixed(0)} MB ` +
+      `(targets >= 5,000 req/s, p99 <= 20 ms)`,
+  );
+  console.log(
+    `    age of the newest position in ${ages.length} sampled replies: p50 ${s(percentile(ages, 50))}, max ${s(ages.at(-1) ?? Number.NaN)}; ` +
+      `of the stalest vehicle: max ${s(stalest.at(-1) ?? Number.NaN)} (target: at most one 2-s tick late)`,
   );
 }
 
 export default async function hardening(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-hardening-'));
-  const { child, port } = await startServer(join(dir, 'kestrova.db'));
+  let child: ChildProcess | undefined;
   try {
-    const baseline = await poll(port, '127.0.0.2', 5);
-    console.log(describeTimes('poller alone (baseline)', baseline.times, baseline.failed));
-
-    // 1,000 stalled bodies from four addresses, each under its share of 512.
-    const spread = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13'];
-    const [stalled, during] = await Promise.all([stalledFrom(port, spread, STALLED), poll(port, '127.0.0.2', 12)]);
-    console.log(describeTimes(`poller while ${STALLED} bodies stall`, during.times, during.failed, baseline.times));
-    const ends = await Promise.all(stalled.map((s) => s.ended));
-    const cutAfter = ascending(ends.filter((e) => e.status === 408).map((e) => e.afterMs));
+    const db = join(dir, 'bench.db');
+    const fx = generate(db);
+    const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '0', '--quiet']);
+    child = server.child;
+    const warm = await call(new Agent(), server.port, 'POST', `type=historydata&vehicleNo=${fx.heavy[0]}&vehicleFromDate=${fx.first}&vehicleToDate=${fx.last}`);
     console.log(
-      `  stalled bodies: ${cutAfter.length} of ${STALLED} cut with 408 after p50 ${(percentile(cutAfter, 50) / 1000).toFixed(1)} s, ` +
-        `max ${((cutAfter.at(-1) ?? Number.NaN) / 1000).toFixed(1)} s (limit 10 s); ${ends.filter((e) => e.status !== 408).length} ended otherwise`,
+      `  service in its own process (request log off, simulator on); a 7-day historydata is ${(warm.bytes / MB).toFixed(1)} MB; ` +
+        `${VEHICLES} vehicles poll liveTraversed every 2 s for ${POLL_SECONDS} s:`,
     );
-
-    // The same from one address: its share is 512, the rest turned away at once.
-    const [fromOne, meanwhile] = await Promise.all([stalledFrom(port, ['127.0.0.20'], STALLED), poll(port, '127.0.0.2', 12)]);
-    const oneEnds = await Promise.all(fromOne.map((s) => s.ended));
-    const refused = ascending(oneEnds.filter((e) => e.status === 503).map((e) => e.afterMs));
-    console.log(
-      `  ${STALLED} stalled bodies from one address: ${refused.length} turned away with 503 (p99 after ${ms(percentile(refused, 99))}), ` +
-        `${oneEnds.filter((e) => e.status === 408).length} cut with 408`,
-    );
-    console.log(describeTimes('poller meanwhile, from another address', meanwhile.times, meanwhile.failed, baseline.times));
-
-    await burst(port);
+    const alone = await pollPhase(child, server.port, fx, false);
+    await pollPhase(child, server.port, fx, true, alone);
+    for (const connections of MARKS_CONNECTIONS) await marksPhase(child, server.port, connections);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

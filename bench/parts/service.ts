@@ -1,12 +1,12 @@
 // Tracking service figures: ingest into a store of 10 million positions over
 // 1,000 vehicles, then the service in its own process on loopback under a fleet
 // of pollers, with the fleet simulator running as in normal use.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { call, ms, percentile, pollLive, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
 import { fleetNames } from '../../server/src/fleet/seeding';
 import { drive, newVehicle, positionOf, type VehicleState } from '../../server/src/fleet/simulator';
 import type { Position } from '../../server/src/store/positionStore';
@@ -21,58 +21,6 @@ const SEED = 7;
 const TZ = 'Asia/Kolkata';
 const LOAD_SECONDS = 20;
 const POLL_MS = 2000;
-
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
-const ms = (n: number): string => `${n.toFixed(2)} ms`;
-function sortNumbers(xs: readonly number[]): number[] {
-  const copy = [...xs];
-  // Sorting a private copy; toSorted is newer than our target library.
-  // oxlint-disable-next-line unicorn/no-array-sort
-  return copy.sort((a, b) => a - b);
-}
-
-interface Timed {
-  ms: number;
-  status: number;
-  bytes: number;
-  body?: string;
-}
-
-function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false): Promise<Timed> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const body = method === 'POST' ? query : undefined;
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        agent,
-        method,
-        path: method === 'GET' ? `/mobile/testsql.php?${query}&_=${Date.now()}` : '/mobile/testsql.php',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let bytes = 0;
-        res.on('data', (c: Buffer) => {
-          bytes += c.length;
-          if (keepBody) chunks.push(c);
-        });
-        res.on('end', () =>
-          resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, bytes, body: keepBody ? Buffer.concat(chunks).toString() : undefined }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 async function generate(path: string): Promise<{ count: number; historyVehicle: string; historyDay: string }> {
   const clock = createLocalClock(TZ);
@@ -115,67 +63,11 @@ async function generate(path: string): Promise<{ count: number; historyVehicle: 
   return { count, historyVehicle, historyDay };
 }
 
-function startServer(db: string): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--fleet', String(VEHICLES), '--seed', String(SEED),
-        '--tz', TZ, '--port', '0', '--history-days', '0'],
-      { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let seen = '';
-    const timeout = setTimeout(() => reject(new Error(`service did not start: ${seen.slice(-500)}`)), 120_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      // Keep draining the request log; look for the banner once.
-      if (seen.length < 100_000) seen += chunk.toString();
-      // The port opens first; the protocol answers once the fleet is loaded.
-      const m = /open http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*ready in/.exec(seen);
-      if (m !== null) {
-        clearTimeout(timeout);
-        seen = '';
-        resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${seen.slice(-500)}`)));
-  });
-}
-
 async function liveLoad(port: number, names: string[]): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-  const latencies: number[] = [];
-  let failures = 0;
-  const deadline = performance.now() + LOAD_SECONDS * 1000;
-  const timers: NodeJS.Timeout[] = [];
-  let pending = 0;
-  await new Promise<void>((done) => {
-    names.forEach((name, i) => {
-      const poll = (): void => {
-        if (performance.now() >= deadline) {
-          if (pending === 0) done();
-          return;
-        }
-        pending++;
-        call(agent, port, 'GET', `type=liveTraversed&vehicleNo=${encodeURIComponent(name)}`)
-          .then((r) => (r.status === 200 ? latencies.push(r.ms) : failures++), () => failures++)
-          .finally(() => {
-            pending--;
-            if (performance.now() >= deadline && pending === 0) done();
-          });
-        timers.push(setTimeout(poll, POLL_MS));
-      };
-      // Spread the fleet's polls evenly over the period.
-      timers.push(setTimeout(poll, (i * POLL_MS) / names.length));
-    });
-  });
-  for (const t of timers) clearTimeout(t);
-  agent.destroy();
-  const sorted = sortNumbers(latencies);
+  const { latencies: sorted, failures } = await pollLive(port, names, LOAD_SECONDS, POLL_MS);
   console.log(
-    `  liveTraversed, ${names.length} vehicles polling every 2 s for ${LOAD_SECONDS} s: ${latencies.length.toLocaleString('en')} replies ` +
-      `(${Math.round(latencies.length / LOAD_SECONDS)}/s), ${failures} failed; p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, ` +
+    `  liveTraversed, ${names.length} vehicles polling every 2 s for ${LOAD_SECONDS} s: ${sorted.length.toLocaleString('en')} replies ` +
+      `(${Math.round(sorted.length / LOAD_SECONDS)}/s), ${failures} failed; p50 ${ms(percentile(sorted, 50))}, p99 ${ms(percentile(sorted, 99))}, ` +
       `max ${ms(sorted.at(-1) ?? Number.NaN)} (target p99 <= 5 ms)`,
   );
 }
@@ -236,7 +128,7 @@ export default async function service(): Promise<void> {
     const db = join(dir, 'bench.db');
     const { historyVehicle, historyDay } = await generate(db);
     const t = performance.now();
-    const server = await startServer(db);
+    const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '0']);
     child = server.child;
     console.log(`  service up in ${((performance.now() - t) / 1000).toFixed(1)} s over that store (own process, request log on, simulator running)`);
     const names = fleetNames(SEED, VEHICLES);
@@ -244,8 +136,7 @@ export default async function service(): Promise<void> {
     await sequential(server.port, 'vehiclesListMarks', 'GET', 'type=vehiclesListMarks', 50, '<= 20 ms');
     await history(server.port, historyVehicle, historyDay);
   } finally {
-    child?.kill('SIGTERM');
-    if (child !== undefined) await new Promise((r) => child?.once('exit', r));
+    await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

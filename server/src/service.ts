@@ -23,6 +23,8 @@ import { readiness } from './http/readiness';
 import { requestLog } from './http/requestLog';
 import { contentSecurityPolicy, securityHeaders, tileUrlOrigin } from './http/securityHeaders';
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
+import { FleetReplies } from './protocol/fleetReplies';
+import { HeavyReplies } from './protocol/heavyReplies';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
 import { lockDatabase, type InstanceLock } from './startup/instanceLock';
@@ -71,6 +73,12 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** Host names answered besides loopback names, IP addresses and publicUrl's host. */
   allowHosts?: string[];
+  /**
+   * Worker threads that build the replies about a vehicle's range (history,
+   * reports) off the event loop; 0 builds them on it. Default 2. An in-memory
+   * store always builds them on the event loop.
+   */
+  replyThreads?: number;
   /** Level of the JSON log; false for none. Default false. */
   log?: false | 'info' | 'warn' | 'error' | 'debug';
   /** Where the log goes. Default standard output. */
@@ -150,6 +158,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const stop = (): void => stopping.abort(options.signal?.reason);
   options.signal?.addEventListener('abort', stop, { once: true });
 
+  // Made once the store has opened the file and its schema, which the threads read.
+  let heavy: HeavyReplies | undefined;
   // Known once the port is bound; read by the plugins, which answer only after that.
   let csp = "default-src 'none'";
   let own: ServiceOrigin = { port: 0, bindHost: host, url: '', fixed: false };
@@ -180,6 +190,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     await app.close().catch(() => undefined);
     errorReplies$.flush();
     connections.flush();
+    await heavy?.close();
     await store?.close();
     lock?.release();
   };
@@ -187,6 +198,14 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
 
   try {
     store = watchWrites(openSqliteStore({ path: dbPath }), writeHealth);
+    if (!inMemory && options.replyThreads !== 0) {
+      heavy = new HeavyReplies({
+        db: resolve(dbPath),
+        tz: options.tz ?? 'Asia/Kolkata',
+        threads: options.replyThreads,
+        onError: (err) => app.log.error({ err }, 'reply thread failed'),
+      });
+    }
     const accountFile = options.accountFile ?? (inMemory ? undefined : join(dirname(resolve(dbPath)), 'account.json'));
     const account = loadAccount({ file: accountFile, password: options.password, reset: options.resetPassword });
     const firstStart = (await store.listVehicles()).length === 0;
@@ -207,7 +226,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await app.register(clientFiles, { root: dist });
-    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache() });
+    await app.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store), heavy });
     await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
 
     const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
@@ -245,8 +264,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       stopping.signal.throwIfAborted();
       const sim = createSimulator({
         store: openStore,
-        vehicles: plan.vehicles,
+        vehicles: plan.drives.map((d) => d.vehicle),
         now,
+        log: (line) => app.log.warn(line),
         onError: (err) => {
           // A full disk has said so already, in one line.
           if (!isDiskFull(err)) app.log.error({ err }, 'simulator step failed');

@@ -25,6 +25,8 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --max-connections-per-client <n>  open connections from one address (default 512;
                       raise it behind a proxy, whose connections share one address)
   --reset-password    make a new demo password and print it
+  --reply-threads <n> threads that build history and report replies (default 2;
+                      0 builds them on the main thread)
   --log-requests      one log line per request
   --quiet             log warnings and errors only
   --help              show this text
@@ -64,6 +66,7 @@ export function parseCommandLine(args: string[]): CliResult {
       'max-connections-per-client': { type: 'string' },
       'reset-password': { type: 'boolean' },
       'log-requests': { type: 'boolean' },
+      'reply-threads': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -109,6 +112,7 @@ export function parseCommandLine(args: string[]): CliResult {
     allowHosts: values['allow-host'],
     limits: Object.keys(limits).length > 0 ? limits : undefined,
     resetPassword: values['reset-password'] === true,
+    replyThreads: integer('reply-threads', values['reply-threads'], 0, 64),
     log: values.quiet === true ? 'warn' : 'info',
     logRequests: values['log-requests'] === true,
   };

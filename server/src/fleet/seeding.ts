@@ -53,69 +53,141 @@ export interface PreparedFleet {
   written: number;
 }
 
-/** The fleet as found in the store, and what is still to be written to bring it up to date. */
-export interface FleetPlan {
-  /** Ready to be driven on; seedFleet moves them up to `now`. */
-  vehicles: VehicleState[];
-  /** Positions seedFleet will write. */
-  total: number;
-  dashboardDay: boolean;
+/** Positions of the default graph day: every 2 s from its midnight. */
+export const DASHBOARD_DAY_POSITIONS = (24 * 3600 * 1000) / LIVE_STEP_MS;
+const FLUSH_ROWS = 20_000;
+const MARK_PREFIX = 'seeding:';
+
+/**
+ * How far driving a vehicle at start has got, kept beside its positions (in the
+ * same transaction) until it is done: a start that is stopped half-way is taken
+ * up by the next one, which drives the vehicle again from the same beginning
+ * (the fleet is deterministic) and writes only what is missing.
+ */
+interface SeedingMark {
+  /** Where the vehicle's drive began: its first time, or its newest position before the drive. */
+  from: number;
+  /** Begun with no position before it (a new vehicle), or from the stored position at `from`. */
+  fresh: boolean;
+  /** The newest position written so far. */
+  upTo: number;
 }
 
-const BATCH_ROWS = 20_000;
+function readMark(text: string | undefined): SeedingMark | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const m = JSON.parse(text) as Partial<SeedingMark>;
+    if (typeof m.from === 'number' && typeof m.fresh === 'boolean' && typeof m.upTo === 'number') return m as SeedingMark;
+  } catch {
+    // An unreadable mark is treated as none: the vehicle resumes from its newest position.
+  }
+  return undefined;
+}
+
+interface Drive {
+  vehicle: VehicleState;
+  mark: SeedingMark;
+}
+
+/** Where each vehicle's drive at this start begins, taking up one that was stopped. */
+async function planDrive(store: PositionStore, name: string, seed: number, historyStart: number): Promise<Drive> {
+  const mark = readMark(await store.getMeta(MARK_PREFIX + name));
+  if (mark !== undefined) {
+    const origin = mark.fresh ? undefined : (await store.range(name, mark.from, mark.from + 1000, 1))[0];
+    if (mark.fresh || origin !== undefined) {
+      return { vehicle: origin === undefined ? newVehicle(name, seed, mark.from) : resumeVehicle(origin, seed), mark };
+    }
+  }
+  const latest = await store.latest(name);
+  if (latest === undefined || latest.time < historyStart) {
+    return { vehicle: newVehicle(name, seed, historyStart), mark: { from: historyStart, fresh: true, upTo: historyStart } };
+  }
+  return { vehicle: resumeVehicle(latest, seed), mark: { from: latest.time, fresh: false, upTo: latest.time } };
+}
+
+async function countPositions(store: PositionStore, assetno: string, from: number, to: number): Promise<number> {
+  let n = 0;
+  await store.scanCompact(assetno, from, to, () => {
+    n++;
+  });
+  return n;
+}
+
+/** The fleet as found in the store, and what is still to be written to bring it up to date. */
+export interface FleetPlan {
+  drives: Drive[];
+  /** Positions seedFleet will write (at most: a resumed drive skips what is there). */
+  total: number;
+  /** The default graph day is incomplete and is written again. */
+  dashboardDay: boolean;
+}
 
 /** Adds the fleet's vehicles to the store and finds where each one stands. Writes no positions. */
 export async function planFleet({ store, clock, seed, fleet, historyDays, now }: PrepareOptions): Promise<FleetPlan> {
   const names = fleetNames(seed, fleet);
   await store.addVehicles(names);
   const historyStart = clock.dayStart(addDays(clock.dateOf(now), -historyDays));
-
-  const vehicles: VehicleState[] = [];
+  const drives: Drive[] = [];
   let total = 0;
   for (const name of names) {
-    const latest = await store.latest(name);
-    const v = latest === undefined || latest.time < historyStart ? newVehicle(name, seed, historyStart) : resumeVehicle(latest, seed);
-    total += Math.max(0, Math.floor((now - v.time) / HISTORY_STEP_MS));
-    vehicles.push(v);
+    const d = await planDrive(store, name, seed, historyStart);
+    total += Math.max(0, Math.floor((now - d.mark.upTo) / HISTORY_STEP_MS));
+    drives.push(d);
   }
-  const dashboardDay = (await store.range(DASHBOARD_VEHICLE, clock.dayStart(DASHBOARD_DAY), clock.dayStart(nextDate(DASHBOARD_DAY)), 1)).length === 0;
-  if (dashboardDay) total += (clock.dayStart(nextDate(DASHBOARD_DAY)) - clock.dayStart(DASHBOARD_DAY)) / LIVE_STEP_MS;
-  return { vehicles, total, dashboardDay };
+  const dayStart = clock.dayStart(DASHBOARD_DAY);
+  const dayEnd = clock.dayStart(nextDate(DASHBOARD_DAY));
+  const dashboardDay = (await countPositions(store, DASHBOARD_VEHICLE, dayStart, dayEnd)) < DASHBOARD_DAY_POSITIONS;
+  if (dashboardDay) total += DASHBOARD_DAY_POSITIONS;
+  return { drives, total, dashboardDay };
 }
 
 /**
  * Writes the history of `plan` from where each vehicle stands up to `now`, and
- * the dashboard vehicle's default graph day if missing. Returns the positions written.
+ * the whole of the dashboard vehicle's default graph day if it is incomplete.
+ * Stopped at any point, the next start completes the same data. Returns the
+ * positions written.
  */
 export async function seedFleet(plan: FleetPlan, { store, clock, seed, now, afterBatch }: PrepareOptions): Promise<number> {
   const batch = positionBatch(store, afterBatch && (() => afterBatch(batch.written, plan.total)));
-  const collect = async (v: VehicleState, until: number, stepMs: number): Promise<void> => {
-    for (const p of drive(v, until, stepMs)) {
-      batch.push(p);
-      if (batch.size >= BATCH_ROWS) await batch.flush();
-    }
-  };
-
   if (plan.dashboardDay) {
     // The default graph day, at the live pitch, on a vehicle of its own that is then dropped.
+    // Written whole: the same positions again where some are there already.
     const dayStart = clock.dayStart(DASHBOARD_DAY);
     const v = newVehicle(DASHBOARD_VEHICLE, seed, dayStart);
     batch.push(positionOf(v));
-    await collect(v, clock.dayStart(nextDate(DASHBOARD_DAY)) - 1, LIVE_STEP_MS);
+    for (const p of drive(v, clock.dayStart(nextDate(DASHBOARD_DAY)) - 1, LIVE_STEP_MS)) {
+      batch.push(p);
+      if (batch.size >= FLUSH_ROWS) await batch.flush();
+    }
   }
   // Catch up at the history pitch; the live simulator takes over from the last step.
-  for (const v of plan.vehicles) await collect(v, now, HISTORY_STEP_MS);
+  for (const { vehicle, mark } of plan.drives) {
+    const key = MARK_PREFIX + vehicle.assetno;
+    let upTo = mark.upTo;
+    for (const p of drive(vehicle, now, HISTORY_STEP_MS)) {
+      if (p.time <= mark.upTo) continue; // written by a start that was stopped
+      batch.push(p);
+      upTo = p.time;
+      if (batch.size >= FLUSH_ROWS) {
+        batch.mark(key, JSON.stringify({ ...mark, upTo }));
+        await batch.flush();
+      }
+    }
+    // Done: the mark goes with the vehicle's last positions.
+    batch.mark(key, undefined);
+  }
   await batch.flush();
   return batch.written;
 }
 
 /**
  * Makes sure the store knows the fleet, has history from `historyDays` before
- * today up to `now`, and has the dashboard vehicle's default graph day.
- * Returns the vehicles ready to be driven on from `now`.
+ * today up to `now`, and has the whole of the dashboard vehicle's default
+ * graph day. Returns the vehicles ready to be driven on from `now`. Stopped at
+ * any point, the next call completes the same data.
  */
 export async function prepareFleet(options: PrepareOptions): Promise<PreparedFleet> {
   const plan = await planFleet(options);
   const written = await seedFleet(plan, options);
-  return { vehicles: plan.vehicles, written };
+  return { vehicles: plan.drives.map((d) => d.vehicle), written };
 }

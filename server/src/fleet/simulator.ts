@@ -6,12 +6,15 @@ import { between, derivedRandom, pick, type Random } from './random';
 import { bearingDegrees, describePlace, distanceMetres, PLACES } from './places';
 import type { Position, PositionStore } from '../store/positionStore';
 import { positionBatch } from '../store/positionBatch';
+import { createSimulationClock, type SimulationClock } from './simulationClock';
 
 export const LIVE_STEP_MS = 2000;
 const PHYSICS_STEP_S = 2;
 const FLUSH_ROWS = 20_000;
 /** Positions written per transaction while the service is answering requests. */
 const SLICE_ROWS = 100;
+/** Ticks come this long after each 2-second mark of the clock, when the positions of that mark are due. */
+const TICK_AFTER_MS = 20;
 const METRES_PER_DEGREE = 111_320;
 
 type Mode = 'drive' | 'idle' | 'park';
@@ -199,7 +202,12 @@ export interface FleetSimulator {
   readonly vehicles: readonly VehicleState[];
   /** Drives every vehicle up to `time`, one position per vehicle every `stepMs`; returns how many were written. */
   runUntil(time: number, stepMs?: number): Promise<number>;
-  /** Drives the fleet on a timer, every 2 seconds, to the clock's time. */
+  /**
+   * One tick: drives every vehicle to the fleet's time (the clock's, unless
+   * the clock jumped); returns how many positions were written.
+   */
+  advance(): Promise<number>;
+  /** Drives the fleet on a timer, just after every 2-second mark of the clock. */
   start(): void;
   /** Stops the timer and waits for a tick that is still writing. */
   stop(): Promise<void>;
@@ -208,13 +216,20 @@ export interface FleetSimulator {
 export interface SimulatorOptions {
   store: PositionStore;
   vehicles: VehicleState[];
+  /** The wall clock. */
   now: () => number;
+  /** Real time elapsed, which never jumps. Default performance.now. */
+  monotonic?: () => number;
   onError?: (err: unknown) => void;
+  /** Lines for the operator: clock jumps. */
+  log?: (line: string) => void;
 }
 
-export function createSimulator({ store, vehicles, now, onError }: SimulatorOptions): FleetSimulator {
+export function createSimulator({ store, vehicles, now, monotonic = () => performance.now(), onError, log = () => undefined }: SimulatorOptions): FleetSimulator {
+  let ticking = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<number> | undefined;
+  let clock: SimulationClock | undefined;
 
   async function runUntil(time: number, stepMs = LIVE_STEP_MS): Promise<number> {
     // Let waiting requests in between slices: a 1,000-vehicle tick done in
@@ -236,9 +251,22 @@ export function createSimulator({ store, vehicles, now, onError }: SimulatorOpti
     }
   }
 
+  async function advance(): Promise<number> {
+    clock ??= createSimulationClock({ wall: now, monotonic, fleetTime: Math.max(0, ...vehicles.map((v) => v.time)), log });
+    const target = clock.next();
+    if (target.skipTo !== undefined) {
+      // Vehicles stand where they were over the skipped time; they stay on their 2-second marks.
+      const skipTo = target.skipTo;
+      for (const v of vehicles) if (v.time < skipTo) v.time += Math.floor((skipTo - v.time) / LIVE_STEP_MS) * LIVE_STEP_MS;
+    }
+    return runUntil(target.time);
+  }
+
   function tick(): void {
+    if (!ticking) return;
+    timer = setTimeout(tick, LIVE_STEP_MS - (((now() % LIVE_STEP_MS) + LIVE_STEP_MS) % LIVE_STEP_MS) + TICK_AFTER_MS);
     if (running !== undefined) return; // the previous tick is still writing
-    running = runUntil(now());
+    running = advance();
     running
       .catch((err: unknown) => onError?.(err))
       .finally(() => {
@@ -249,11 +277,15 @@ export function createSimulator({ store, vehicles, now, onError }: SimulatorOpti
   return {
     vehicles,
     runUntil,
+    advance,
     start() {
-      if (timer === undefined) timer = setInterval(tick, LIVE_STEP_MS);
+      if (ticking) return;
+      ticking = true;
+      tick();
     },
     async stop() {
-      if (timer !== undefined) clearInterval(timer);
+      ticking = false;
+      if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
       await running?.catch(() => undefined);
     },

@@ -1,11 +1,15 @@
 // The tracking protocol: the parameters of each request type, their checks, and
 // the JSON replies. Knows nothing of HTTP; the protocol route hands it the parameters.
+import type { Readable } from 'node:stream';
 import type { LocalClock } from '../time/timeZone';
 import { daysBetween, isCalendarDate, nextDate } from '../time/timeZone';
-import type { Position, PositionStore } from '../store/positionStore';
+import type { PositionStore } from '../store/positionStore';
 import { ignitionPeriods, speedGraph, stoppages, type ReportBuilder } from './reports';
 import type { PastReplyCache } from './replyCache';
-import { historyRecordsJson } from './historyJson';
+import { historyRecordsJson, type ReplyPieces } from './historyJson';
+import { TrackRecordsWriter, trackRecordsJson } from './trackJson';
+import type { FleetReplies } from './fleetReplies';
+import type { HeavyReplies } from './heavyReplies';
 
 /** Longest accepted value of any parameter, in characters. */
 export const MAX_VALUE_LENGTH = 256;
@@ -44,10 +48,16 @@ export interface ProtocolContext {
   clock: LocalClock;
   /** Keeps replies about ranges that lie wholly in a vehicle's past. */
   cache?: PastReplyCache;
+  /** Builds the fleet-wide replies once per change of the fleet. */
+  fleet?: FleetReplies;
+  /** Receives long replies (history, speed) in pieces as they are written; the answer is then the rest. */
+  pieces?: ReplyPieces;
+  /** Builds the replies about a vehicle's range on worker threads. */
+  heavy?: HeavyReplies;
 }
 
-/** A reply body, already JSON text (UTF-8 bytes for long replies). */
-export type Reply = string | Buffer;
+/** A reply body: JSON text, its UTF-8 bytes, or a stream of them for replies built elsewhere. */
+export type Reply = string | Buffer | Readable;
 
 function required(params: Parameters, name: string): string {
   const value = params.get(name);
@@ -105,21 +115,30 @@ export function checkParameters(params: Parameters): RequestType {
   return type as RequestType;
 }
 
-/** Answers one request. Throws BadRequest for parameters it refuses. */
-export async function answer(params: Parameters, ctx: ProtocolContext): Promise<Reply> {
+/**
+ * Answers one request from `client` (its address). Throws BadRequest for
+ * parameters it refuses, and Busy when long replies cannot be taken now.
+ */
+export async function answer(params: Parameters, ctx: ProtocolContext, client = ''): Promise<Reply> {
   const type = checkParameters(params);
-  if (ctx.cache === undefined || !RANGE_TYPES.has(type)) return compute(type, params, ctx);
+  const { cache, heavy } = ctx;
+  if (!RANGE_TYPES.has(type) || (cache === undefined && heavy === undefined)) return compute(type, params, ctx);
   // Range replies are checked in full first, so that only good requests are cached.
   const vehicle = vehicleOf(params);
   const key = [type, vehicle, ...RANGE_PARAMETERS.map((name) => params.get(name) ?? '')].join('\u0000');
+  // Read before the positions: a reply is never older than the version it is kept under.
   const version = ctx.store.pastVersion(vehicle);
-  const hit = ctx.cache.get(key, version);
+  const hit = cache?.get(key, version);
   if (hit !== undefined) return hit;
   const latest = await ctx.store.latest(vehicle);
-  const body = await compute(type, params, ctx);
   // Only a range that ends before the vehicle's newest position is settled: live positions land after it.
-  const to = params.get('vehicleToDate');
-  if (latest !== undefined && to !== undefined && ctx.clock.dayStart(nextDate(to)) <= latest.time) ctx.cache.set(key, version, body);
+  const to = params.get('vehicleToDate') ?? '';
+  const settled = cache !== undefined && latest !== undefined && isCalendarDate(to) && ctx.clock.dayStart(nextDate(to)) <= latest.time;
+  if (heavy !== undefined) {
+    return heavy.reply(params, client, settled ? { limit: cache.maxEntry, keep: (body) => cache.set(key, version, body) } : undefined);
+  }
+  const body = await compute(type, params, ctx);
+  if (settled) cache.set(key, version, body as string | Buffer);
   return body;
 }
 
@@ -131,11 +150,16 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
   switch (type) {
     case 'vehiclesList':
       return JSON.stringify((await store.listVehicles()).map((assetno) => ({ assetno })));
-    case 'vehiclesListMarks':
-      return trackRecordsJson(await store.latestAll(), clock);
+    case 'vehiclesListMarks': {
+      const build = async (): Promise<Buffer> => Buffer.from(trackRecordsJson(await store.latestAll(), clock));
+      return ctx.fleet === undefined ? build() : ctx.fleet.get(type, build);
+    }
     case 'vehicleDetails': {
-      const { total, ignitionOn } = await store.counts();
-      return JSON.stringify({ totCount: total, igniOn: ignitionOn, igniOff: total - ignitionOn });
+      const build = async (): Promise<Buffer> => {
+        const { total, ignitionOn } = await store.counts();
+        return Buffer.from(JSON.stringify({ totCount: total, igniOn: ignitionOn, igniOff: total - ignitionOn }));
+      };
+      return ctx.fleet === undefined ? build() : ctx.fleet.get(type, build);
     }
     case 'liveTraversed': {
       const latest = await store.latest(vehicleOf(params));
@@ -145,7 +169,7 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
       const vehicle = vehicleOf(params);
       const range = rangeOf(params, ctx, 'vehicleFromDate', MAX_RECORD_DAYS);
       if (range.empty) return '[]';
-      return historyRecordsJson(store, clock, vehicle, range.from, range.to);
+      return historyRecordsJson(store, clock, vehicle, range.from, range.to, ctx.pieces);
     }
     case 'vehicleGraph': {
       const vehicle = vehicleOf(params);
@@ -171,11 +195,11 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
       const limit = Number(text);
       const range = rangeOf(params, ctx, 'vehicleFrmDate', MAX_RECORD_DAYS);
       if (range.empty) return '[]';
-      const over: Position[] = [];
+      const over = new TrackRecordsWriter(clock, ctx.pieces);
       await store.scan(vehicle, range.from, range.to, (p) => {
-        if (p.speed > limit) over.push(p);
+        if (p.speed > limit) over.add(p);
       });
-      return trackRecordsJson(over, clock);
+      return over.finish();
     }
   }
 }
@@ -184,20 +208,4 @@ async function summarise<T>(ctx: ProtocolContext, vehicle: string, range: Range,
   if (range.empty) return '[]';
   await ctx.store.scan(vehicle, range.from, range.to, (p) => builder.add(p));
   return JSON.stringify(builder.finish());
-}
-
-/** Track records as JSON text with the protocol's field names. */
-export function trackRecordsJson(positions: readonly Position[], clock: LocalClock): string {
-  return JSON.stringify(
-    positions.map((p) => ({
-      assetno: p.assetno,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      ignition: p.ignition,
-      location: p.location,
-      speed: p.speed,
-      trackdatetime: clock.format(p.time),
-      direction: p.direction,
-    })),
-  );
 }

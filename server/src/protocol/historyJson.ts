@@ -18,9 +18,28 @@ const LONGITUDE = bytes(',"longitude":');
 const DIRECTION = bytes('","direction":');
 const TIME_FIELD = ',"trackdatetime":"';
 
-/** Writes the history records of one vehicle with from <= time < to, oldest first. */
-export async function historyRecordsJson(store: PositionStore, clock: LocalClock, assetno: string, from: number, to: number): Promise<Buffer> {
-  const w = new HistoryWriter(clock, (place) => store.placeName(place));
+/** Size of the pieces handed to a ReplyPieces receiver. */
+export const PIECE_BYTES = 256 * 1024;
+
+/**
+ * Receives a long reply in pieces as it is written, each a buffer of its own
+ * that the receiver may keep; the reply is the pieces in order, then the rest.
+ */
+export type ReplyPieces = (piece: Buffer) => void;
+
+/**
+ * Writes the history records of one vehicle with from <= time < to, oldest
+ * first; with `pieces`, hands them over as they are written and returns the rest.
+ */
+export async function historyRecordsJson(
+  store: PositionStore,
+  clock: LocalClock,
+  assetno: string,
+  from: number,
+  to: number,
+  pieces?: ReplyPieces,
+): Promise<Buffer> {
+  const w = new HistoryWriter(clock, (place) => store.placeName(place), pieces);
   await store.scanCompact(assetno, from, to, w.visit);
   return w.finish();
 }
@@ -38,10 +57,13 @@ export class HistoryWriter {
   #dayStart = Infinity;
   #dayEnd = -Infinity;
   #time = bytes(TIME_FIELD);
+  readonly #pieces: ReplyPieces | undefined;
+  #first = true;
 
-  constructor(clock: LocalClock, placeName: (place: number) => string) {
+  constructor(clock: LocalClock, placeName: (place: number) => string, pieces?: ReplyPieces) {
     this.#clock = clock;
     this.#placeName = placeName;
+    this.#pieces = pieces;
     this.#buf[0] = 0x5b; // [
   }
 
@@ -66,7 +88,8 @@ export class HistoryWriter {
       this.#time = bytes(TIME_FIELD + dayPrefix(day));
     }
     this.#room(NEXT.length + placeBytes.length + this.#time.length + 64 + 4 * NUMBER_ROOM);
-    this.#put(this.#pos > 1 ? NEXT : FIRST);
+    this.#put(this.#first ? FIRST : NEXT);
+    this.#first = false;
     this.#scaled(latitudeE6, 6, 1e6);
     this.#put(LONGITUDE);
     this.#scaled(longitudeE6, 6, 1e6);
@@ -77,6 +100,11 @@ export class HistoryWriter {
     this.#put(DIRECTION);
     this.#scaled(direction, 0, 1);
     this.#buf[this.#pos++] = 0x7d; // }
+    if (this.#pieces !== undefined && this.#pos >= PIECE_BYTES) {
+      this.#pieces(this.#buf.subarray(0, this.#pos));
+      this.#buf = Buffer.allocUnsafe(PIECE_BYTES + 4096);
+      this.#pos = 0;
+    }
   };
 
   /** The finished text; the writer is spent. */

@@ -1,6 +1,7 @@
 // The tracking protocol over HTTP: GET with a query, or POST with a form body.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { answer, BadRequest, type ProtocolContext } from './answer';
+import { Busy } from './heavyReplies';
 
 export const ENDPOINT_PATH = '/mobile/testsql.php';
 
@@ -25,10 +26,11 @@ function collectParameters(request: FastifyRequest): Map<string, string> {
 export const protocolRoute: FastifyPluginAsync<ProtocolRouteOptions> = async (app, context) => {
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     try {
-      const body = await answer(collectParameters(request), context);
+      const body = await answer(collectParameters(request), context, request.ip);
       return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });
+      if (err instanceof Busy) return reply.code(503).header('Retry-After', String(err.retryAfterSeconds)).send({ error: err.message });
       throw err;
     }
   };

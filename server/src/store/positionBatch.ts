@@ -3,6 +3,8 @@ import type { Position, PositionStore } from './positionStore';
 // Positions gathered and written to the store in batches, one transaction each.
 export interface PositionBatch {
   push(p: Position): void;
+  /** A meta value written with the next flush, in its transaction (undefined deletes it). */
+  mark(key: string, value: string | undefined): void;
   readonly size: number;
   /** Writes what is gathered; `written` counts every position written so far. */
   flush(): Promise<void>;
@@ -11,10 +13,14 @@ export interface PositionBatch {
 
 export function positionBatch(store: PositionStore, afterWrite?: () => Promise<void>): PositionBatch {
   let gathered: Position[] = [];
+  let marks = new Map<string, string | undefined>();
   let written = 0;
   return {
     push(p) {
       gathered.push(p);
+    },
+    mark(key, value) {
+      marks.set(key, value);
     },
     get size() {
       return gathered.length;
@@ -23,10 +29,12 @@ export function positionBatch(store: PositionStore, afterWrite?: () => Promise<v
       return written;
     },
     async flush() {
-      if (gathered.length === 0) return;
+      if (gathered.length === 0 && marks.size === 0) return;
       const rows = gathered;
+      const meta = marks;
       gathered = [];
-      await store.append(rows);
+      marks = new Map();
+      await store.append(rows, meta.size > 0 ? meta : undefined);
       written += rows.length;
       await afterWrite?.();
     },

@@ -41,8 +41,13 @@ export interface PositionStore {
   addVehicles(assetnos: readonly string[]): Promise<void>;
   /** Every vehicle in a stable order (the order in which they were added). */
   listVehicles(): Promise<string[]>;
-  /** Writes positions of known vehicles in one transaction; unknown vehicles are an error. */
-  append(positions: readonly Position[]): Promise<void>;
+  /**
+   * Writes positions of known vehicles in one transaction; unknown vehicles are
+   * an error. `meta` values are written in the same transaction (undefined
+   * deletes one), so that a mark of how far a job has got never disagrees with
+   * the positions it wrote.
+   */
+  append(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<void>;
   /** The newest position of one vehicle, if it has any. */
   latest(assetno: string): Promise<Position | undefined>;
   /** The newest position of every vehicle that has one, in vehicle order. */
@@ -62,6 +67,12 @@ export interface PositionStore {
    * leaves it alone, so replies about the past can be kept until it changes.
    */
   pastVersion(assetno: string): number;
+  /**
+   * A number that changes whenever the fleet-wide replies would: a vehicle
+   * added, or a vehicle's newest position replaced. Stores shared by several
+   * processes keep it in the database.
+   */
+  fleetVersion(): Promise<number>;
   /** Small named values the service keeps between starts. */
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;

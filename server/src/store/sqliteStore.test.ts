@@ -59,6 +59,34 @@ describe('SQLite position store', () => {
     expect(await store.latest('A')).toBeUndefined();
   });
 
+  it('gives out no place name twice after a batch that was refused', async () => {
+    store = openSqliteStore({ path: ':memory:' });
+    await store.addVehicles(['A']);
+    await expect(store.append([at('A', 0, { location: 'Narsapur' }), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);
+    await store.append([at('A', 1, { location: 'Medak' }), at('A', 2, { location: 'Narsapur' })]);
+    expect((await store.range('A', T0, T0 + 10_000, 10)).map((p) => p.location)).toEqual(['Medak', 'Narsapur']);
+  });
+
+  it('a reading connection sees vehicles and places the writer adds after it opened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    dirs.push(dir);
+    store = openSqliteStore({ path: join(dir, 'k.db') });
+    await store.addVehicles(['A']);
+    await store.append([at('A', 0)]);
+    const reader = openSqliteStore({ path: join(dir, 'k.db'), readonly: true });
+    try {
+      await store.addVehicles(['B']);
+      await store.append([at('B', 5, { location: 'Kaudipalle' }), at('A', 6, { location: 'Toopran' })]);
+      expect(await reader.latest('B')).toEqual(at('B', 5, { location: 'Kaudipalle' }));
+      const places: string[] = [];
+      await reader.scanCompact('A', T0, T0 + 10_000, (_t, _la, _lo, _s, _d, place) => places.push(reader.placeName(place)));
+      expect(places).toEqual(['Jinnaram', 'Toopran']);
+      await expect(reader.append([at('A', 9)])).rejects.toThrow(/readonly/);
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('visits a range without collecting it', async () => {
     store = openSqliteStore({ path: ':memory:' });
     await store.addVehicles(['A']);

@@ -7,9 +7,8 @@
 // `latest` holds each vehicle's newest row, updated on ingest, so fleet-wide
 // "where is everyone" queries never scan positions.
 import Database from 'better-sqlite3';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from './positionStore';
+import { startWalCheckpointer } from './walCheckpointer';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS vehicles (
@@ -54,6 +53,16 @@ const COLUMNS = 'vehicle, ts, lat_e6, lng_e6, speed_e1, direction, ignition, pla
 export interface SqliteStoreOptions {
   /** A file path, or ":memory:". */
   path: string;
+  /**
+   * A second connection that only reads, beside the one that writes (for
+   * building replies on other threads). It learns of vehicles and places added
+   * by the writer before each read.
+   */
+  readonly?: boolean;
+  /** Size the write-ahead log is kept under, bytes. Default 64 MB. */
+  walLimitBytes?: number;
+  /** The longest a write waits for the log to be cut back, ms. Default 2 s. */
+  walWaitMs?: number;
 }
 
 export interface SqliteStore extends PositionStore {
@@ -84,30 +93,55 @@ function openWal(path: string): { db: Database.Database; shared: boolean } {
   }
 }
 
-export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
-  const { db, shared } = openWal(path);
-  db.pragma('synchronous = NORMAL');
+export function openSqliteStore({ path, readonly = false, walLimitBytes, walWaitMs }: SqliteStoreOptions): SqliteStore {
+  let db: Database.Database;
+  let shared = true;
+  if (readonly) {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    // Readers scan a vehicle's range once; the writer's connection keeps the big cache.
+    db.pragma('cache_size = -8192');
+  } else {
+    ({ db, shared } = openWal(path));
+    db.pragma('synchronous = NORMAL');
+    db.pragma('cache_size = -65536');
+    db.exec(SCHEMA);
+  }
   db.pragma('temp_store = MEMORY');
-  db.pragma('cache_size = -65536');
-  db.exec(SCHEMA);
   // The checkpointer is a second connection: only with a shared index.
-  const checkpointer = path === ':memory:' || !shared ? undefined : startCheckpointer(db, path);
+  const checkpointer =
+    path === ':memory:' || readonly || !shared ? undefined : startWalCheckpointer(db, path, { limitBytes: walLimitBytes, waitMs: walWaitMs });
 
   const vehicleIds = new Map<string, number>();
   const vehicleNames = new Map<number, string>();
-  for (const row of db.prepare('SELECT id, assetno FROM vehicles ORDER BY id').all() as { id: number; assetno: string }[]) {
-    vehicleIds.set(row.assetno, row.id);
-    vehicleNames.set(row.id, row.assetno);
+  const placeIds = new Map<string, number>();
+  const placeNames = new Map<number, string>();
+  // Both tables only grow, with increasing ids.
+  const selectVehiclesAfter = db.prepare('SELECT id, assetno FROM vehicles WHERE id > ? ORDER BY id').raw();
+  const selectPlacesAfter = db.prepare('SELECT id, name FROM places WHERE id > ? ORDER BY id').raw();
+  let lastVehicle = 0;
+  let lastPlace = 0;
+  function loadNames(): void {
+    for (const [id, assetno] of selectVehiclesAfter.all(lastVehicle) as [number, string][]) {
+      vehicleIds.set(assetno, id);
+      vehicleNames.set(id, assetno);
+      lastVehicle = id;
+    }
+    for (const [id, name] of selectPlacesAfter.all(lastPlace) as [number, string][]) {
+      placeIds.set(name, id);
+      placeNames.set(id, name);
+      lastPlace = id;
+    }
   }
+  loadNames();
+  /**
+   * Runs a read; on a reading connection in one snapshot with the names of
+   * what the writer added up to it, so that no place of a row is unknown.
+   */
+  const read: <T>(query: () => T) => T = readonly ? (query) => db.transaction(() => (loadNames(), query()))() : (query) => query();
   const newestTs = new Map<number, number>();
   for (const row of db.prepare('SELECT vehicle, ts FROM latest').raw().all() as [number, number][]) newestTs.set(row[0], row[1]);
   const pastVersions = new Map<number, number>();
-  const placeIds = new Map<string, number>();
-  const placeNames = new Map<number, string>();
-  for (const row of db.prepare('SELECT id, name FROM places').all() as { id: number; name: string }[]) {
-    placeIds.set(row.name, row.id);
-    placeNames.set(row.id, row.name);
-  }
+  let fleetVersion = 0;
 
   const insertVehicle = db.prepare('INSERT INTO vehicles (assetno) VALUES (?)');
   const insertPlace = db.prepare('INSERT INTO places (name) VALUES (?)');
@@ -141,15 +175,26 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     .pluck();
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
   const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+  const deleteMeta = db.prepare('DELETE FROM meta WHERE key = ?');
 
+  /** Places named inside the running transaction: forgotten if it rolls back, as their ids are given out again. */
+  const newPlaces: string[] = [];
   function placeId(name: string): number {
     let id = placeIds.get(name);
     if (id === undefined) {
       id = Number(insertPlace.run(name).lastInsertRowid);
       placeIds.set(name, id);
       placeNames.set(id, name);
+      newPlaces.push(name);
     }
     return id;
+  }
+  function forgetNewPlaces(): void {
+    for (const name of newPlaces) {
+      placeNames.delete(placeIds.get(name) ?? -1);
+      placeIds.delete(name);
+    }
+    newPlaces.length = 0;
   }
 
   function toPosition(row: Row): Position {
@@ -171,10 +216,11 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       const id = Number(insertVehicle.run(assetno).lastInsertRowid);
       vehicleIds.set(assetno, id);
       vehicleNames.set(id, assetno);
+      fleetVersion++;
     }
   });
 
-  const appendTx = db.transaction((positions: readonly Position[]) => {
+  const appendRows = db.transaction((positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>) => {
     const latestRows = new Map<number, Row>();
     for (const p of positions) {
       const vehicle = vehicleIds.get(p.assetno);
@@ -196,10 +242,23 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
     }
     for (const row of latestRows.values()) {
-      upsertLatest.run(row);
+      if (upsertLatest.run(row).changes > 0) fleetVersion++;
       if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
     }
+    for (const [key, value] of meta ?? []) {
+      if (value === undefined) deleteMeta.run(key);
+      else upsertMeta.run(key, value);
+    }
   });
+  function appendTx(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): void {
+    try {
+      appendRows(positions, meta);
+      newPlaces.length = 0;
+    } catch (err) {
+      forgetNewPlaces();
+      throw err;
+    }
+  }
 
   return {
     async addVehicles(assetnos) {
@@ -211,42 +270,50 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
     appendNow(positions) {
       appendTx(positions);
     },
-    async append(positions) {
-      appendTx(positions);
+    async append(positions, meta) {
+      appendTx(positions, meta);
+      await checkpointer?.afterWrite();
     },
     async latest(assetno) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return undefined;
-      const row = selectLatest.get(vehicle) as Row | undefined;
-      return row === undefined ? undefined : toPosition(row);
+      return read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        const row = vehicle === undefined ? undefined : (selectLatest.get(vehicle) as Row | undefined);
+        return row === undefined ? undefined : toPosition(row);
+      });
     },
     async latestAll() {
-      return (selectLatestAll.all() as Row[]).map(toPosition);
+      return read(() => (selectLatestAll.all() as Row[]).map(toPosition));
     },
     async counts(): Promise<FleetCounts> {
       return selectCounts.get() as FleetCounts;
     },
     async range(assetno, from, to, limit) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return [];
-      return (selectRange.all(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), limit) as Row[]).map(toPosition);
+      return read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        if (vehicle === undefined) return [];
+        return (selectRange.all(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), limit) as Row[]).map(toPosition);
+      });
     },
     async scan(assetno, from, to, visit) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return;
-      for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
-        visit(toPosition(row));
-      }
+      read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        if (vehicle === undefined) return;
+        for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
+          visit(toPosition(row));
+        }
+      });
     },
     async scanCompact(assetno, from, to, visit) {
-      const vehicle = vehicleIds.get(assetno);
-      if (vehicle === undefined) return;
-      visitCompact = visit;
-      try {
-        visitRange.get(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000));
-      } finally {
-        visitCompact = undefined;
-      }
+      read(() => {
+        const vehicle = vehicleIds.get(assetno);
+        if (vehicle === undefined) return;
+        visitCompact = visit;
+        try {
+          visitRange.get(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000));
+        } finally {
+          visitCompact = undefined;
+        }
+      });
     },
     placeName(place) {
       return placeNames.get(place) ?? '';
@@ -255,6 +322,9 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       const vehicle = vehicleIds.get(assetno);
       return vehicle === undefined ? 0 : (pastVersions.get(vehicle) ?? 0);
     },
+    async fleetVersion() {
+      return fleetVersion;
+    },
     async getMeta(key) {
       return selectMeta.get(key) as string | undefined;
     },
@@ -262,32 +332,8 @@ export function openSqliteStore({ path }: SqliteStoreOptions): SqliteStore {
       upsertMeta.run(key, value);
     },
     async close() {
-      await checkpointer?.terminate();
+      await checkpointer?.close();
       db.close();
     },
   };
-}
-
-const CHECKPOINT_EVERY_MS = 1000;
-
-/**
- * Copies the WAL back into the database from a worker thread of its own. Left
- * to SQLite, the checkpoint runs inside whichever commit crosses the threshold
- * and stalls every request on the event loop for tens of milliseconds.
- * A passive checkpoint never blocks our reads or writes.
- */
-function startCheckpointer(db: Database.Database, path: string): Worker {
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-     const Database = require(workerData.module);
-     const db = new Database(workerData.path);
-     db.pragma('busy_timeout = 1000');
-     setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.every);`,
-    { eval: true, workerData: { path, module: createRequire(import.meta.url).resolve('better-sqlite3'), every: CHECKPOINT_EVERY_MS } },
-  );
-  worker.unref();
-  db.pragma('wal_autocheckpoint = 0');
-  // Should the worker die, SQLite checkpoints by itself again rather than let the WAL grow.
-  worker.on('error', () => db.open && db.pragma('wal_autocheckpoint = 1000'));
-  return worker;
 }

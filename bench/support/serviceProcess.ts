@@ -1,0 +1,171 @@
+// The tracking service in a process of its own, and timed requests to it over
+// loopback: shared by the benchmark parts that load the service.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+export const ms = (n: number): string => `${n.toFixed(2)} ms`;
+
+export function sortNumbers(xs: readonly number[]): number[] {
+  const copy = [...xs];
+  // Sorting a private copy; toSorted is newer than our target library.
+  // oxlint-disable-next-line unicorn/no-array-sort
+  return copy.sort((a, b) => a - b);
+}
+
+export interface Timed {
+  ms: number;
+  status: number;
+  bytes: number;
+  body?: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false): Promise<Timed> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const body = method === 'POST' ? query : undefined;
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        agent,
+        method,
+        path: method === 'GET' ? `/mobile/testsql.php?${query}&_=${Date.now()}` : '/mobile/testsql.php',
+        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+          if (keepBody) chunks.push(c);
+        });
+        res.on('end', () =>
+          resolve({
+            ms: performance.now() - started,
+            status: res.statusCode ?? 0,
+            bytes,
+            body: keepBody ? Buffer.concat(chunks).toString() : undefined,
+            headers: res.headers,
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Starts the service on a free port over `db` with the given options, and waits for its banner. */
+export function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...args], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let seen = '';
+    const timeout = setTimeout(() => reject(new Error(`service did not start: ${seen.slice(-500)}`)), 180_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      // Keep draining the request log; look for the banner once.
+      if (seen.length < 100_000) seen += chunk.toString();
+      // The port opens first; the protocol answers once the fleet is loaded.
+      const m = /open http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*ready in/.exec(seen);
+      if (m !== null) {
+        clearTimeout(timeout);
+        seen = '';
+        resolve({ child, port: Number(m[1]) });
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+    });
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${seen.slice(-500)}`)));
+  });
+}
+
+export async function stopServer(child: ChildProcess | undefined): Promise<void> {
+  if (child === undefined || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Resident memory of a process, bytes (Linux). */
+export function residentBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m === null ? Number.NaN : Number(m[1]) * 1024;
+}
+
+/** Samples a process's resident memory until stopped; gives the highest seen. */
+export function sampleResident(pid: number, everyMs = 100): { stop(): number } {
+  let highest = 0;
+  const timer = setInterval(() => {
+    try {
+      highest = Math.max(highest, residentBytes(pid));
+    } catch {
+      // The process has gone.
+    }
+  }, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return highest;
+    },
+  };
+}
+
+export interface PollFigures {
+  /** Sorted. */
+  latencies: number[];
+  failures: number;
+}
+
+/** Every vehicle polls its liveTraversed every `pollMs`, spread evenly over the period, for `seconds`. */
+export async function pollLive(port: number, names: readonly string[], seconds: number, pollMs: number): Promise<PollFigures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const latencies: number[] = [];
+  let failures = 0;
+  const deadline = performance.now() + seconds * 1000;
+  const timers = new Set<NodeJS.Timeout>();
+  let pending = 0;
+  const later = (run: () => void, delay: number): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      run();
+    }, delay);
+    timers.add(t);
+  };
+  await new Promise<void>((done) => {
+    names.forEach((name, i) => {
+      const poll = (): void => {
+        if (performance.now() >= deadline) {
+          if (pending === 0) done();
+          return;
+        }
+        pending++;
+        call(agent, port, 'GET', `type=liveTraversed&vehicleNo=${encodeURIComponent(name)}`)
+          .then((r) => (r.status === 200 ? latencies.push(r.ms) : failures++), () => failures++)
+          .finally(() => {
+            pending--;
+            if (performance.now() >= deadline && pending === 0) done();
+          });
+        later(poll, pollMs);
+      };
+      later(poll, (i * pollMs) / names.length);
+    });
+  });
+  for (const t of timers) clearTimeout(t);
+  agent.destroy();
+  return { latencies: sortNumbers(latencies), failures };
+}

@@ -1,0 +1,195 @@
+// Replies that read a vehicle's range (history, speed, graph, ignition,
+// stoppage) are built on worker threads, so that a week of 2-second positions
+// never holds up the live requests on the event loop. Each is streamed to its
+// socket as it is written, and only a few run or wait at once: per client and
+// in all. Beyond that the request is refused with a time to come back.
+import { availableParallelism } from 'node:os';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel } from 'node:worker_threads';
+import { Piscina } from 'piscina';
+import { BadRequest, type Parameters } from './answer';
+import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
+import type { ReplyWorkerData } from './replyWorker';
+
+/** Too many heavy replies are running or waiting; come back after `retryAfterSeconds`. */
+export class Busy extends Error {
+  override name = 'Busy';
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface HeavyReplyOptions {
+  /** The SQLite file the workers read. */
+  db: string;
+  tz: string;
+  /**
+   * Worker threads, which is how many replies are built at once. Default 2 (1
+   * on one core): each busy thread holds some 70 MB.
+   */
+  threads?: number;
+  /** Replies that may wait for a thread, in all. Default 8. */
+  waiting?: number;
+  /** Replies one client may have running or waiting. Default 4. */
+  perClient?: number;
+  /** Told of a thread that failed outside a reply. */
+  onError?: (err: unknown) => void;
+}
+
+/** The body of a reply that is kept when it has ended, if it is at most `limit` bytes. */
+export interface KeepReply {
+  limit: number;
+  keep(body: Buffer): void;
+}
+
+const READ_AHEAD_BYTES = 1024 * 1024;
+const WORKER_FILE = fileURLToPath(new URL('./replyWorkerEntry.mjs', import.meta.url));
+
+export class HeavyReplies {
+  readonly threads: number;
+  readonly #pool: Piscina<ReplyTask, void>;
+  readonly #limit: number;
+  readonly #perClientLimit: number;
+  readonly #perClient = new Map<string, number>();
+  readonly #flows = new Set<Int32Array>();
+  #inFlight = 0;
+
+  constructor(options: HeavyReplyOptions) {
+    this.threads = options.threads ?? Math.min(2, Math.max(1, availableParallelism() - 1));
+    this.#limit = this.threads + (options.waiting ?? 8);
+    this.#perClientLimit = options.perClient ?? 4;
+    const workerData: ReplyWorkerData = { db: options.db, tz: options.tz };
+    this.#pool = new Piscina({
+      filename: WORKER_FILE,
+      minThreads: this.threads,
+      maxThreads: this.threads,
+      idleTimeout: Number.POSITIVE_INFINITY,
+      concurrentTasksPerWorker: 1,
+      workerData,
+      execArgv: [],
+      // A reply streams through its thread in small pieces and needs little heap.
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
+    });
+    // A thread that fails to start (its store cannot be opened) fails the replies
+    // given to it; without a listener the pool's error event would end the process.
+    this.#pool.on('error', (err: unknown) => options.onError?.(err));
+  }
+
+  /** Replies running or waiting for a thread. */
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  /**
+   * Starts building the reply and resolves with its stream once the first
+   * piece is written. Rejects with BadRequest for parameters the protocol
+   * refuses, and with Busy when too many are running or waiting.
+   */
+  async reply(params: Parameters, client: string, keep?: KeepReply): Promise<Readable> {
+    const mine = this.#perClient.get(client) ?? 0;
+    if (mine >= this.#perClientLimit) {
+      throw new Busy(`at most ${this.#perClientLimit} long replies per client at once`, 1);
+    }
+    if (this.#inFlight >= this.#limit) {
+      throw new Busy('the service is busy with long replies', Math.max(1, Math.ceil(this.#inFlight / this.threads)));
+    }
+    this.#inFlight++;
+    this.#perClient.set(client, mine + 1);
+    const release = (): void => {
+      this.#inFlight--;
+      const left = (this.#perClient.get(client) ?? 1) - 1;
+      if (left > 0) this.#perClient.set(client, left);
+      else this.#perClient.delete(client);
+    };
+
+    const { port1, port2 } = new MessageChannel();
+    const flow = newFlow();
+    this.#flows.add(flow);
+    let toTake = 0;
+    const take = (): void => {
+      if (toTake === 0) return;
+      Atomics.add(flow, TAKEN, toTake);
+      Atomics.notify(flow, TAKEN);
+      toTake = 0;
+    };
+    const stop = (): void => {
+      Atomics.store(flow, STOP, 1);
+      Atomics.notify(flow, TAKEN);
+      port1.close();
+    };
+    const stream = new Readable({
+      highWaterMark: READ_AHEAD_BYTES,
+      read: take,
+      destroy(err, done) {
+        stop();
+        done(err);
+      },
+    });
+
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    return new Promise<Readable>((resolve, reject) => {
+      let begun = false;
+      const begin = (): void => {
+        if (!begun) {
+          begun = true;
+          resolve(stream);
+        }
+      };
+      const fail = (err: Error): void => {
+        if (begun) stream.destroy(err);
+        else {
+          stop();
+          reject(err);
+        }
+      };
+      port1.on('message', (message: FlowMessage) => {
+        switch (message.kind) {
+          case 'piece': {
+            const piece = Buffer.from(message.bytes.buffer, message.bytes.byteOffset, message.bytes.byteLength);
+            if (keep !== undefined && keptBytes + piece.length <= keep.limit) kept.push(piece);
+            keptBytes += piece.length;
+            begin();
+            // Taken at once while the stream has room; otherwise when it asks for more.
+            if (stream.push(piece)) {
+              toTake++;
+              take();
+            } else toTake++;
+            break;
+          }
+          case 'end':
+            begin();
+            stream.push(null);
+            if (keep !== undefined && keptBytes <= keep.limit) keep.keep(Buffer.concat(kept, keptBytes));
+            break;
+          case 'bad':
+            fail(new BadRequest(message.message));
+            break;
+          case 'failed':
+            fail(new Error(`building a reply failed: ${message.message}`));
+            break;
+        }
+      });
+      this.#pool
+        .run({ params: [...params], port: port2, flow }, { transferList: [port2] })
+        .catch((err: unknown) => fail(err instanceof Error ? err : new Error(String(err))))
+        .finally(() => {
+          this.#flows.delete(flow);
+          release();
+        });
+    });
+  }
+
+  async close(): Promise<void> {
+    // Wake workers that wait for readers that will not come back.
+    for (const flow of this.#flows) {
+      Atomics.store(flow, STOP, 1);
+      Atomics.notify(flow, TAKEN);
+    }
+    await this.#pool.destroy();
+  }
+}

@@ -1,0 +1,75 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Position } from './positionStore';
+import { openSqliteStore, type SqliteStore } from './sqliteStore';
+
+const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
+const LIMIT = 1024 * 1024;
+const VEHICLES = Array.from({ length: 50 }, (_, i) => `V${i}`);
+
+/** One position of every vehicle for each of `ticks` ticks from `tick`: writes spread over many pages. */
+function ticks(tick: number, count: number): Position[] {
+  const out: Position[] = [];
+  for (let t = tick; t < tick + count; t++) {
+    for (const assetno of VEHICLES) {
+      out.push({ assetno, time: T0 + t * 2000, latitude: 17.6 + t / 1e5, longitude: 78.3, speed: 40, direction: t % 360, ignition: 1, location: `Place ${t % 7}` });
+    }
+  }
+  return out;
+}
+
+describe('write-ahead log of the SQLite store', () => {
+  let dir: string;
+  let store: SqliteStore | undefined;
+  let reader: Database.Database | undefined;
+  const walBytes = (): number => statSync(join(dir, 'k.db-wal')).size;
+  afterEach(async () => {
+    reader?.close();
+    reader = undefined;
+    await store?.close();
+    store = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(): Promise<SqliteStore> {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-wal-'));
+    store = openSqliteStore({ path: join(dir, 'k.db'), walLimitBytes: LIMIT, walWaitMs: 300 });
+    await store.addVehicles(VEHICLES);
+    return store;
+  }
+
+  it('stays under its limit through writes that follow each other closely', async () => {
+    const s = await open();
+    let largest = 0;
+    for (let batch = 0; batch < 50; batch++) {
+      await s.append(ticks(batch * 100, 100));
+      largest = Math.max(largest, walBytes());
+    }
+    expect(largest).toBeLessThanOrEqual(LIMIT);
+    expect(await s.range('V7', T0, T0 + 10_000 * 2000, 20_000)).toHaveLength(5_000);
+  }, 30_000);
+
+  it('lets writes go on while a reader holds an old snapshot, and is cut back once the reader lets go', async () => {
+    const s = await open();
+    await s.append(ticks(0, 10));
+    reader = new Database(join(dir, 'k.db'), { readonly: true });
+    reader.exec('BEGIN');
+    expect(reader.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(500);
+    for (let batch = 1; batch < 8; batch++) await s.append(ticks(batch * 100, 100));
+    expect(walBytes()).toBeGreaterThan(LIMIT);
+    // The snapshot is intact meanwhile.
+    expect(reader.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(500);
+    reader.exec('COMMIT');
+    // The worker cuts it back at its next round, and writes keep it under the limit from then on.
+    for (let i = 0; i < 100 && walBytes() > LIMIT; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(walBytes()).toBeLessThanOrEqual(LIMIT);
+    for (let batch = 8; batch < 20; batch++) {
+      await s.append(ticks(batch * 100, 100));
+      expect(walBytes()).toBeLessThanOrEqual(LIMIT);
+    }
+    expect(await s.range('V0', T0, T0 + 6000 * 2000, 10_000)).toHaveLength(10 + 19 * 100);
+  }, 20_000);
+});
