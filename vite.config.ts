@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { BUDGET_BYTES, formatBudget, measureBudget } from './scripts/bundleBudget.ts';
 import { precompressFolder } from './scripts/precompress.ts';
+import { LOGIN_MARKUP } from './src/shell/loginMarkup.ts';
 
 // Warns at build time when the first screens' download passes its budget.
 function sizeBudget(): Plugin {
@@ -17,6 +18,18 @@ function sizeBudget(): Plugin {
       if (report.overBudget) {
         this.warn(`first screens need ${report.totalGzip} bytes gzip, over the ${BUDGET_BYTES} byte budget:\n${formatBudget(report)}`);
       }
+    },
+  };
+}
+
+// The login screen's markup written into the page, so it paints before any script runs.
+function loginMarkup(): Plugin {
+  const marker = '<!-- login screen -->';
+  return {
+    name: 'kestrova-login-markup',
+    transformIndexHtml(html) {
+      if (!html.includes(marker)) throw new Error(`index.html lacks the ${marker} marker`);
+      return html.replace(marker, LOGIN_MARKUP);
     },
   };
 }
@@ -40,7 +53,7 @@ function precompress(): Plugin {
 // settings.json is not bundled; it is fetched at start from next to index.html.
 export default defineConfig({
   base: './',
-  plugins: [sizeBudget(), precompress()],
+  plugins: [loginMarkup(), sizeBudget(), precompress()],
   resolve: {
     // Leaflet's package points at its UMD build; its ES module build lets the bundler drop what we never use.
     alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) }],
