@@ -36,7 +36,7 @@ function showCounters(root: ParentNode, reply: unknown): void {
 
 function placeCars(scope: ViewScope, root: ParentNode, reply: unknown): void {
   performance.mark(MARKS_REPLY_MARK);
-  for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude']);
+  TrackMap.createPointers(asRecords(reply).map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], text: asText(r['assetno']) })));
   // Centring runs in a microtask queued by the first pointer; this one comes after it.
   queueMicrotask(() => performance.mark(MARKERS_PLACED_MARK));
   ServerCallback.getVehicleDetails(scope.guard((details) => showCounters(root, details)));

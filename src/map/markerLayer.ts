@@ -1,11 +1,17 @@
 // oxlint-disable no-underscore-dangle -- these markers take over parts of L.Marker, whose members are named so.
 import * as L from 'leaflet';
+import { CanvasMarkerLayer } from './canvasMarkers';
+import type { MarkerImage } from './markerImages';
 
 // Image markers that cost the same to add however many a map holds. A plain L.marker
 // subscribes three map events, and Leaflet checks each new subscription against every
 // existing one, so the thousandth marker costs a thousand times the first. Here each map
 // subscribes once, and its markers are moved together on zoom and reset.
-// Markers are never removed one by one: they go with their map.
+// Markers are never removed one by one: they go with their map. Past MANY_MARKERS on one
+// map the rest are drawn on one canvas layer of that map instead.
+
+/** Above this many markers on a map, further ones are drawn on its canvas layer. */
+export const MANY_MARKERS = 500;
 
 interface MarkerInternals {
   _map: L.Map;
@@ -60,4 +66,47 @@ export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Ico
   const marker = new SharedEventsMarker([lat, lng], { icon, keyboard: false, interactive: false, alt });
   markerList(map).push(marker);
   return marker.addTo(map);
+}
+
+const canvasOf = new WeakMap<L.Map, CanvasMarkerLayer>();
+
+/** The map's canvas layer, made on first use. */
+export function canvasLayerOf(map: L.Map): CanvasMarkerLayer {
+  let layer = canvasOf.get(map);
+  if (!layer) {
+    layer = new CanvasMarkerLayer();
+    canvasOf.set(map, layer);
+    layer.addTo(map);
+  }
+  return layer;
+}
+
+/** Number of markers on the map, images and canvas together. */
+export function markerCount(map: L.Map): number {
+  return (markersOf.get(map)?.length ?? 0) + (canvasOf.get(map)?.count() ?? 0);
+}
+
+/** A picture-only marker (a flag, an arrow): an image while the map holds few, else on the canvas. */
+export function addMarker(map: L.Map, lat: number, lng: number, image: MarkerImage, icon: L.Icon, alt: string): void {
+  if (markerCount(map) >= MANY_MARKERS) canvasLayerOf(map).add([{ lat, lng, image }]);
+  else addImageMarker(map, lat, lng, icon, alt);
+}
+
+export interface Car {
+  readonly lat: number;
+  readonly lng: number;
+  /** What the car's tooltip says. */
+  readonly text: string;
+}
+
+/**
+ * Cars of one reply: an image each (with the text alternative `alt`) while the map holds
+ * few, or all of them on the canvas, where each still shows its text and is reached by keyboard.
+ */
+export function addCars(map: L.Map, cars: readonly Car[], image: MarkerImage, icon: L.Icon, alt: string): void {
+  if (markerCount(map) + cars.length > MANY_MARKERS) {
+    canvasLayerOf(map).add(cars.map((c) => ({ lat: c.lat, lng: c.lng, image, text: c.text })));
+  } else {
+    for (const c of cars) addImageMarker(map, c.lat, c.lng, icon, alt);
+  }
 }

@@ -5,7 +5,7 @@ import { DebugLog } from '../core/debugLog';
 import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
-import { addImageMarker } from './markerLayer';
+import { addCars, addMarker } from './markerLayer';
 import { roadTiles } from './roadTiles';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
@@ -66,10 +66,10 @@ export function appendTrackPoint(map: L.Map, line: TrackLine, latitude: unknown,
   line.append(pos.lat, pos.lng);
   if (first) {
     centreSoon(map, [pos.lat, pos.lng]);
-    addImageMarker(map, pos.lat, pos.lng, flagIcon, 'Start');
+    addMarker(map, pos.lat, pos.lng, FLAG, flagIcon, 'Start');
   } else if (arrows) {
     const arrow = headingArrow(heading);
-    addImageMarker(map, pos.lat, pos.lng, arrowIcon(arrow), headingName(arrow));
+    addMarker(map, pos.lat, pos.lng, { url: arrow, ...ARROW_SIZE }, arrowIcon(arrow), headingName(arrow));
   }
   return true;
 }
@@ -130,11 +130,25 @@ export const TrackMap = {
   },
 
   /** Centres the current map on the point and puts a car there. */
-  createPointer(latitude: unknown, longitude: unknown): void {
-    const pos = asPosition(latitude, longitude);
-    if (!pos || !currentMap) return;
-    centreSoon(currentMap, [pos.lat, pos.lng]);
-    addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
+  createPointer(latitude: unknown, longitude: unknown, text = ''): void {
+    TrackMap.createPointers([{ latitude, longitude, text }]);
+  },
+
+  /**
+   * A car at each position that is one, the current map centred on the last: what
+   * createPointer does for each, with a large fleet drawn on one canvas.
+   */
+  createPointers(points: ReadonlyArray<{ readonly latitude: unknown; readonly longitude: unknown; readonly text: string }>): void {
+    const map = currentMap;
+    if (!map) return;
+    const cars = points.flatMap((p) => {
+      const pos = asPosition(p.latitude, p.longitude);
+      return pos ? [{ lat: pos.lat, lng: pos.lng, text: p.text }] : [];
+    });
+    const last = cars[cars.length - 1];
+    if (!last) return;
+    centreSoon(map, [last.lat, last.lng]);
+    addCars(map, cars, CAR, carIcon, 'Vehicle');
   },
 
   currentMap(): L.Map | undefined {

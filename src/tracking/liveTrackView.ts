@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { asRecords } from '../core/replyReaders';
+import { asRecords, asText } from '../core/replyReaders';
 import type { PageView } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
@@ -18,7 +18,7 @@ export function liveTrack(scope: ViewScope, vehicle: string): void {
   ServerCallback.getVehicleLiveData(
     vehicle,
     scope.guard((reply) => {
-      for (const r of asRecords(reply)) TrackMap.createPointer(r['latitude'], r['longitude']);
+      TrackMap.createPointers(asRecords(reply).map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], text: asText(r['assetno'] ?? vehicle) })));
     }),
   );
 }
