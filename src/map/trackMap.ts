@@ -64,6 +64,12 @@ export function appendTrackPoint(map: L.Map, line: TrackLine, latitude: unknown,
   const pos = asPosition(latitude, longitude);
   if (!pos) return false;
   line.append(pos.lat, pos.lng);
+  markPoint(map, pos, heading, first, arrows);
+  return true;
+}
+
+/** The flag on a track's first point (centring the map there), else the arrow of its heading. */
+function markPoint(map: L.Map, pos: { lat: number; lng: number }, heading: unknown, first: boolean, arrows: boolean): void {
   if (first) {
     centreSoon(map, [pos.lat, pos.lng]);
     addMarker(map, pos.lat, pos.lng, FLAG, flagIcon, 'Start');
@@ -71,7 +77,6 @@ export function appendTrackPoint(map: L.Map, line: TrackLine, latitude: unknown,
     const arrow = headingArrow(heading);
     addMarker(map, pos.lat, pos.lng, { url: arrow, ...ARROW_SIZE }, arrowIcon(arrow), headingName(arrow));
   }
-  return true;
 }
 
 export const TrackMap = {
@@ -127,6 +132,21 @@ export const TrackMap = {
   updatePolyline(latitude: unknown, longitude: unknown, heading: unknown, arrows = true): void {
     if (!currentMap || !currentLine) return;
     if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, start === 0, arrows)) start = 1;
+  },
+
+  /** updatePolyline for each point in order, the line set once for all of them. */
+  updatePolylines(points: ReadonlyArray<{ readonly latitude: unknown; readonly longitude: unknown; readonly heading: unknown }>, arrows = true): void {
+    const map = currentMap;
+    if (!map || !currentLine) return;
+    const valid = points.flatMap((p) => {
+      const pos = asPosition(p.latitude, p.longitude);
+      return pos ? [{ pos, heading: p.heading }] : [];
+    });
+    currentLine.appendAll(valid.map(({ pos }) => [pos.lat, pos.lng] as const));
+    for (const { pos, heading } of valid) {
+      markPoint(map, pos, heading, start === 0, arrows);
+      start = 1;
+    }
   },
 
   /** Centres the current map on the point and puts a car there. */

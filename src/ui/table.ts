@@ -23,17 +23,28 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
   return table.tBodies[0] ?? table.createTBody();
 }
 
+// Built with createElement: insertRow() walks the whole rows collection on every append.
+function rowOf(cells: readonly TableCell[]): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  for (const cell of cells) {
+    const td = document.createElement('td');
+    fillCell(td, cell);
+    row.append(td);
+  }
+  return row;
+}
+
 export const Table = {
   appendRow(table: HTMLTableElement, cells: readonly TableCell[]): HTMLTableRowElement {
-    // Built with createElement: insertRow() walks the whole rows collection on every append.
-    const row = document.createElement('tr');
-    for (const cell of cells) {
-      const td = document.createElement('td');
-      fillCell(td, cell);
-      row.append(td);
-    }
+    const row = rowOf(cells);
     bodyOf(table).append(row);
     return row;
+  },
+  /** Appends a row per entry in one insertion, so the table is laid out once for all of them. */
+  appendRows(table: HTMLTableElement, rows: ReadonlyArray<readonly TableCell[]>): void {
+    const batch = document.createDocumentFragment();
+    for (const cells of rows) batch.append(rowOf(cells));
+    bodyOf(table).append(batch);
   },
   /** Removes every body row; the header stays. */
   empty(table: HTMLTableElement): void {
