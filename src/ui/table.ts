@@ -1,3 +1,5 @@
+import '../styles/longTable.css';
+
 // Tables with appended rows. Cells are texts (always set as text, never parsed),
 // images with a text alternative, or ready-made nodes such as a button.
 
@@ -34,10 +36,24 @@ function rowOf(cells: readonly TableCell[]): HTMLTableRowElement {
   return row;
 }
 
+/** Past this many rows a table is laid out as a grid whose rows out of view cost nothing. */
+export const LONG_TABLE_ROWS = 500;
+
+/** A long table keeps its table semantics, which a grid layout would otherwise drop. */
+function markLong(table: HTMLTableElement): void {
+  if (table.classList.contains('long-table')) return;
+  const columns = table.tHead?.rows[0]?.cells.length ?? table.tBodies[0]?.rows[0]?.cells.length ?? 4;
+  table.style.setProperty('--columns', String(columns));
+  table.setAttribute('role', 'table');
+  table.classList.add('long-table');
+}
+
 export const Table = {
   appendRow(table: HTMLTableElement, cells: readonly TableCell[]): HTMLTableRowElement {
     const row = rowOf(cells);
-    bodyOf(table).append(row);
+    const body = bodyOf(table);
+    body.append(row);
+    if (body.rows.length > LONG_TABLE_ROWS) markLong(table);
     return row;
   },
   /** Appends a row per entry in one insertion, so the table is laid out once for all of them. */
@@ -45,10 +61,12 @@ export const Table = {
     const batch = document.createDocumentFragment();
     for (const cells of rows) batch.append(rowOf(cells));
     bodyOf(table).append(batch);
+    if (Table.rowCount(table) > LONG_TABLE_ROWS) markLong(table);
   },
   /** Removes every body row; the header stays. */
   empty(table: HTMLTableElement): void {
     for (const body of Array.from(table.tBodies)) body.replaceChildren();
+    table.classList.remove('long-table');
   },
   rowCount(table: HTMLTableElement): number {
     return Array.from(table.tBodies).reduce((n, b) => n + b.rows.length, 0);
