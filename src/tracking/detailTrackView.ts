@@ -28,6 +28,7 @@ function mapButtonFor(assetno: string, jump: (assetno: string) => void): TableCe
   button.type = 'button';
   button.className = 'btn btn-small';
   const globe = document.createElement('img');
+  globe.loading = 'lazy';
   globe.src = 'images/icons/globe.svg';
   globe.alt = '';
   button.append(globe, 'Map');

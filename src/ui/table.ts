@@ -13,6 +13,8 @@ function fillCell(td: HTMLTableCellElement, cell: TableCell): void {
     td.textContent = cell;
   } else if ('image' in cell) {
     const img = document.createElement('img');
+    // Rows far down a long table load their pictures only when scrolled near.
+    img.loading = 'lazy';
     img.src = cell.image;
     img.alt = cell.alt;
     td.append(img);
