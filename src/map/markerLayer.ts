@@ -92,6 +92,20 @@ export function addMarker(map: L.Map, lat: number, lng: number, image: MarkerIma
   else addImageMarker(map, lat, lng, icon, alt);
 }
 
+export interface PictureMarker {
+  readonly lat: number;
+  readonly lng: number;
+  readonly image: MarkerImage;
+  readonly icon: L.Icon;
+  readonly alt: string;
+}
+
+/** Picture-only markers of one reply: images while the map, with them, holds few; else all on the canvas. */
+export function addMarkers(map: L.Map, markers: readonly PictureMarker[]): void {
+  if (markerCount(map) + markers.length > MANY_MARKERS) canvasLayerOf(map).add(markers);
+  else for (const m of markers) addImageMarker(map, m.lat, m.lng, m.icon, m.alt);
+}
+
 export interface Car {
   readonly lat: number;
   readonly lng: number;

@@ -5,7 +5,7 @@ import { DebugLog } from '../core/debugLog';
 import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
-import { addCars, addMarker } from './markerLayer';
+import { addCars, addMarker, addMarkers, type PictureMarker } from './markerLayer';
 import { roadTiles } from './roadTiles';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
@@ -64,19 +64,20 @@ export function appendTrackPoint(map: L.Map, line: TrackLine, latitude: unknown,
   const pos = asPosition(latitude, longitude);
   if (!pos) return false;
   line.append(pos.lat, pos.lng);
-  markPoint(map, pos, heading, first, arrows);
+  const marker = pointMarker(map, pos, heading, first, arrows);
+  if (marker) addMarker(map, marker.lat, marker.lng, marker.image, marker.icon, marker.alt);
   return true;
 }
 
-/** The flag on a track's first point (centring the map there), else the arrow of its heading. */
-function markPoint(map: L.Map, pos: { lat: number; lng: number }, heading: unknown, first: boolean, arrows: boolean): void {
+/** The flag on a track's first point (centring the map there), else the arrow of its heading; none when arrows are left out. */
+function pointMarker(map: L.Map, pos: { lat: number; lng: number }, heading: unknown, first: boolean, arrows: boolean): PictureMarker | undefined {
   if (first) {
     centreSoon(map, [pos.lat, pos.lng]);
-    addMarker(map, pos.lat, pos.lng, FLAG, flagIcon, 'Start');
-  } else if (arrows) {
-    const arrow = headingArrow(heading);
-    addMarker(map, pos.lat, pos.lng, { url: arrow, ...ARROW_SIZE }, arrowIcon(arrow), headingName(arrow));
+    return { ...pos, image: FLAG, icon: flagIcon, alt: 'Start' };
   }
+  if (!arrows) return undefined;
+  const arrow = headingArrow(heading);
+  return { ...pos, image: { url: arrow, ...ARROW_SIZE }, icon: arrowIcon(arrow), alt: headingName(arrow) };
 }
 
 export const TrackMap = {
@@ -143,10 +144,12 @@ export const TrackMap = {
       return pos ? [{ pos, heading: p.heading }] : [];
     });
     currentLine.appendAll(valid.map(({ pos }) => [pos.lat, pos.lng] as const));
-    for (const { pos, heading } of valid) {
-      markPoint(map, pos, heading, start === 0, arrows);
+    const markers = valid.flatMap(({ pos, heading }) => {
+      const marker = pointMarker(map, pos, heading, start === 0, arrows);
       start = 1;
-    }
+      return marker ? [marker] : [];
+    });
+    addMarkers(map, markers);
   },
 
   /** Centres the current map on the point and puts a car there. */

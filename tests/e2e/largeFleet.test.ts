@@ -152,11 +152,22 @@ describe('a long track', () => {
     await page.selectOption('#liveTraversedVehicles', 'TS01');
     await page.click('#liveTraversedSearch');
     await until(async () => (await tableRows(page, 'liveTraversedTable')).length, n);
-    const images = await page.locator('#track-map .leaflet-marker-pane img').count();
-    const canvas = await page.locator('#track-map canvas.car-canvas').count();
-    expect(images).toBeGreaterThan(0);
-    expect(images).toBeLessThan(n);
-    expect(canvas).toBe(1);
+    // One reply of that many: the flag and every arrow on the canvas, none as an image.
+    expect(await page.locator('#track-map .leaflet-marker-pane img').count()).toBe(0);
+    expect(await page.locator('#track-map canvas.car-canvas').count()).toBe(1);
+    // The map is centred on the first point: the flag stands on the centre, drawn on the canvas.
+    const box = await page.locator('#track-map').boundingBox();
+    const opaque = await page.$eval(
+      '#track-map canvas.car-canvas',
+      (canvas, [x, y]) => {
+        const c = canvas as HTMLCanvasElement;
+        const rect = c.getBoundingClientRect();
+        const ratio = c.width / rect.width;
+        return c.getContext('2d')?.getImageData(Math.round((x - rect.left) * ratio), Math.round((y - rect.top) * ratio), 1, 1).data[3] ?? 0;
+      },
+      [box!.x + Math.round(box!.width / 2), box!.y + Math.round(box!.height / 2) - 13] as const,
+    );
+    expect(opaque).toBeGreaterThan(0);
     // Arrows are pictures only: no vehicle list for the keyboard.
     expect(await page.locator('#track-map .car-keys').count()).toBe(0);
     await page.click('#liveTraversedClear');
