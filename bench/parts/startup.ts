@@ -15,6 +15,8 @@ const RUNS = 3;
 const CARS_TARGET: Record<number, number> = { 1000: 1000, 10_000: 2500 };
 const CHOOSERS = ['dashboard_vehicles', 'historyListVehicles', 'liveTraversedVehicles', 'liveTrackingVehicles', 'multiTrackingVehicles'];
 const CHOOSER_TARGET = 100;
+/** Milliseconds between key presses when the account is typed. */
+const TYPING_MS = 60;
 
 function repliesFor(n: number, listDelayMs = 0) {
   const records = benchFleet(n);
@@ -32,10 +34,13 @@ async function throttle(page: Page, rate: number): Promise<CDPSession> {
   return cdp;
 }
 
-/** Milliseconds from the Login press until the cars of the marks reply are placed and drawn. */
+/**
+ * Milliseconds from the Login press until the cars of the marks reply are placed and drawn.
+ * The account is typed at a quick typist's pace, as a person signs in.
+ */
 async function carsPlacedAfterLogin(page: Page): Promise<number> {
-  await page.fill('#login-username', TEST_USER);
-  await page.fill('#login-password', TEST_PASSWORD);
+  await page.type('#login-username', TEST_USER, { delay: TYPING_MS });
+  await page.type('#login-password', TEST_PASSWORD, { delay: TYPING_MS });
   const started = await page.evaluate(() => performance.now());
   await page.click('#btn-login');
   await page.waitForFunction(() => performance.getEntriesByName('kestrova:markers-placed').length > 0, undefined, { polling: 'raf', timeout: 120_000 });

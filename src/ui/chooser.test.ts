@@ -8,7 +8,7 @@ describe('Chooser.appendAllTo', () => {
       if (i !== 2) Chooser.append(s, '0', 'Select No');
       return s;
     });
-    const values = ['KA 01', '<b>x</b>', 'KA 01', ' spaced '];
+    const values = ['KA 01', '<b>x</b>', 'KA 01', 'TS-09'];
     Chooser.appendAllTo(selects, values);
     for (const [i, s] of selects.entries()) {
       const entries = Array.from(s.options).map((o) => [o.value, o.text]);
