@@ -36,10 +36,10 @@ async function anchorOf(page: Page, car: { latitude: number; longitude: number }
   return [box.x + Math.round(box.width / 2) + (cx - bx), box.y + Math.round(box.height / 2) + (cy - by)];
 }
 
-/** Opacity of the car canvas at page pixels. */
-function alphaAt(page: Page, points: Array<[number, number]>): Promise<number[]> {
+/** Opacity of the canvas of a map area at page pixels. */
+function alphaAt(page: Page, points: Array<[number, number]>, area = '#dashboard-map'): Promise<number[]> {
   return page.$eval(
-    '#dashboard-map canvas.car-canvas',
+    `${area} canvas.car-canvas`,
     (canvas, pts) => {
       const c = canvas as HTMLCanvasElement;
       const rect = c.getBoundingClientRect();
@@ -157,16 +157,7 @@ describe('a long track', () => {
     expect(await page.locator('#track-map canvas.car-canvas').count()).toBe(1);
     // The map is centred on the first point: the flag stands on the centre, drawn on the canvas.
     const box = await page.locator('#track-map').boundingBox();
-    const opaque = await page.$eval(
-      '#track-map canvas.car-canvas',
-      (canvas, [x, y]) => {
-        const c = canvas as HTMLCanvasElement;
-        const rect = c.getBoundingClientRect();
-        const ratio = c.width / rect.width;
-        return c.getContext('2d')?.getImageData(Math.round((x - rect.left) * ratio), Math.round((y - rect.top) * ratio), 1, 1).data[3] ?? 0;
-      },
-      [box!.x + Math.round(box!.width / 2), box!.y + Math.round(box!.height / 2) - 13] as const,
-    );
+    const [opaque] = await alphaAt(page, [[box!.x + Math.round(box!.width / 2), box!.y + Math.round(box!.height / 2) - 13]], '#track-map');
     expect(opaque).toBeGreaterThan(0);
     // Arrows are pictures only: no vehicle list for the keyboard.
     expect(await page.locator('#track-map .car-keys').count()).toBe(0);
