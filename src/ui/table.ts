@@ -55,7 +55,8 @@ export const Table = {
     const row = rowOf(cells);
     const body = bodyOf(table);
     body.append(row);
-    if (body.rows.length > LONG_TABLE_ROWS) markLong(table);
+    // Counted only until the table is long: rows.length walks the rows once they changed.
+    if (!table.classList.contains('long-table') && body.rows.length > LONG_TABLE_ROWS) markLong(table);
     return row;
   },
   /** Appends a row per entry in one insertion, so the table is laid out once for all of them. */
