@@ -164,3 +164,33 @@ describe('a long track', () => {
     await page.click('#liveTraversedClear');
   });
 });
+
+describe('a long table', () => {
+  test('Detail Tracking with more rows than a table lays out at once: every row, aligned under its heading, reached by scrolling', async () => {
+    const n = 600;
+    const vehicles = Array.from({ length: n }, (_, i) => ({ assetno: `V${i}`, latitude: 17.6, longitude: 78.3, ignition: 1, location: `Place ${i}`, speed: 40, trackdatetime: '2026-12-23 10:00:00' }));
+    session.open = await openApp({ replies: { vehiclesListMarks: vehicles } });
+    const { page } = session.open;
+    await signIn(page);
+    await page.click('#trackingPage');
+    await page.click('#trackDetailPage');
+    await until(() => page.locator('#detailTrackTable tbody tr').count(), n);
+    expect(await page.$eval('#detailTrackTable', (t) => t.getAttribute('role'))).toBe('table');
+    const last = page.locator('#detailTrackTable tbody tr').last();
+    await last.scrollIntoViewIfNeeded();
+    expect(await last.locator('td').nth(1).textContent()).toBe(`V${n - 1}`);
+    expect(await last.locator('td').nth(2).isVisible()).toBe(true);
+    // Each cell starts where its column's heading starts.
+    const lefts = await page.$eval('#detailTrackTable', (t) => {
+      const table = t as HTMLTableElement;
+      const heads = Array.from(table.tHead?.rows[0]?.cells ?? [], (c) => Math.round(c.getBoundingClientRect().left));
+      const rows = table.tBodies[0]?.rows ?? [];
+      const row = rows[rows.length - 1];
+      return { heads, cells: Array.from(row?.cells ?? [], (c) => Math.round(c.getBoundingClientRect().left)) };
+    });
+    expect(lefts.cells).toEqual(lefts.heads);
+    // The last row's Map button still jumps to that vehicle.
+    await last.locator('button').click();
+    await until(() => page.inputValue('#liveTraversedVehicles'), `V${n - 1}`);
+  });
+});
