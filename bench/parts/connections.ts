@@ -32,7 +32,8 @@ function startServer(db: string): Promise<{ child: ChildProcess; port: number }>
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--fleet', '25', '--port', '0', '--history-days', '0', '--quiet'],
+      ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--fleet', '25', '--port', '0', '--history-days', '0', '--quiet',
+        '--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'],
       { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let seen = '';

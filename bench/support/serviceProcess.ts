@@ -70,7 +70,9 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
 /** Starts the service on a free port over `db` with the given options, and waits for its banner. */
 export function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...args], {
+    // No device listeners: benchmarks never take the customary device ports.
+    const noDevices = ['--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...noDevices, ...args], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { Agent, request } from 'node:http';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { SocketClient } from './devices/socketClient';
+import { CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck } from './devices/teltonika';
+import { registerDevice } from './registry/deviceAdmin';
+import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
+import { openSqliteStore } from './store/sqliteStore';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const dirs: string[] = [];
@@ -71,7 +77,9 @@ function dataDir(): string {
   return dir;
 }
 
-const quickStart = (db: string): string[] => ['--port', '0', '--db', db, '--fleet', '2', '--history-days', '0', '--no-simulate'];
+/** Device listeners on free ports: tests never take the customary ones. */
+const FREE_DEVICE_PORTS = ['--osmand-port', '0', '--gt06-port', '0', '--teltonika-port', '0'];
+const quickStart = (db: string): string[] => ['--port', '0', '--db', db, '--fleet', '2', '--history-days', '0', '--no-simulate', ...FREE_DEVICE_PORTS];
 
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
@@ -106,7 +114,7 @@ describe('one service per database', () => {
 describe('a long start', () => {
   it('opens the port first, answers 503 until ready, shows progress lines, and stops cleanly on Ctrl-C', { timeout: 60_000 }, async () => {
     const db = join(dataDir(), 'kestrova.db');
-    const service = run(['--port', '0', '--db', db, '--fleet', '100', '--history-days', '3', '--no-simulate']);
+    const service = run(['--port', '0', '--db', db, '--fleet', '100', '--history-days', '3', '--no-simulate', ...FREE_DEVICE_PORTS]);
     const [, url] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\//);
     // The password is shown as soon as the port is open, before the long part.
     expect(service.output()).toMatch(/Sign in as "dispatcher" with the password: \S+/);
@@ -160,7 +168,7 @@ describe('a start that cannot go on', () => {
     blocker = server;
     const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
     const db = join(dataDir(), 'kestrova.db');
-    const service = run(['--port', String(port), '--db', db, '--fleet', '2', '--history-days', '0']);
+    const service = run(['--port', String(port), '--db', db, '--fleet', '2', '--history-days', '0', ...FREE_DEVICE_PORTS]);
     expect((await service.exited).code).toBe(1);
     expect(service.errors()).toBe(
       `Kestrova tracking service: port ${port} on 127.0.0.1 is already in use by another program; stop it, or start with --port N (0 picks a free one)\n`,
@@ -168,5 +176,122 @@ describe('a start that cannot go on', () => {
     const check = new Database(db, { readonly: true });
     expect(check.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(0);
     check.close();
+  });
+});
+
+// The service killed with SIGKILL while devices report: after a restart every
+// position that was acknowledged is there.
+const TRACKERS = 12;
+const RECORDS_PER_PACKET = 5;
+const PACKETS_PER_TRACKER = 250;
+const START_S = Math.floor(Date.now() / 1000) - 3 * 3600;
+let acknowledgedSoFar = 0;
+let reachedHalf: (() => void) | undefined;
+const HALF = (TRACKERS * PACKETS_PER_TRACKER * RECORDS_PER_PACKET) / 2;
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  osmand: number;
+  teltonika: number;
+}
+
+async function start(db: string): Promise<Started> {
+  const service = run(['--db', db, '--port', '0', '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '0', '--fleet', '0',
+    '--no-simulate', '--history-days', '0', '--tz', 'UTC', '--quiet']);
+  const [, url, osmand, teltonika] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\/\n {2}Devices report to: OsmAnd HTTP http:\/\/127\.0\.0\.1:(\d+)\/, .*Teltonika TCP 127\.0\.0\.1:(\d+)/);
+  await service.waitFor(/ready in/);
+  return { child: service.child, url: url as string, osmand: Number(osmand), teltonika: Number(teltonika) };
+}
+
+const imei = (i: number): string => `35630704244${String(1000 + i)}`;
+const utc = (seconds: number): string => new Date(seconds * 1000).toISOString().slice(0, 19).replace('T', ' ');
+
+/** Sends packets until the connection dies; returns the fix times (s) of every acknowledged record. */
+async function teltonikaTracker(port: number, i: number): Promise<number[]> {
+  const acked: number[] = [];
+  const c = await SocketClient.connect(port);
+  try {
+    await c.write(encodeTeltonikaImei(imei(i)));
+    await c.read(1);
+    for (let packet = 0; packet < PACKETS_PER_TRACKER; packet++) {
+      const times = Array.from({ length: RECORDS_PER_PACKET }, (_, r) => START_S + packet * RECORDS_PER_PACKET + r);
+      const records = times.map((t) => ({ time: t * 1000, latitude: 17.6 + i / 100 + (t - START_S) / 1e6, longitude: 78.3, satellites: 8, speed: 30, angle: 10 }));
+      await c.write(encodeTeltonikaPacket(CODEC_8E, records));
+      const ack = await c.read(4, 5000);
+      expect(ack).toEqual(teltonikaAck(RECORDS_PER_PACKET));
+      acked.push(...times);
+      acknowledgedSoFar += times.length;
+      if (acknowledgedSoFar >= HALF) reachedHalf?.();
+    }
+  } catch {
+    // The service was killed: what was acknowledged before is all that counts.
+  } finally {
+    c.destroy();
+  }
+  return acked;
+}
+
+/** One position per request over keep-alive, as a phone app; the times (s) answered 200. */
+async function osmandPhone(port: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const acked: number[] = [];
+  for (let k = 0; k < 2000; k++) {
+    const t = START_S + k;
+    const status = await new Promise<number>((resolve) => {
+      const req = request({ host: '127.0.0.1', port, agent, path: `/?id=phone-kill&lat=17.5&lon=${78 + k / 1e5}&timestamp=${t}&speed=5` }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      });
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+    if (status !== 200) break;
+    acked.push(t);
+  }
+  agent.destroy();
+  return acked;
+}
+
+async function stored(url: string, assetno: string): Promise<Set<number>> {
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const reply = await fetch(`${url}/mobile/testsql.php?type=historydata&vehicleNo=${assetno}&vehicleFromDate=${day(-1)}&vehicleToDate=${day(1)}`);
+  const rows = (await reply.json()) as { trackdatetime: string }[];
+  return new Set(rows.map((r) => Date.parse(`${r.trackdatetime.replace(' ', 'T')}Z`) / 1000));
+}
+
+describe('the service killed with SIGKILL', () => {
+  it('keeps every position it acknowledged', { timeout: 120_000 }, async () => {
+    const db = join(dataDir(), 'kestrova.db');
+    const setup = openSqliteStore({ path: db });
+    const registry = openSqliteDeviceRegistry(setup.connection);
+    for (let i = 0; i < TRACKERS; i++) await registerDevice(setup, registry, { assetno: `KILL-${i}`, id: imei(i), protocol: 'teltonika' });
+    await registerDevice(setup, registry, { assetno: 'KILL-PHONE', id: 'phone-kill' });
+    await setup.close();
+
+    const first = await start(db);
+    const reporting = Promise.all([
+      ...Array.from({ length: TRACKERS }, (_, i) => teltonikaTracker(first.teltonika, i)),
+      osmandPhone(first.osmand),
+    ]);
+    // Kill it in the middle of the traffic, not after it.
+    await new Promise<void>((resolve) => (reachedHalf = resolve));
+    first.child.kill('SIGKILL');
+    const acked = await reporting;
+    expect(acked.slice(0, TRACKERS).some((a) => a.length < PACKETS_PER_TRACKER * RECORDS_PER_PACKET)).toBe(true);
+    expect(acked.reduce((n, a) => n + a.length, 0)).toBeGreaterThanOrEqual(HALF);
+
+    const second = await start(db);
+    try {
+      for (let i = 0; i <= TRACKERS; i++) {
+        const assetno = i === TRACKERS ? 'KILL-PHONE' : `KILL-${i}`;
+        const have = await stored(second.url, assetno);
+        const missing = (acked[i] ?? []).filter((t) => !have.has(t)).map(utc);
+        expect(missing, `${assetno}: acknowledged but not stored`).toEqual([]);
+      }
+    } finally {
+      second.child.kill('SIGTERM');
+    }
   });
 });

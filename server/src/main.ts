@@ -51,6 +51,15 @@ try {
 }
 
 const lines = ['', `Kestrova tracking service: open ${starting.url}/`];
+const ports = starting.devicePorts;
+const host = new URL(starting.url).hostname;
+const deviceLines = [
+  ports.osmand !== undefined ? `OsmAnd HTTP http://${host}:${ports.osmand}/` : undefined,
+  starting.owntracks ? `OwnTracks ${starting.url}/owntracks` : undefined,
+  ports.gt06 !== undefined ? `GT06 TCP ${host}:${ports.gt06}` : undefined,
+  ports.teltonika !== undefined ? `Teltonika TCP ${host}:${ports.teltonika}` : undefined,
+].filter((line) => line !== undefined);
+if (deviceLines.length > 0) lines.push(`  Devices report to: ${deviceLines.join(', ')} (register with npm run device -- add)`);
 if (starting.account.password !== undefined) {
   lines.push(`  Sign in as "${starting.account.user}" with the password: ${starting.account.password}`);
   lines.push('  (shown only now; only its hash is kept. Start with --reset-password for a new one.)');

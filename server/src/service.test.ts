@@ -32,7 +32,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(join(dist, '.env'), 'SECRET=1');
   service = await startService({
-    port: 0, db: ':memory:', seed: 1, fleet: 5, simulate: false, tz: 'Asia/Kolkata', historyDays: 1,
+    port: 0, osmandPort: false, gt06Port: false, teltonikaPort: false, db: ':memory:', seed: 1, fleet: 5, simulate: false, tz: 'Asia/Kolkata', historyDays: 1,
     now: () => now, dist, origins: ['http://localhost:5173'], password: 'test password',
   });
   await service.store.addVehicles(['FIX-DAY', 'FIX-REPORT', TRICKY, 'FIX-CACHE']);

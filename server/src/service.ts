@@ -4,8 +4,8 @@
 import Fastify, { LogController } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadAccount, type Account } from './accounts/account';
+import { DEFAULT_DB_PATH, REPO_ROOT } from './config/paths';
 import { parkRetiredVehicles } from './fleet/retiredVehicles';
 import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
@@ -28,12 +28,23 @@ import { HeavyReplies } from './protocol/heavyReplies';
 import { PastReplyCache } from './protocol/replyCache';
 import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
 import { lockDatabase, type InstanceLock } from './startup/instanceLock';
+import type { DeviceListener } from './devices/deviceSink';
+import { createGt06Listener } from './devices/gt06Listener';
+import { createOsmandListener } from './devices/osmandListener';
+import { owntracksRoute } from './devices/owntracksRoute';
+import { createTeltonikaListener } from './devices/teltonikaListener';
+import { createWritePath, type WritePath } from './ingest/writePath';
+import type { MetricsAccess } from './metrics/access';
+import { metricsRoute } from './metrics/metricsRoute';
+import { createServiceMetrics, type ServiceMetrics } from './metrics/serviceMetrics';
+import type { DeviceRegistry } from './store/deviceRegistry';
+import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import { openSqliteStore } from './store/sqliteStore';
 import type { PositionStore } from './store/positionStore';
-import { createLocalClock } from './time/timeZone';
+import { createLocalClock, utcOfWallClock } from './time/timeZone';
 
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const FORM_BODY_LIMIT = 16 * 1024;
+export const OWNTRACKS_PATH = '/owntracks';
 /** Calls answered 503 until the data is loaded; the client's files and settings are served meanwhile. */
 const WAIT_FOR_DATA = [ENDPOINT_PATH, '/session'];
 /** With no simulator writing, how often a full disk is tried again. */
@@ -85,6 +96,18 @@ export interface ServiceOptions {
   logStream?: { write(line: string): void };
   /** One log line per request (at info level). Default false. */
   logRequests?: boolean;
+  /**
+   * Device listener ports, 0 for a free one. Default none: the command line
+   * gives the customary 5055, 5023 and 5027, while a service started in code
+   * (tests, benchmarks) takes no fixed port it was not given.
+   */
+  osmandPort?: number | false;
+  gt06Port?: number | false;
+  teltonikaPort?: number | false;
+  /** OwnTracks HTTP at POST /owntracks on the service's port. Default true. */
+  owntracks?: boolean;
+  /** Who may read /metrics. Default loopback clients only. */
+  metricsFrom?: MetricsAccess;
   /** Time limits of requests and caps on connections; see http/connectionLimits. */
   limits?: Partial<ConnectionLimits>;
   /** Aborting it stops a start that is still loading its data. */
@@ -100,7 +123,15 @@ export interface RunningService {
   /** Where the account's hash is kept, if anywhere. */
   accountFile?: string;
   store: PositionStore;
+  devices: DeviceRegistry;
+  /** Every position goes in through it. */
+  writePath: WritePath;
+  metrics: ServiceMetrics;
   simulator: FleetSimulator;
+  /** Bound ports of the device listeners that are on. */
+  devicePorts: DevicePorts;
+  /** OwnTracks HTTP is taken at OWNTRACKS_PATH. */
+  owntracks: boolean;
   /** Whether new positions are being stored (false on a full disk). */
   writeHealth: WriteHealth;
   /** The store held no vehicles before this start. */
@@ -119,10 +150,18 @@ export interface StartingService {
   account: Account;
   accountFile?: string;
   firstStart: boolean;
+  devicePorts: DevicePorts;
+  owntracks: boolean;
   /** Settles once the data is loaded and the protocol answers; rejects if the start fails or is stopped. */
   ready: Promise<RunningService>;
   /** Stops loading if it still is, and closes everything. */
   close(): Promise<void>;
+}
+
+export interface DevicePorts {
+  osmand?: number;
+  gt06?: number;
+  teltonika?: number;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -140,11 +179,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
  */
 export async function openService(options: ServiceOptions = {}): Promise<StartingService> {
   const host = options.host ?? '127.0.0.1';
-  const dbPath = options.db ?? join(REPO, 'data', 'kestrova.db');
+  const dbPath = options.db ?? DEFAULT_DB_PATH;
   const inMemory = dbPath === ':memory:';
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
-  const dist = resolve(options.dist ?? join(REPO, 'dist'));
+  const dist = resolve(options.dist ?? join(REPO_ROOT, 'dist'));
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
   const tiles = tileUrlOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
@@ -181,13 +220,19 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
 
   let store: PositionStore | undefined;
   let simulator: FleetSimulator | undefined;
+  let writePath: WritePath | undefined;
+  const listeners: { protocol: keyof DevicePorts; listener: DeviceListener; port: number }[] = [];
+  const metrics = createServiceMetrics();
   let writeCheck: NodeJS.Timeout | undefined;
   let closed: Promise<void> | undefined;
   const teardown = async (): Promise<void> => {
     options.signal?.removeEventListener('abort', stop);
     if (writeCheck !== undefined) clearInterval(writeCheck);
+    // Devices first: nothing new arrives while what is on its way commits.
+    await Promise.all(listeners.map(({ listener }) => listener.close().catch(() => undefined)));
     await simulator?.stop();
     await app.close().catch(() => undefined);
+    await writePath?.drain();
     errorReplies$.flush();
     connections.flush();
     await heavy?.close();
@@ -197,7 +242,17 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const closeOnce = (): Promise<void> => (closed ??= teardown());
 
   try {
-    store = watchWrites(openSqliteStore({ path: dbPath }), writeHealth);
+    const sqlite = openSqliteStore({ path: dbPath });
+    store = watchWrites(sqlite, writeHealth);
+    const devices = openSqliteDeviceRegistry(sqlite.connection);
+    const ingest = createWritePath({
+      store,
+      registry: devices,
+      now,
+      metrics: metrics.ingest,
+      warn: (fields, message) => app.log.warn(fields, message),
+    });
+    writePath = ingest;
     if (!inMemory && options.replyThreads !== 0) {
       heavy = new HeavyReplies({
         db: resolve(dbPath),
@@ -226,17 +281,38 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await app.register(clientFiles, { root: dist });
+    await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? 'loopback' });
     await app.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store), heavy });
     await app.register(clientSettings, { account, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+    const owntracks = options.owntracks ?? true;
+    if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });
 
     const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
+    // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
+    const onListenerError = (err: unknown): void => app.log.error({ err }, 'device connection failed');
+    const wanted = [
+      { protocol: 'osmand', port: options.osmandPort ?? false, make: () => createOsmandListener({ sink: ingest, localToUtc: (wall) => utcOfWallClock(clock, wall), now }) },
+      { protocol: 'gt06', port: options.gt06Port ?? false, make: () => createGt06Listener(ingest, { onError: onListenerError }) },
+      { protocol: 'teltonika', port: options.teltonikaPort ?? false, make: () => createTeltonikaListener(ingest, { onError: onListenerError }) },
+    ] as const;
+    const devicePorts: DevicePorts = {};
+    for (const { protocol, port, make } of wanted) {
+      if (port === false) continue;
+      const entry = { protocol, listener: make(), port };
+      listeners.push(entry); // closed on failure, even if it never bound
+      entry.port = await entry.listener.start(port, host);
+      devicePorts[protocol] = entry.port;
+      metrics.watchConnections(protocol, () => entry.listener.connections);
+    }
+
     const openStore = store;
     const load = async (): Promise<RunningService> => {
       const prepare: PrepareOptions = {
         store: openStore,
+        write: ingest.writeBulk,
         clock,
         seed,
         fleet,
@@ -263,7 +339,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       }
       stopping.signal.throwIfAborted();
       const sim = createSimulator({
-        store: openStore,
+        write: (positions) => ingest.submitPositions('simulator', positions),
         vehicles: plan.drives.map((d) => d.vehicle),
         now,
         log: (line) => app.log.warn(line),
@@ -287,7 +363,12 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         account,
         accountFile,
         store: openStore,
+        devices,
+        writePath: ingest,
+        metrics,
         simulator: sim,
+        devicePorts,
+        owntracks,
         writeHealth,
         firstStart,
         seeded,
@@ -302,6 +383,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       account,
       accountFile,
       firstStart,
+      devicePorts,
+      owntracks,
       // A start that fails or is stopped while loading closes what it opened.
       ready: loaded.catch(async (err: unknown) => {
         await closeOnce();

@@ -33,6 +33,9 @@ beforeAll(async () => {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('the client is not built: run npx vite build first');
   service = await startService({
     port: 0,
+    osmandPort: false,
+    gt06Port: false,
+    teltonikaPort: false,
     db: ':memory:',
     seed: 1,
     fleet: FLEET,

@@ -9,6 +9,8 @@ describe('command line', () => {
       '--history-days', '0', '--no-simulate', '--tile-url', 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       '--map-key', 'k', '--reset-password', '--quiet', '--allow-host', 'tracking.example.org', '--allow-host', 'fleet-box',
       '--max-connections', '2000', '--max-connections-per-client', '50', '--log-requests',
+      '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '6000',
+      '--no-owntracks', '--metrics-from', 'any',
     ]);
     expect(result).toEqual({
       help: false,
@@ -16,6 +18,7 @@ describe('command line', () => {
         port: 9000, host: '0.0.0.0', db: ':memory:', fleet: 40, seed: 7, tz: 'Europe/Berlin',
         origins: ['http://localhost:5173', 'https://fleet.example.org'], historyDays: 0, simulate: false,
         tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', mapKey: 'k', resetPassword: true, log: 'warn',
+        osmandPort: 0, gt06Port: false, teltonikaPort: 6000, owntracks: false, metricsFrom: 'any',
         allowHosts: ['tracking.example.org', 'fleet-box'], limits: { maxConnections: 2000, maxConnectionsPerClient: 50 }, logRequests: true,
       },
     });
@@ -23,7 +26,11 @@ describe('command line', () => {
 
   it('leaves defaults to the service', () => {
     // No request log unless asked for.
-    expect(parseCommandLine([])).toEqual({ help: false, options: { simulate: true, resetPassword: false, log: 'info', logRequests: false } });
+    // The device listeners on their customary ports.
+    expect(parseCommandLine([])).toEqual({
+      help: false,
+      options: { simulate: true, resetPassword: false, log: 'info', logRequests: false, osmandPort: 5055, gt06Port: 5023, teltonikaPort: 5027 },
+    });
     expect(parseCommandLine(['--max-connections-per-client', '9'])).toMatchObject({ options: { limits: { maxConnectionsPerClient: 9 } } });
     expect(parseCommandLine(['--help'])).toEqual({ help: true });
   });
@@ -31,7 +38,10 @@ describe('command line', () => {
   it.each([
     [['--port', '70000'], /--port/],
     [['--port', '-1'], /port/],
-    [['--fleet', '0'], /--fleet/],
+    [['--fleet', '10001'], /--fleet/],
+    [['--metrics-from', 'everyone'], /--metrics-from/],
+    [['--gt06-port', 'on'], /--gt06-port must be a port from 0 to 65535, or off/],
+    [['--osmand-port', '65536'], /--osmand-port/],
     [['--fleet', '2.5'], /--fleet/],
     [['--tz', 'Nowhere/Special'], /--tz/],
     [['--origin', 'localhost:5173'], /--origin/],

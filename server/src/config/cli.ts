@@ -1,5 +1,8 @@
 // Command-line options of the service.
 import { parseArgs } from 'node:util';
+import { GT06_PORT } from '../devices/gt06Listener';
+import { OSMAND_PORT } from '../devices/osmand';
+import { TELTONIKA_PORT } from '../devices/teltonikaListener';
 import type { ServiceOptions } from '../service';
 import { createLocalClock } from '../time/timeZone';
 
@@ -10,7 +13,7 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --port <n>          port to listen on (default 8080; 0 picks a free one)
   --host <address>    address to bind (default 127.0.0.1)
   --db <path>         SQLite database file, or :memory: (default data/kestrova.db)
-  --fleet <n>         number of simulated vehicles (default 25)
+  --fleet <n>         number of simulated vehicles (default 25; 0 for none)
   --seed <n>          seed of the simulated fleet (default 1)
   --tz <zone>         IANA time zone of dates and reply times (default Asia/Kolkata)
   --origin <origin>   allow a client served from this origin (CORS); repeatable
@@ -25,6 +28,11 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --max-connections-per-client <n>  open connections from one address (default 512;
                       raise it behind a proxy, whose connections share one address)
   --reset-password    make a new demo password and print it
+  --osmand-port <n>   OsmAnd HTTP listener for phone apps (default 5055; 0 a free one; off)
+  --gt06-port <n>     GT06 TCP listener (default 5023; 0 a free one; off)
+  --teltonika-port <n>  Teltonika TCP listener (default 5027; 0 a free one; off)
+  --no-owntracks      no OwnTracks HTTP at POST /owntracks on --port
+  --metrics-from <who>  who may read /metrics: loopback (default) or any
   --reply-threads <n> threads that build history and report replies (default 2;
                       0 builds them on the main thread)
   --log-requests      one log line per request
@@ -40,6 +48,15 @@ function integer(name: string, text: string | undefined, low: number, high: numb
     throw new Error(`--${name} must be a whole number from ${low} to ${high}`);
   }
   return Number(text);
+}
+
+function listenerPort(name: string, text: string | undefined): number | false | undefined {
+  if (text === 'off') return false;
+  try {
+    return integer(name, text, 0, 65535);
+  } catch {
+    throw new Error(`--${name} must be a port from 0 to 65535, or off`);
+  }
 }
 
 /** Throws Error with a message for the user on a bad option. */
@@ -65,6 +82,11 @@ export function parseCommandLine(args: string[]): CliResult {
       'max-connections': { type: 'string' },
       'max-connections-per-client': { type: 'string' },
       'reset-password': { type: 'boolean' },
+      'metrics-from': { type: 'string' },
+      'osmand-port': { type: 'string' },
+      'gt06-port': { type: 'string' },
+      'teltonika-port': { type: 'string' },
+      'no-owntracks': { type: 'boolean' },
       'log-requests': { type: 'boolean' },
       'reply-threads': { type: 'string' },
       quiet: { type: 'boolean' },
@@ -87,6 +109,10 @@ export function parseCommandLine(args: string[]): CliResult {
   if (values['public-url'] !== undefined && !/^https?:\/\/[^/]+\/?$/.test(values['public-url'])) {
     throw new Error('--public-url must be an origin such as https://tracking.example.org');
   }
+  const metricsFrom = values['metrics-from'];
+  if (metricsFrom !== undefined && metricsFrom !== 'loopback' && metricsFrom !== 'any') {
+    throw new Error('--metrics-from must be loopback or any');
+  }
   for (const name of values['allow-host'] ?? []) {
     if (!/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/.test(name)) {
       throw new Error(`--allow-host ${name} is not a host name such as tracking.example.org`);
@@ -100,7 +126,7 @@ export function parseCommandLine(args: string[]): CliResult {
     port: integer('port', values.port, 0, 65535),
     host: values.host,
     db: values.db,
-    fleet: integer('fleet', values.fleet, 1, 10_000),
+    fleet: integer('fleet', values.fleet, 0, 10_000),
     seed: integer('seed', values.seed, 0, 2 ** 31),
     tz: values.tz,
     origins: values.origin,
@@ -112,6 +138,12 @@ export function parseCommandLine(args: string[]): CliResult {
     allowHosts: values['allow-host'],
     limits: Object.keys(limits).length > 0 ? limits : undefined,
     resetPassword: values['reset-password'] === true,
+    // On by default for the operator; a service started in code has none unless given.
+    osmandPort: listenerPort('osmand-port', values['osmand-port']) ?? OSMAND_PORT,
+    gt06Port: listenerPort('gt06-port', values['gt06-port']) ?? GT06_PORT,
+    teltonikaPort: listenerPort('teltonika-port', values['teltonika-port']) ?? TELTONIKA_PORT,
+    owntracks: values['no-owntracks'] === true ? false : undefined,
+    metricsFrom,
     replyThreads: integer('reply-threads', values['reply-threads'], 0, 64),
     log: values.quiet === true ? 'warn' : 'info',
     logRequests: values['log-requests'] === true,

@@ -5,7 +5,7 @@ import { addDays, nextDate } from '../time/timeZone';
 import { derivedRandom, pick } from './random';
 import { drive, LIVE_STEP_MS, newVehicle, positionOf, resumeVehicle, type VehicleState } from './simulator';
 import type { PositionStore } from '../store/positionStore';
-import { positionBatch } from '../store/positionBatch';
+import { positionBatch, type PositionWriter } from '../store/positionBatch';
 
 /** The vehicle and day of the dashboard's default speed graph. */
 export const DASHBOARD_VEHICLE = 'Assetv1944DLtd';
@@ -37,6 +37,8 @@ export function fleetNames(seed: number, count: number): string[] {
 
 export interface PrepareOptions {
   store: PositionStore;
+  /** Where the history goes: the write path's bulk form. Default straight into the store. */
+  write?: PositionWriter;
   clock: LocalClock;
   seed: number;
   fleet: number;
@@ -136,7 +138,8 @@ export async function planFleet({ store, clock, seed, fleet, historyDays, now }:
   }
   const dayStart = clock.dayStart(DASHBOARD_DAY);
   const dayEnd = clock.dayStart(nextDate(DASHBOARD_DAY));
-  const dashboardDay = (await countPositions(store, DASHBOARD_VEHICLE, dayStart, dayEnd)) < DASHBOARD_DAY_POSITIONS;
+  // With --fleet 0 there is no dashboard vehicle to give the day to.
+  const dashboardDay = names.includes(DASHBOARD_VEHICLE) && (await countPositions(store, DASHBOARD_VEHICLE, dayStart, dayEnd)) < DASHBOARD_DAY_POSITIONS;
   if (dashboardDay) total += DASHBOARD_DAY_POSITIONS;
   return { drives, total, dashboardDay };
 }
@@ -147,8 +150,8 @@ export async function planFleet({ store, clock, seed, fleet, historyDays, now }:
  * Stopped at any point, the next start completes the same data. Returns the
  * positions written.
  */
-export async function seedFleet(plan: FleetPlan, { store, clock, seed, now, afterBatch }: PrepareOptions): Promise<number> {
-  const batch = positionBatch(store, afterBatch && (() => afterBatch(batch.written, plan.total)));
+export async function seedFleet(plan: FleetPlan, { store, write = (ps, meta) => store.append(ps, meta), clock, seed, now, afterBatch }: PrepareOptions): Promise<number> {
+  const batch = positionBatch(write, afterBatch && (() => afterBatch(batch.written, plan.total)));
   if (plan.dashboardDay) {
     // The default graph day, at the live pitch, on a vehicle of its own that is then dropped.
     // Written whole: the same positions again where some are there already.

@@ -83,7 +83,7 @@ describe('simulated fleet on a clock that jumps', () => {
     let mono = 0;
     const lines: string[] = [];
     const simulator = createSimulator({
-      store: recording,
+      write: (positions) => recording.append(positions),
       vehicles: NAMES.map((n) => newVehicle(n, 1, START)),
       now: () => wall,
       monotonic: () => mono,

@@ -4,8 +4,8 @@
 // the times it is run to, so a test can replay a fleet exactly.
 import { between, derivedRandom, pick, type Random } from './random';
 import { bearingDegrees, describePlace, distanceMetres, PLACES } from './places';
-import type { Position, PositionStore } from '../store/positionStore';
-import { positionBatch } from '../store/positionBatch';
+import type { Position } from '../store/positionStore';
+import { positionBatch, type PositionWriter } from '../store/positionBatch';
 import { createSimulationClock, type SimulationClock } from './simulationClock';
 
 export const LIVE_STEP_MS = 2000;
@@ -214,7 +214,8 @@ export interface FleetSimulator {
 }
 
 export interface SimulatorOptions {
-  store: PositionStore;
+  /** Where the live positions go: the write path, as any device's. */
+  write: PositionWriter;
   vehicles: VehicleState[];
   /** The wall clock. */
   now: () => number;
@@ -225,7 +226,7 @@ export interface SimulatorOptions {
   log?: (line: string) => void;
 }
 
-export function createSimulator({ store, vehicles, now, monotonic = () => performance.now(), onError, log = () => undefined }: SimulatorOptions): FleetSimulator {
+export function createSimulator({ write, vehicles, now, monotonic = () => performance.now(), onError, log = () => undefined }: SimulatorOptions): FleetSimulator {
   let ticking = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<number> | undefined;
@@ -234,7 +235,7 @@ export function createSimulator({ store, vehicles, now, monotonic = () => perfor
   async function runUntil(time: number, stepMs = LIVE_STEP_MS): Promise<number> {
     // Let waiting requests in between slices: a 1,000-vehicle tick done in
     // one go holds the event loop for tens of milliseconds.
-    const batch = positionBatch(store, () => new Promise((resolve) => setImmediate(resolve)));
+    const batch = positionBatch(write, () => new Promise((resolve) => setImmediate(resolve)));
     // Step time-major so that a long catch-up writes every vehicle of consecutive ticks together.
     const ticksPerRound = Math.max(1, Math.floor(FLUSH_ROWS / vehicles.length));
     for (;;) {

@@ -76,9 +76,9 @@ export function createWriteHealth(log: WriteHealthLog, where: string, now: () =>
   };
 }
 
-const WRITES = new Set<keyof PositionStore>(['append', 'addVehicles', 'setMeta']);
+const WRITES = new Set<keyof PositionStore>(['append', 'appendGroups', 'addVehicles', 'setMeta']);
 // Adding only known vehicles writes nothing, so it proves nothing about space.
-const PROVES_SPACE = new Set<keyof PositionStore>(['append', 'setMeta']);
+const PROVES_SPACE = new Set<keyof PositionStore>(['append', 'appendGroups', 'setMeta']);
 
 /** The store with every write reported to `health`; errors still reach the caller. */
 export function watchWrites<S extends PositionStore>(store: S, health: WriteHealth): S {

@@ -1,6 +1,6 @@
-import type { Position, PositionStore } from './positionStore';
+import type { Position } from './positionStore';
 
-// Positions gathered and written to the store in batches, one transaction each.
+// Positions gathered and handed to a writer (the write path) in batches, one transaction each.
 export interface PositionBatch {
   push(p: Position): void;
   /** A meta value written with the next flush, in its transaction (undefined deletes it). */
@@ -11,7 +11,10 @@ export interface PositionBatch {
   readonly written: number;
 }
 
-export function positionBatch(store: PositionStore, afterWrite?: () => Promise<void>): PositionBatch {
+/** Writes positions, and meta values in the same transaction. */
+export type PositionWriter = (positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>) => Promise<unknown>;
+
+export function positionBatch(write: PositionWriter, afterWrite?: () => Promise<void>): PositionBatch {
   let gathered: Position[] = [];
   let marks = new Map<string, string | undefined>();
   let written = 0;
@@ -34,7 +37,7 @@ export function positionBatch(store: PositionStore, afterWrite?: () => Promise<v
       const meta = marks;
       gathered = [];
       marks = new Map();
-      await store.append(rows, meta.size > 0 ? meta : undefined);
+      await write(rows, meta.size > 0 ? meta : undefined);
       written += rows.length;
       await afterWrite?.();
     },

@@ -37,17 +37,25 @@ export interface FleetCounts {
 }
 
 export interface PositionStore {
-  /** Adds vehicles not yet known, keeping the given order after the existing ones. */
+  /** Adds vehicles not yet known, keeping the given order after the existing ones (also those another process added). */
   addVehicles(assetnos: readonly string[]): Promise<void>;
-  /** Every vehicle in a stable order (the order in which they were added). */
+  /** Every vehicle in a stable order (the order in which they were added, by any process). */
   listVehicles(): Promise<string[]>;
   /**
    * Writes positions of known vehicles in one transaction; unknown vehicles are
-   * an error. `meta` values are written in the same transaction (undefined
-   * deletes one), so that a mark of how far a job has got never disagrees with
-   * the positions it wrote.
+   * an error. A vehicle's second that is already stored keeps what it has.
+   * `meta` values are written in the same transaction (undefined deletes one),
+   * so that a mark of how far a job has got never disagrees with the positions
+   * it wrote.
    */
   append(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<void>;
+  /**
+   * As append, for several groups in one transaction; resolves with each
+   * group's count of new positions. "live" writes (a device waits for the
+   * answer) do not wait for the store's housekeeping, such as cutting back
+   * SQLite's log, which "bulk" writes (as append) wait for.
+   */
+  appendGroups(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>, pace?: 'live' | 'bulk'): Promise<number[]>;
   /** The newest position of one vehicle, if it has any. */
   latest(assetno: string): Promise<Position | undefined>;
   /** The newest position of every vehicle that has one, in vehicle order. */

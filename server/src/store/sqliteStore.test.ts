@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -50,6 +50,54 @@ describe('SQLite position store', () => {
     expect(await store.latest('C')).toBeUndefined();
     expect((await store.latestAll()).map((p) => p.assetno)).toEqual(['A', 'B']);
     expect(await store.counts()).toEqual({ total: 3, ignitionOn: 1 });
+  });
+
+  it('keeps the first position of a vehicle and second, and says how many were new', async () => {
+    store = openSqliteStore({ path: ':memory:' });
+    await store.addVehicles(['A', 'B']);
+    expect(await store.appendGroups([[at('A', 0), at('A', 10)]])).toEqual([2]);
+    const version = store.pastVersion('A');
+    expect(await store.appendGroups([[at('A', 10, { speed: 99 }), at('A', 20)], [at('B', 0), at('B', 0.5, { speed: 1 })], []])).toEqual([1, 1, 0]);
+    expect((await store.range('A', T0, T0 + 60_000, 10)).map((p) => p.speed)).toEqual([42.5, 42.5, 42.5]);
+    expect((await store.latest('B'))?.speed).toBe(42.5);
+    // A resent second is no rewrite of the past.
+    expect(store.pastVersion('A')).toBe(version);
+  });
+
+  it('answers live writes without waiting for its log to be cut back', { timeout: 10_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'k.db');
+    // A writer that waited for the log would wait a minute: a reader holds a snapshot in it.
+    store = openSqliteStore({ path, walLimitBytes: 64 * 1024, walWaitMs: 60_000 });
+    const vehicles = Array.from({ length: 200 }, (_, i) => `V${i}`);
+    await store.addVehicles(vehicles);
+    await store.append(vehicles.map((v) => at(v, 0)));
+    const reader = new Database(path, { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM positions').pluck().get();
+    try {
+      for (let t = 1; t <= 20; t++) expect(await store.appendGroups([vehicles.map((v) => at(v, t))])).toEqual([200]);
+      expect(statSync(`${path}-wal`).size).toBeGreaterThan(64 * 1024);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+  });
+
+  it('sees vehicles another connection added to the same file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'k.db');
+    store = openSqliteStore({ path });
+    await store.addVehicles(['A']);
+    const other = openSqliteStore({ path });
+    await other.addVehicles(['B', 'A', 'C']);
+    await other.close();
+    expect(await store.listVehicles()).toEqual(['A', 'B', 'C']);
+    await store.addVehicles(['C', 'D']);
+    expect(await store.appendGroups([[at('C', 0), at('D', 0)]])).toEqual([2]);
+    expect(await store.listVehicles()).toEqual(['A', 'B', 'C', 'D']);
   });
 
   it('writes a batch all or nothing', async () => {

@@ -66,8 +66,10 @@ export interface SqliteStoreOptions {
 }
 
 export interface SqliteStore extends PositionStore {
-  /** Synchronous variant of append, for bulk loads. */
-  appendNow(positions: readonly Position[]): void;
+  /** Synchronous variant of append, for bulk loads; returns how many positions were new. */
+  appendNow(positions: readonly Position[]): number;
+  /** The open database, for the other tables kept in the same file (devices). */
+  readonly connection: Database.Database;
 }
 
 /** Errors of opening a WAL database where its shared-memory index cannot be made for want of space. */
@@ -133,6 +135,16 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     }
   }
   loadNames();
+  let seenDataVersion = -1;
+  /** Takes in what another connection (the device command) added since we last looked. */
+  function syncNames(): void {
+    const version = db.pragma('data_version', { simple: true }) as number;
+    if (version === seenDataVersion) return;
+    seenDataVersion = version;
+    const before = lastVehicle;
+    loadNames();
+    if (lastVehicle !== before) fleetVersion++;
+  }
   /**
    * Runs a read; on a reading connection in one snapshot with the names of
    * what the writer added up to it, so that no place of a row is unknown.
@@ -143,9 +155,12 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
   const pastVersions = new Map<number, number>();
   let fleetVersion = 0;
 
-  const insertVehicle = db.prepare('INSERT INTO vehicles (assetno) VALUES (?)');
+  const insertVehicle = db.prepare('INSERT OR IGNORE INTO vehicles (assetno) VALUES (?)');
+  const selectVehicleId = db.prepare('SELECT id FROM vehicles WHERE assetno = ?').pluck();
   const insertPlace = db.prepare('INSERT INTO places (name) VALUES (?)');
-  const insertPosition = db.prepare(`INSERT OR REPLACE INTO positions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  // A second already stored for the vehicle keeps its row: a device that
+  // resends what we acknowledged (or sends one second twice) changes nothing.
+  const insertPosition = db.prepare(`INSERT OR IGNORE INTO positions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   const upsertLatest = db.prepare(
     `INSERT INTO latest (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (vehicle) DO UPDATE SET ts = excluded.ts, lat_e6 = excluded.lat_e6, lng_e6 = excluded.lng_e6,
@@ -213,34 +228,52 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
   const addVehiclesTx = db.transaction((assetnos: readonly string[]) => {
     for (const assetno of assetnos) {
       if (vehicleIds.has(assetno)) continue;
-      const id = Number(insertVehicle.run(assetno).lastInsertRowid);
+      insertVehicle.run(assetno);
+      const id = selectVehicleId.get(assetno) as number;
       vehicleIds.set(assetno, id);
       vehicleNames.set(id, assetno);
+      if (id > lastVehicle) lastVehicle = id;
       fleetVersion++;
     }
   });
 
-  const appendRows = db.transaction((positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>) => {
-    const latestRows = new Map<number, Row>();
-    for (const p of positions) {
-      const vehicle = vehicleIds.get(p.assetno);
-      if (vehicle === undefined) throw new Error(`unknown vehicle ${JSON.stringify(p.assetno)}`);
-      const row: Row = [
-        vehicle,
-        Math.floor(p.time / 1000),
-        Math.round(p.latitude * 1e6),
-        Math.round(p.longitude * 1e6),
-        Math.round(p.speed * 10),
-        Math.round(p.direction) % 360,
-        p.ignition === 1 ? 1 : 0,
-        placeId(p.location),
-      ];
-      insertPosition.run(row);
-      const newest = newestTs.get(vehicle);
-      if (newest !== undefined && row[1] <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
-      const seen = latestRows.get(vehicle);
-      if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
+  function vehicleId(assetno: string): number {
+    let vehicle = vehicleIds.get(assetno);
+    if (vehicle === undefined) {
+      syncNames();
+      vehicle = vehicleIds.get(assetno);
+      if (vehicle === undefined) throw new Error(`unknown vehicle ${JSON.stringify(assetno)}`);
     }
+    return vehicle;
+  }
+
+  const appendRows = db.transaction((groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>): number[] => {
+    const latestRows = new Map<number, Row>();
+    const counts: number[] = [];
+    for (const positions of groups) {
+      let inserted = 0;
+      for (const p of positions) {
+        const vehicle = vehicleId(p.assetno);
+        const row: Row = [
+          vehicle,
+          Math.floor(p.time / 1000),
+          Math.round(p.latitude * 1e6),
+          Math.round(p.longitude * 1e6),
+          Math.round(p.speed * 10),
+          ((Math.round(p.direction) % 360) + 360) % 360,
+          p.ignition === 1 ? 1 : 0,
+          placeId(p.location),
+        ];
+        if (insertPosition.run(row).changes === 0) continue;
+        inserted++;
+        const newest = newestTs.get(vehicle);
+        if (newest !== undefined && row[1] <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
+        const seen = latestRows.get(vehicle);
+        if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
+      }
+      counts.push(inserted);
+    }
+    // The live row only ever moves forward in fix time: a late fix lands in history alone.
     for (const row of latestRows.values()) {
       if (upsertLatest.run(row).changes > 0) fleetVersion++;
       if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
@@ -249,11 +282,13 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       if (value === undefined) deleteMeta.run(key);
       else upsertMeta.run(key, value);
     }
+    return counts;
   });
-  function appendTx(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): void {
+  function appendTx(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>): number[] {
     try {
-      appendRows(positions, meta);
+      const counts = appendRows(groups, meta);
       newPlaces.length = 0;
+      return counts;
     } catch (err) {
       forgetNewPlaces();
       throw err;
@@ -261,18 +296,30 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
   }
 
   return {
+    connection: db,
     async addVehicles(assetnos) {
+      syncNames();
       addVehiclesTx(assetnos);
     },
     async listVehicles() {
+      syncNames();
       return [...vehicleIds.keys()];
     },
     appendNow(positions) {
-      appendTx(positions);
+      return appendTx([positions])[0] as number;
     },
     async append(positions, meta) {
-      appendTx(positions, meta);
+      appendTx([positions], meta);
       await checkpointer?.afterWrite();
+    },
+    async appendGroups(groups, meta, pace = 'live') {
+      const counts = appendTx(groups, meta);
+      // A device waits for a live answer: the checkpointer cuts the log back
+      // between commits, and waiting for it here would hold every device's
+      // acknowledgement for as long as that takes.
+      if (pace === 'bulk') await checkpointer?.afterWrite();
+      else void checkpointer?.afterWrite();
+      return counts;
     },
     async latest(assetno) {
       return read(() => {
@@ -323,6 +370,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       return vehicle === undefined ? 0 : (pastVersions.get(vehicle) ?? 0);
     },
     async fleetVersion() {
+      syncNames();
       return fleetVersion;
     },
     async getMeta(key) {

@@ -95,6 +95,11 @@ export function createLocalClock(timeZone: string): LocalClock {
   return { timeZone, offsetAt, offsetSpan, format, wallClock, dayStart, dateOf };
 }
 
+/** The instant a local wall-clock time (given as if it were UTC) names; two rounds settle the offset. */
+export function utcOfWallClock(clock: LocalClock, wall: number): number {
+  return wall - clock.offsetAt(wall - clock.offsetAt(wall));
+}
+
 /** "YYYY-MM-DD " of a wall-clock day counted from 1970-01-01, as format writes it. */
 export function dayPrefix(day: number): string {
   return new Date(day * DAY).toISOString().slice(0, 11).replace('T', ' ');

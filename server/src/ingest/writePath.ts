@@ -1,0 +1,196 @@
+// The one way a position gets into the store, whoever reports it: a device
+// listener, the simulated fleet, or the history seeding.
+//
+//   fixes → checks (fixChecks) → Position (normalise) → group commit → resolve
+//
+// A device is answered only when its submit resolves, that is after the
+// transaction holding its positions has committed. Fixes that fail a check
+// are dropped, counted, and still count as accepted, so that a device's
+// backlog moves on past them.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { verifyPassword } from '../accounts/passwordHash';
+import type { DeviceFix, DeviceProtocol } from '../devices/deviceFix';
+import type { DeviceSink, RefusalReason, RegisteredDevice } from '../devices/deviceSink';
+import type { IngestMetrics, PositionSource } from '../metrics/serviceMetrics';
+import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
+import type { Position, PositionStore } from '../store/positionStore';
+import { correctedTime, fixProblem, type DropReason } from './fixChecks';
+import { createGroupCommit, type GroupCommit } from './groupCommit';
+import { toPosition } from './normalise';
+import { guessIgnition, isJump, remember, vehicleTrack, type VehicleTrack } from './vehicleTrack';
+
+export interface WritePathOptions {
+  store: PositionStore;
+  registry: DeviceRegistry;
+  /** The service's clock. Default Date.now. */
+  now?: () => number;
+  metrics?: IngestMetrics;
+  /** Where refusals are told (at most once a minute per device). */
+  warn?: (fields: Record<string, unknown>, message: string) => void;
+  /** Rows per transaction at most. */
+  maxCommitRows?: number;
+}
+
+export interface WritePath extends DeviceSink {
+  /** Positions the service makes itself (the simulated fleet): checked and committed like a device's. */
+  submitPositions(source: PositionSource, positions: readonly Position[]): Promise<void>;
+  /**
+   * The bulk form for seeding history at start: checked, then written in large
+   * transactions, past the group commit; `meta` goes in the same transaction.
+   */
+  writeBulk(positions: readonly Position[], meta?: ReadonlyMap<string, string | undefined>): Promise<number>;
+  /** Waits for everything submitted to be written. */
+  drain(): Promise<void>;
+}
+
+const REFUSAL_LOG_EVERY_MS = 60_000;
+const REFUSAL_LOG_IDS = 10_000;
+const VERIFIED_SECRETS = 10_000;
+
+export function createWritePath({ store, registry, now = Date.now, metrics, warn, maxCommitRows }: WritePathOptions): WritePath {
+  const commits: GroupCommit = createGroupCommit({
+    write: (groups) => store.appendGroups(groups),
+    maxRows: maxCommitRows,
+    onCommit: (seconds, rows) => metrics?.committed(seconds, rows),
+  });
+  const tracks = new Map<string, VehicleTrack>();
+  const loading = new Map<string, Promise<VehicleTrack>>();
+  const knownVehicles = new Set<string>();
+  const lastLogged = new Map<string, number>();
+  // The salted hash is slow on purpose; a device sends a request every few seconds.
+  const verified = new Map<string, Buffer>();
+
+  async function track(assetno: string): Promise<VehicleTrack> {
+    const known = tracks.get(assetno);
+    if (known !== undefined) return known;
+    let pending = loading.get(assetno);
+    if (pending === undefined) {
+      pending = (async () => {
+        if (!knownVehicles.has(assetno)) {
+          await store.addVehicles([assetno]);
+          knownVehicles.add(assetno);
+        }
+        const t = vehicleTrack(await store.latest(assetno));
+        tracks.set(assetno, t);
+        return t;
+      })().finally(() => loading.delete(assetno));
+      loading.set(assetno, pending);
+    }
+    return pending;
+  }
+
+  function drop(source: PositionSource, reason: DropReason, count = 1): void {
+    if (count > 0) metrics?.dropped(source, reason, count);
+  }
+
+  /** Checks one fix against the clock and the vehicle's track; the position to store, or undefined. */
+  function accept(source: PositionSource, assetno: string, t: VehicleTrack, reported: DeviceFix, at: number, location?: string): Position | undefined {
+    const fix = { ...reported, time: correctedTime(reported.time, at) };
+    // The simulated fleet runs on the service's own clock (or is driven ahead of it on purpose): no device clock to doubt.
+    const problem = fixProblem(fix, source === 'simulator' ? Infinity : at) ?? (isJump(t, fix) ? 'jump' : undefined);
+    if (problem !== undefined) {
+      drop(source, problem);
+      return undefined;
+    }
+    const ignition = fix.ignition ?? guessIgnition(t, fix.time, fix.speed);
+    const p = toPosition(assetno, fix, ignition, location);
+    remember(t, p);
+    return p;
+  }
+
+  async function commit(source: PositionSource, positions: Position[]): Promise<void> {
+    if (positions.length === 0) return;
+    const stored = await commits.enqueue(positions);
+    metrics?.stored(source, stored);
+    drop(source, 'duplicate', positions.length - stored);
+  }
+
+  function secretMatches(record: DeviceRecord & { secretHash: string }, secret: string): boolean {
+    const key = `${record.id}\u0000${record.secretHash}`;
+    const digest = createHash('sha256').update(secret, 'utf8').digest();
+    const seen = verified.get(key);
+    if (seen !== undefined) return timingSafeEqual(seen, digest);
+    if (!verifyPassword(secret, record.secretHash)) return false;
+    if (verified.size >= VERIFIED_SECRETS) verified.clear();
+    verified.set(key, digest);
+    return true;
+  }
+
+  return {
+    async lookup(protocol: DeviceProtocol, id: string, secret?: string): Promise<RegisteredDevice | undefined> {
+      let record = await registry.findDevice(protocol, id);
+      // An OwnTracks identity "user/device" matches a device registered as just "user".
+      const slash = id.indexOf('/');
+      if (record === undefined && protocol === 'owntracks' && slash > 0) record = await registry.findDevice(protocol, id.slice(0, slash));
+      if (record === undefined) return undefined;
+      if (record.secretHash !== undefined) {
+        if (secret === undefined || !secretMatches({ ...record, secretHash: record.secretHash }, secret)) return undefined;
+      }
+      const device: RegisteredDevice = { id: record.id, assetno: record.assetno, protocol: record.protocol };
+      if (record.speedUnit !== undefined) device.speedUnit = record.speedUnit;
+      if (record.clockOffsetMinutes !== undefined) device.clockOffsetMinutes = record.clockOffsetMinutes;
+      return device;
+    },
+
+    async submit(device, fixes) {
+      const source = device.protocol;
+      metrics?.received(source, fixes.length);
+      if (fixes.length === 0) return;
+      const t = await track(device.assetno);
+      const at = now();
+      const positions: Position[] = [];
+      for (const fix of fixes) {
+        const p = accept(source, device.assetno, t, fix, at);
+        if (p !== undefined) positions.push(p);
+      }
+      await commit(source, positions);
+    },
+
+    refused(protocol: DeviceProtocol, reason: RefusalReason, id?: string) {
+      metrics?.refused(protocol, reason);
+      if (warn === undefined) return;
+      const key = `${protocol}\u0000${reason}\u0000${id ?? ''}`;
+      const at = now();
+      const last = lastLogged.get(key);
+      if (last !== undefined && at - last < REFUSAL_LOG_EVERY_MS) return;
+      if (lastLogged.size >= REFUSAL_LOG_IDS) {
+        for (const [k, when] of lastLogged) if (at - when >= REFUSAL_LOG_EVERY_MS) lastLogged.delete(k);
+      }
+      lastLogged.set(key, at);
+      warn({ protocol, reason, id: id?.slice(0, 64) }, 'device refused');
+    },
+
+    async submitPositions(source, given) {
+      metrics?.received(source, given.length);
+      const byVehicle = new Map<string, VehicleTrack>();
+      for (const p of given) if (!byVehicle.has(p.assetno)) byVehicle.set(p.assetno, await track(p.assetno));
+      const at = now();
+      const positions: Position[] = [];
+      for (const g of given) {
+        const fix: DeviceFix = { time: g.time, latitude: g.latitude, longitude: g.longitude, speed: g.speed, direction: g.direction, valid: true, ignition: g.ignition };
+        const p = accept(source, g.assetno, byVehicle.get(g.assetno) as VehicleTrack, fix, at, g.location);
+        if (p !== undefined) positions.push(p);
+      }
+      await commit(source, positions);
+    },
+
+    async writeBulk(given, meta) {
+      metrics?.received('simulator', given.length);
+      const positions: Position[] = [];
+      for (const g of given) {
+        const fix: DeviceFix = { time: g.time, latitude: g.latitude, longitude: g.longitude, speed: g.speed, direction: g.direction, valid: true };
+        const problem = fixProblem(fix, Infinity);
+        if (problem === undefined) positions.push(g);
+        else drop('simulator', problem);
+        // Seeding writes a vehicle's past: the track is read afresh when it next reports.
+        tracks.delete(g.assetno);
+      }
+      const [stored = 0] = await store.appendGroups([positions], meta, 'bulk');
+      metrics?.stored('simulator', stored);
+      drop('simulator', 'duplicate', positions.length - stored);
+      return stored;
+    },
+
+    drain: () => commits.drain(),
+  };
+}

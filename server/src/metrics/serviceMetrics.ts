@@ -1,0 +1,106 @@
+// The service's Prometheus metrics, on a registry of its own per service (tests
+// run several services in one process).
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { DeviceProtocol } from '../devices/deviceFix';
+import type { RefusalReason } from '../devices/deviceSink';
+import { DROP_REASONS, type DropReason } from '../ingest/fixChecks';
+
+/** Where positions come from: a device protocol, or the service's own simulated fleet. */
+export type PositionSource = DeviceProtocol | 'simulator';
+
+export const POSITION_SOURCES: readonly PositionSource[] = ['osmand', 'owntracks', 'gt06', 'teltonika', 'simulator'];
+
+/** What the write path reports. */
+export interface IngestMetrics {
+  received(source: PositionSource, count: number): void;
+  stored(source: PositionSource, count: number): void;
+  dropped(source: PositionSource, reason: DropReason, count: number): void;
+  /** A listener turned a device, frame or request away. */
+  refused(protocol: DeviceProtocol, reason: RefusalReason): void;
+  committed(seconds: number, rows: number): void;
+}
+
+export interface ServiceMetrics {
+  readonly registry: Registry;
+  readonly ingest: IngestMetrics;
+  /** Reply time of the client protocol route, by request type. */
+  protocolReply(type: string, seconds: number): void;
+  /** Open connections of a listener, read at each scrape. */
+  watchConnections(protocol: DeviceProtocol, count: () => number): void;
+}
+
+export function createServiceMetrics(): ServiceMetrics {
+  const registry = new Registry();
+  const registers = [registry];
+  collectDefaultMetrics({ register: registry });
+
+  const received = new Counter({ name: 'kestrova_positions_received_total', help: 'Fixes received, by source', labelNames: ['protocol'], registers });
+  const stored = new Counter({ name: 'kestrova_positions_stored_total', help: 'Positions committed to the store, by source', labelNames: ['protocol'], registers });
+  const dropped = new Counter({
+    name: 'kestrova_positions_dropped_total',
+    help: 'Fixes acknowledged but not stored, by source and reason',
+    labelNames: ['protocol', 'reason'],
+    registers,
+  });
+  const refused = new Counter({
+    name: 'kestrova_device_refusals_total',
+    help: 'Devices, frames and requests refused by the listeners, by protocol and reason',
+    labelNames: ['protocol', 'reason'],
+    registers,
+  });
+  const watched = new Map<DeviceProtocol, () => number>();
+  const connections = new Gauge({
+    name: 'kestrova_device_connections',
+    help: 'Open device connections, by protocol',
+    labelNames: ['protocol'],
+    registers,
+    collect() {
+      for (const [protocol, count] of watched) this.set({ protocol }, count());
+    },
+  });
+  const commitSeconds = new Histogram({
+    name: 'kestrova_commit_duration_seconds',
+    help: 'Time to write and commit one group of positions',
+    buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 1],
+    registers,
+  });
+  const commitRows = new Histogram({
+    name: 'kestrova_commit_positions',
+    help: 'Positions per committed group',
+    buckets: [1, 10, 100, 1000, 5000, 20_000],
+    registers,
+  });
+  const replySeconds = new Histogram({
+    name: 'kestrova_protocol_reply_duration_seconds',
+    help: 'Reply time of the client protocol route, by request type',
+    labelNames: ['type'],
+    buckets: [0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers,
+  });
+
+  // Zeros from the start, so a rate() has a baseline before the first device reports.
+  for (const protocol of POSITION_SOURCES) {
+    received.inc({ protocol }, 0);
+    stored.inc({ protocol }, 0);
+    for (const reason of DROP_REASONS) dropped.inc({ protocol, reason }, 0);
+  }
+
+  return {
+    registry,
+    ingest: {
+      received: (protocol, count) => received.inc({ protocol }, count),
+      stored: (protocol, count) => stored.inc({ protocol }, count),
+      dropped: (protocol, reason, count) => dropped.inc({ protocol, reason }, count),
+      refused: (protocol, reason) => refused.inc({ protocol, reason }),
+      committed(seconds, rows) {
+        commitSeconds.observe(seconds);
+        commitRows.observe(rows);
+      },
+    },
+    protocolReply: (type, seconds) => replySeconds.observe({ type }, seconds),
+    watchConnections(protocol, count) {
+      watched.set(protocol, count);
+      connections.set({ protocol }, count());
+    },
+  };
+}

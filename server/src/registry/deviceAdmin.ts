@@ -1,0 +1,104 @@
+// Registering devices: the rules for ids and settings per protocol, making an
+// id and a password where the operator gives none, and the vehicle a device
+// reports as.
+import { randomBytes } from 'node:crypto';
+import { hashPassword, randomPassword } from '../accounts/passwordHash';
+import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
+import { MAX_VEHICLE_LENGTH } from '../protocol/answer';
+import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
+import type { PositionStore } from '../store/positionStore';
+
+export const PROTOCOLS: readonly DeviceProtocol[] = ['osmand', 'owntracks', 'gt06', 'teltonika'];
+export const SPEED_UNITS: readonly SpeedUnit[] = ['knots', 'mps', 'kmh'];
+/** Time zones run from UTC−12 to UTC+14. */
+export const CLOCK_OFFSET_RANGE = { low: -12 * 60, high: 14 * 60 } as const;
+
+export class DeviceInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceInputError';
+  }
+}
+
+export interface NewDevice {
+  assetno: string;
+  id?: string;
+  /** Default osmand. */
+  protocol?: DeviceProtocol;
+  speedUnit?: SpeedUnit;
+  clockOffsetMinutes?: number;
+}
+
+export interface AddedDevice {
+  device: DeviceRecord;
+  /** The OwnTracks password, made now and kept only as a hash: shown once. */
+  password?: string;
+}
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+/**
+ * Device passwords are 144 random bits, beyond guessing at any hash speed, so
+ * a light hash suffices; a dispatcher's 210,000 rounds would let anyone stall
+ * the service for 100 ms per wrong password sent.
+ */
+export const DEVICE_HASH_ITERATIONS = 1000;
+
+/** 20 base32 characters: 100 random bits, short enough to type into a phone. */
+export function newDeviceId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const b of bytes) id += BASE32[b & 31];
+  return id;
+}
+
+const IMEI = /^\d{15,16}$/;
+const APP_ID = /^[A-Za-z0-9._@/-]{1,64}$/;
+
+function isHardware(protocol: DeviceProtocol): boolean {
+  return protocol === 'gt06' || protocol === 'teltonika';
+}
+
+/** Throws DeviceInputError naming what is wrong. */
+export function checkNewDevice(input: NewDevice): Required<Pick<NewDevice, 'assetno' | 'protocol'>> & NewDevice {
+  const protocol = input.protocol ?? 'osmand';
+  if (!PROTOCOLS.includes(protocol)) throw new DeviceInputError(`protocol must be one of ${PROTOCOLS.join(', ')}`);
+  const assetno = input.assetno.trim();
+  // eslint-disable-next-line no-control-regex
+  if (assetno === '' || assetno.length > MAX_VEHICLE_LENGTH || /[\u0000-\u001f\u007f]/.test(assetno)) {
+    throw new DeviceInputError(`the asset number must be 1 to ${MAX_VEHICLE_LENGTH} characters, without control characters`);
+  }
+  if (isHardware(protocol)) {
+    if (input.id === undefined) throw new DeviceInputError(`a ${protocol} tracker is known by its IMEI: give it with --id`);
+    if (!IMEI.test(input.id)) throw new DeviceInputError(`--id must be the tracker's IMEI, 15 digits`);
+  } else if (input.id !== undefined && !APP_ID.test(input.id)) {
+    throw new DeviceInputError('--id must be 1 to 64 letters, digits or . _ @ / -');
+  }
+  if (input.speedUnit !== undefined && protocol !== 'osmand') throw new DeviceInputError('--speed-unit applies to osmand devices only');
+  if (input.speedUnit !== undefined && !SPEED_UNITS.includes(input.speedUnit)) {
+    throw new DeviceInputError(`--speed-unit must be one of ${SPEED_UNITS.join(', ')}`);
+  }
+  if (input.clockOffsetMinutes !== undefined) {
+    if (protocol !== 'gt06') throw new DeviceInputError('--clock-offset applies to gt06 trackers only');
+    const { low, high } = CLOCK_OFFSET_RANGE;
+    if (!Number.isInteger(input.clockOffsetMinutes) || input.clockOffsetMinutes < low || input.clockOffsetMinutes > high) {
+      throw new DeviceInputError(`--clock-offset must be whole minutes from ${low} to ${high}`);
+    }
+  }
+  return { ...input, assetno, protocol };
+}
+
+/** Registers a device and makes its vehicle known (new vehicles come last in the list). */
+export async function registerDevice(store: PositionStore, registry: DeviceRegistry, input: NewDevice, now = Date.now()): Promise<AddedDevice> {
+  const checked = checkNewDevice(input);
+  const device: DeviceRecord = { id: checked.id ?? newDeviceId(), protocol: checked.protocol, assetno: checked.assetno, addedAt: now };
+  if (checked.speedUnit !== undefined) device.speedUnit = checked.speedUnit;
+  if (checked.clockOffsetMinutes !== undefined) device.clockOffsetMinutes = checked.clockOffsetMinutes;
+  let password: string | undefined;
+  if (device.protocol === 'owntracks') {
+    password = randomPassword();
+    device.secretHash = hashPassword(password, DEVICE_HASH_ITERATIONS);
+  }
+  await registry.addDevice(device);
+  await store.addVehicles([device.assetno]);
+  return password === undefined ? { device } : { device, password };
+}

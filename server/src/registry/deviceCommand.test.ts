@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../accounts/passwordHash';
+import { openSqliteDeviceRegistry } from '../store/sqliteDeviceRegistry';
+import { openSqliteStore, type SqliteStore } from '../store/sqliteStore';
+import { newDeviceId } from './deviceAdmin';
+import { parseDeviceCommand, runDeviceCommand } from './deviceCommand';
+
+const NOW = Date.UTC(2024, 0, 10, 6, 0, 0);
+
+describe('device command', () => {
+  let dir: string;
+  let db: string;
+  let lines: string[];
+  const open: SqliteStore[] = [];
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrova-device-'));
+    db = join(dir, 'k.db');
+    lines = [];
+  });
+  afterEach(async () => {
+    for (const s of open.splice(0)) await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** As `npm run device -- ...args` does it: parse, open the --db file, run, close. */
+  async function device(...args: string[]): Promise<number> {
+    const parsed = parseDeviceCommand([...args, '--db', db]);
+    const store = openSqliteStore({ path: parsed.db ?? db });
+    try {
+      return await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (l) => lines.push(l), now: () => NOW });
+    } finally {
+      await store.close();
+    }
+  }
+  function reopen(): SqliteStore {
+    const store = openSqliteStore({ path: db });
+    open.push(store);
+    return store;
+  }
+
+  it('registers a phone with an unguessable id, and its vehicle joins the list last', async () => {
+    const service = reopen();
+    await service.addVehicles(['FLEET-1']);
+    expect(await device('add', 'TS09EA4127')).toBe(0);
+    const id = /device (\S+) for vehicle TS09EA4127/.exec(lines[0] ?? '')?.[1];
+    expect(id).toMatch(/^[a-z2-7]{20}$/);
+    expect(await service.listVehicles()).toEqual(['FLEET-1', 'TS09EA4127']);
+    expect(await openSqliteDeviceRegistry(service.connection).findDevice('osmand', id as string)).toMatchObject({ assetno: 'TS09EA4127', addedAt: NOW });
+    expect(new Set(Array.from({ length: 50 }, newDeviceId)).size).toBe(50);
+  });
+
+  it('gives an OwnTracks device a password shown once and kept as a salted hash', async () => {
+    expect(await device('add', 'VAN-2', '--protocol', 'owntracks', '--id', 'alice')).toBe(0);
+    const password = /password (\S+);/.exec(lines.join('\n'))?.[1] as string;
+    expect(password.length).toBeGreaterThanOrEqual(20);
+    const stored = await openSqliteDeviceRegistry(reopen().connection).findDevice('owntracks', 'alice');
+    expect(stored?.secretHash).not.toContain(password);
+    expect(verifyPassword(password, stored?.secretHash ?? '')).toBe(true);
+  });
+
+  it('keeps each protocol setting, lists the devices with their newest position, and removes one', async () => {
+    expect(await device('add', 'TRK-1', '--protocol', 'gt06', '--id', '123456789012345', '--clock-offset', '480')).toBe(0);
+    expect(await device('add', 'TRK-2', '--protocol', 'teltonika', '--id', '356307042441013')).toBe(0);
+    expect(await device('add', 'VAN-3', '--id', 'van3', '--speed-unit', 'mps')).toBe(0);
+    await reopen().append([{ assetno: 'TRK-2', time: NOW, latitude: 17.5, longitude: 78.25, speed: 0, direction: 0, ignition: 0, location: 'x' }]);
+    lines = [];
+    expect(await device('list')).toBe(0);
+    expect(lines).toEqual([
+      'ID               PROTOCOL   ASSETNO  SETTINGS        ADDED                 NEWEST POSITION',
+      '123456789012345  gt06       TRK-1    clock +480 min  2024-01-10T06:00:00Z  none yet',
+      '356307042441013  teltonika  TRK-2    -               2024-01-10T06:00:00Z  2024-01-10T06:00:00Z 17.50000,78.25000',
+      'van3             osmand     VAN-3    speed in mps    2024-01-10T06:00:00Z  none yet',
+    ]);
+    expect(await device('remove', '356307042441013')).toBe(0);
+    expect(await device('remove', '356307042441013')).toBe(1);
+    expect((await openSqliteDeviceRegistry(reopen().connection).listDevices()).map((d) => d.id)).toEqual(['123456789012345', 'van3']);
+  });
+
+  it.each([
+    [['add', 'TRK', '--protocol', 'gt06'], /IMEI/],
+    [['add', 'TRK', '--protocol', 'teltonika', '--id', '12345'], /IMEI, 15 digits/],
+    [['add', 'TRK', '--protocol', 'carrier-pigeon'], /protocol must be one of/],
+    [['add', 'TRK', '--speed-unit', 'furlongs'], /--speed-unit must be/],
+    [['add', 'TRK', '--protocol', 'gt06', '--id', '123456789012345', '--speed-unit', 'mps'], /osmand devices only/],
+    [['add', 'TRK', '--clock-offset', '60'], /gt06 trackers only/],
+    [['add', 'TRK', '--protocol', 'gt06', '--id', '123456789012345', '--clock-offset', '9999'], /whole minutes from/],
+    [['add', 'TRK', '--id', 'has space'], /--id must be/],
+    [['add', ' '], /asset number/],
+    [['add', 'x'.repeat(65)], /asset number/],
+  ])('refuses %j with a message and stores nothing', async (args, message) => {
+    expect(await device(...args)).toBe(2);
+    expect(lines.join('\n')).toMatch(message);
+    expect(await openSqliteDeviceRegistry(reopen().connection).listDevices()).toEqual([]);
+    expect(await reopen().listVehicles()).toEqual([]);
+  });
+
+  it('refuses an id that is taken', async () => {
+    expect(await device('add', 'A', '--id', 'same')).toBe(0);
+    expect(await device('add', 'B', '--id', 'same', '--protocol', 'owntracks')).toBe(2);
+    expect(lines.at(-1)).toMatch(/already registered/);
+    expect(await reopen().listVehicles()).toEqual(['A']);
+  });
+
+  it.each([
+    [['add'], /one asset number/],
+    [['list', 'extra'], /no arguments/],
+    [['remove'], /one device id/],
+    [['list', '--protocol', 'gt06'], /does not go with list/],
+    [['rename', 'x'], /unknown command/],
+    [['add', 'A', '--clock-offset', 'eight'], /whole minutes/],
+    [['add', 'A', '--colour', 'red'], /colour/],
+  ])('tells what is wrong with the command line %j', (args, message) => {
+    expect(() => parseDeviceCommand(args)).toThrow(message);
+  });
+});

@@ -1,0 +1,181 @@
+// `npm run device -- add | list | remove`: the operator's side of the device registry.
+import { parseArgs } from 'node:util';
+import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
+import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
+import { DeviceExistsError } from '../store/deviceRegistry';
+import type { PositionStore } from '../store/positionStore';
+import { DeviceInputError, registerDevice } from './deviceAdmin';
+
+export const DEVICE_HELP = `Kestrova devices: which trackers and phones may report, and as which vehicle
+
+Usage: npm run device -- <command> [options]
+
+  add ASSETNO [--id ID] [--protocol P] [--speed-unit U] [--clock-offset MIN]
+      register a device reporting as vehicle ASSETNO (a new vehicle joins the list last)
+        --protocol      osmand (default), owntracks, gt06 or teltonika
+        --id            the device's id: a tracker's IMEI (required for gt06 and teltonika);
+                        for the phone apps, left out, an unguessable one is made
+        --speed-unit    osmand only: knots (default), mps or kmh, as the app sends
+        --clock-offset  gt06 only: minutes the tracker's clock runs ahead of UTC (480 for GMT+8)
+      an owntracks device gets a password, printed once
+  list                the devices, their vehicles and each vehicle's newest position
+  remove ID           forget a device (its vehicle and history stay)
+
+  --db <path>         the service's SQLite database (default data/kestrova.db)
+  --help              show this text
+
+The service reads the registry on every login and request: no restart is needed.
+`;
+
+export type DeviceCommand =
+  | { kind: 'help' }
+  | { kind: 'add'; assetno: string; id?: string; protocol?: DeviceProtocol; speedUnit?: SpeedUnit; clockOffsetMinutes?: number }
+  | { kind: 'list' }
+  | { kind: 'remove'; id: string };
+
+export interface ParsedDeviceCommand {
+  db?: string;
+  command: DeviceCommand;
+}
+
+/** Throws DeviceInputError with a message for the operator. */
+export function parseDeviceCommand(args: string[]): ParsedDeviceCommand {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: true,
+      options: {
+        db: { type: 'string' },
+        id: { type: 'string' },
+        protocol: { type: 'string' },
+        'speed-unit': { type: 'string' },
+        'clock-offset': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    throw new DeviceInputError(err instanceof Error ? err.message : String(err));
+  }
+  const { values, positionals } = parsed;
+  const db = values.db;
+  const [verb, ...rest] = positionals;
+  if (values.help === true || verb === undefined || verb === 'help') return { db, command: { kind: 'help' } };
+  const only = (allowed: string[]): void => {
+    const given = Object.keys(values).filter((k) => k !== 'db' && !allowed.includes(k));
+    if (given.length > 0) throw new DeviceInputError(`--${given[0]} does not go with ${verb}`);
+  };
+  if (verb === 'add') {
+    if (rest.length !== 1) throw new DeviceInputError('add takes one asset number, e.g. npm run device -- add TS09EA4127');
+    only(['id', 'protocol', 'speed-unit', 'clock-offset']);
+    const offset = values['clock-offset'];
+    if (offset !== undefined && !/^[+-]?\d{1,4}$/.test(offset)) throw new DeviceInputError('--clock-offset must be whole minutes, e.g. 480');
+    const command: DeviceCommand = { kind: 'add', assetno: rest[0] as string };
+    if (values.id !== undefined) command.id = values.id;
+    if (values.protocol !== undefined) command.protocol = values.protocol as DeviceProtocol;
+    if (values['speed-unit'] !== undefined) command.speedUnit = values['speed-unit'] as SpeedUnit;
+    if (offset !== undefined) command.clockOffsetMinutes = Number(offset);
+    return { db, command };
+  }
+  if (verb === 'list') {
+    if (rest.length > 0) throw new DeviceInputError('list takes no arguments');
+    only([]);
+    return { db, command: { kind: 'list' } };
+  }
+  if (verb === 'remove') {
+    if (rest.length !== 1) throw new DeviceInputError('remove takes one device id');
+    only([]);
+    return { db, command: { kind: 'remove', id: rest[0] as string } };
+  }
+  throw new DeviceInputError(`unknown command ${JSON.stringify(verb)}: use add, list or remove`);
+}
+
+export interface DeviceCommandContext {
+  store: PositionStore;
+  registry: DeviceRegistry;
+  print(line: string): void;
+  now?: () => number;
+}
+
+function settings(d: DeviceRecord): string {
+  const parts: string[] = [];
+  if (d.protocol === 'osmand') parts.push(`speed in ${d.speedUnit ?? 'knots'}`);
+  if (d.clockOffsetMinutes !== undefined) parts.push(`clock ${d.clockOffsetMinutes >= 0 ? '+' : ''}${d.clockOffsetMinutes} min`);
+  if (d.secretHash !== undefined) parts.push('password');
+  return parts.join(', ');
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+function table(rows: string[][]): string[] {
+  const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('  ').trimEnd());
+}
+
+function howToConnect(d: DeviceRecord, password: string | undefined): string[] {
+  switch (d.protocol) {
+    case 'osmand':
+      return [
+        `  In the phone app (OsmAnd protocol): server URL http://<service host>:5055 (its --osmand-port), device identifier ${d.id}`,
+        `  Speed is read as ${d.speedUnit ?? 'knots'}; change with remove and add --speed-unit if the app sends another unit.`,
+      ];
+    case 'owntracks':
+      return [
+        '  In OwnTracks: mode HTTP, URL http://<service host>:<service port>/owntracks',
+        `  Authentication on, user name ${d.id}, password ${password ?? '(set at registration)'}; any device id`,
+        '  The password is shown only now; only its salted hash is kept.',
+      ];
+    case 'gt06':
+      return ['  In the tracker (by SMS or its tool): server <service host>, port 5023 (its --gt06-port), TCP.'];
+    case 'teltonika':
+      return ['  In the tracker (Configurator, GPRS): server <service host>, port 5027 (its --teltonika-port), protocol TCP, codec 8 or 8 Extended.'];
+  }
+}
+
+/** Runs a parsed command; resolves with the process exit code. */
+export async function runDeviceCommand(command: DeviceCommand, { store, registry, print, now = Date.now }: DeviceCommandContext): Promise<number> {
+  try {
+    switch (command.kind) {
+      case 'help':
+        print(DEVICE_HELP);
+        return 0;
+      case 'add': {
+        const { kind: _kind, ...input } = command;
+        const { device, password } = await registerDevice(store, registry, input, now());
+        print(`Registered ${device.protocol} device ${device.id} for vehicle ${device.assetno}`);
+        for (const line of howToConnect(device, password)) print(line);
+        return 0;
+      }
+      case 'list': {
+        const devices = await registry.listDevices();
+        if (devices.length === 0) {
+          print('No devices registered. Add one with: npm run device -- add ASSETNO');
+          return 0;
+        }
+        const rows = [['ID', 'PROTOCOL', 'ASSETNO', 'SETTINGS', 'ADDED', 'NEWEST POSITION']];
+        for (const d of devices) {
+          const latest = await store.latest(d.assetno);
+          const where = latest === undefined ? 'none yet' : `${iso(latest.time)} ${latest.latitude.toFixed(5)},${latest.longitude.toFixed(5)}`;
+          rows.push([d.id, d.protocol, d.assetno, settings(d) || '-', iso(d.addedAt), where]);
+        }
+        for (const line of table(rows)) print(line);
+        return 0;
+      }
+      case 'remove': {
+        if (!(await registry.removeDevice(command.id))) {
+          print(`No device with id ${JSON.stringify(command.id)} is registered (see npm run device -- list)`);
+          return 1;
+        }
+        print(`Removed device ${command.id}; its vehicle and history stay.`);
+        return 0;
+      }
+    }
+  } catch (err) {
+    if (err instanceof DeviceInputError || err instanceof DeviceExistsError) {
+      print(err.message);
+      return 2;
+    }
+    throw err;
+  }
+}
