@@ -1,5 +1,6 @@
 import { Session } from './session';
 import { DebugLog } from './debugLog';
+import { timingMark } from './timingMark';
 
 // Screens open by name in place of the current one. Opening a screen first closes the
 // one shown, which tears down everything it owns. Every screen but the login screen
@@ -168,6 +169,6 @@ export const Screens = {
       replaying = false;
     }
     // Lets benchmarks and tools see when a screen became usable.
-    performance.mark(`kestrova:screen:${target}`);
+    timingMark(`kestrova:screen:${target}`);
   },
 };

@@ -1,4 +1,5 @@
 import { DebugLog } from '../core/debugLog';
+import { timingMark } from '../core/timingMark';
 import { asFields, asList, asRecords, asText, type Fields } from '../core/replyReaders';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
@@ -36,10 +37,10 @@ function showCounters(root: ParentNode, reply: unknown): void {
 }
 
 function placeCars(scope: ViewScope, root: ParentNode, reply: unknown): void {
-  performance.mark(MARKS_REPLY_MARK);
-  for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude'], record);
+  timingMark(MARKS_REPLY_MARK);
+  TrackMap.createPointers(asRecords(reply).map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], record: r })));
   // Centring runs in a microtask queued by the first pointer; this one comes after it.
-  queueMicrotask(() => performance.mark(MARKERS_PLACED_MARK));
+  queueMicrotask(() => timingMark(MARKERS_PLACED_MARK));
   ServerCallback.getVehicleDetails(scope.guard((details) => showCounters(root, details)));
 }
 

@@ -164,7 +164,10 @@ function open(root: HTMLElement): CloseScreen {
   ServerCallback.getVehicleList((reply) => {
     const assetNumbers = asRecords(reply).map((r) => asText(r['assetno']));
     // Same result as appending vehicle by vehicle to each chooser, in one insertion per chooser.
-    for (const id of VEHICLE_CHOOSERS) Chooser.appendAll(byId<HTMLSelectElement>(root, id), assetNumbers);
+    Chooser.appendAllTo(
+      VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id)),
+      assetNumbers,
+    );
   });
   dashboard.open();
 

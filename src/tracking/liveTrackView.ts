@@ -22,7 +22,7 @@ export function liveTrack(scope: ViewScope, vehicle: string): void {
     vehicle,
     scope.guard((reply) => {
       // A live reply need not name the vehicle; it is the one asked for.
-      for (const r of asRecords(reply)) TrackMap.createPointer(r['latitude'], r['longitude'], { ...r, assetno: r['assetno'] ?? vehicle });
+      TrackMap.createPointers(asRecords(reply).map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], record: { ...r, assetno: r['assetno'] ?? vehicle } })));
     }),
   );
 }

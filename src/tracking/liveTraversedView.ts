@@ -31,10 +31,13 @@ export function liveTraversedTrack(scope: ViewScope, root: HTMLElement, vehicle:
     ServerCallback.getVehicleLiveData(
       vehicle,
       scope.guard((reply) => {
-        for (const r of asRecords(reply)) {
-          Table.appendRow(rows, [asText(r['location']), asText(r['speed']), ignitionText(r['ignition']), asText(r['trackdatetime'])]);
-          TrackMap.updatePolyline(r['latitude'], r['longitude'], r['direction']);
-        }
+        // A row and a track point per record, in reply order; built for the whole reply at once.
+        const records = asRecords(reply);
+        Table.appendRows(
+          rows,
+          records.map((r) => [asText(r['location']), asText(r['speed']), ignitionText(r['ignition']), asText(r['trackdatetime'])]),
+        );
+        TrackMap.updatePolylines(records.map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], heading: r['direction'] })));
       }),
     );
   });
