@@ -77,7 +77,8 @@ function onHistoryMove(): void {
     if (currentName !== undefined) history.replaceState(null, '', fragmentOf({ screen: currentName }));
     return;
   }
-  if (place.screen === LOGIN_SCREEN) Session.signOut();
+  // Back to the login screen is a sign-out, here and at the service where it keeps the session.
+  if (place.screen === LOGIN_SCREEN && Session.isSignedIn()) void Session.end();
   if (place.screen === currentName && place.view !== undefined && openView) {
     replaying = true;
     try {
