@@ -1,21 +1,45 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { BUDGET_BYTES, formatBudget, measureBudget } from './scripts/bundleBudget.ts';
+import { precompressFolder } from './scripts/precompress.ts';
+import { LOGIN_MARKUP } from './src/shell/loginMarkup.ts';
 
-// Warns at build time when the first screens' download passes its budget.
-function sizeBudget(): Plugin {
+/** A step run on the build's output folder once everything is written. */
+function afterBuild(name: string, step: (outDir: string, warn: (message: string) => void) => void | Promise<void>): Plugin {
   let outDir = 'dist';
   return {
-    name: 'kestrova-size-budget',
+    name,
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle() {
-      const report = measureBudget(outDir);
-      if (report.overBudget) {
-        this.warn(`first screens need ${report.totalGzip} bytes gzip, over the ${BUDGET_BYTES} byte budget:\n${formatBudget(report)}`);
-      }
+    async closeBundle() {
+      await step(outDir, (message) => this.warn(message));
+    },
+  };
+}
+
+// Warns at build time when the first screens' download passes its budget.
+const sizeBudget = (): Plugin =>
+  afterBuild('kestrova-size-budget', (outDir, warn) => {
+    const report = measureBudget(outDir);
+    if (report.overBudget) warn(`first screens need ${report.totalGzip} bytes gzip, over the ${BUDGET_BYTES} byte budget:\n${formatBudget(report)}`);
+  });
+
+// Brotli and gzip twins of the text files, written beside them for the service to send.
+const precompress = (): Plugin =>
+  afterBuild('kestrova-precompress', async (outDir) => {
+    await precompressFolder(outDir);
+  });
+
+// The login screen's markup written into the page, so it paints before any script runs.
+function loginMarkup(): Plugin {
+  const marker = '<!-- login screen -->';
+  return {
+    name: 'kestrova-login-markup',
+    transformIndexHtml(html) {
+      if (!html.includes(marker)) throw new Error(`index.html lacks the ${marker} marker`);
+      return html.replace(marker, LOGIN_MARKUP);
     },
   };
 }
@@ -24,7 +48,7 @@ function sizeBudget(): Plugin {
 // settings.json is not bundled; it is fetched at start from next to index.html.
 export default defineConfig({
   base: './',
-  plugins: [sizeBudget()],
+  plugins: [loginMarkup(), sizeBudget(), precompress()],
   resolve: {
     // Leaflet's package points at its UMD build; its ES module build lets the bundler drop what we never use.
     alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) }],

@@ -1,6 +1,8 @@
 import './styles/base.css';
 import './styles/toolkit.css';
 import './styles/main.css';
+// The login screen is in the page from the start (see index.html), so its style is too.
+import './styles/login.css';
 import { Settings } from './core/settings';
 import { Screens, LOGIN_SCREEN } from './core/screenRouter';
 import { Session } from './core/session';
@@ -41,8 +43,18 @@ async function boot(): Promise<void> {
   // A screen that goes away takes its messages along.
   Screens.mount(app, () => MessageBox.dismissAll());
   await Screens.open(LOGIN_SCREEN);
-  // The main screen follows the login at once; fetch its code while the user types.
-  Screens.preload('dashboard');
+  // The main screen follows the login at once; its code (the map library with it) is
+  // fetched while the user types, once the login screen has painted and the page is idle.
+  whenIdleAfterLoad(() => Screens.preload('dashboard'));
+}
+
+function whenIdleAfterLoad(task: () => void): void {
+  const idle = (): void => {
+    if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 });
+    else setTimeout(task, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 void boot();

@@ -1,41 +1,35 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../tests/support/chromium';
-import { startFakeService } from '../../tests/support/fakeService';
+import { SOME_GRAPH, startFakeService } from '../../tests/support/fakeService';
 import { startAppServer, testSettings, TEST_PASSWORD, TEST_USER } from '../../tests/support/appServer';
+import type { FrameFigures } from '../pages/frameMeter';
+import { benchFleet } from '../support/fleet';
+import { median, percentile } from '../support/pageBundle';
+import { panAndZoom } from '../support/panZoom';
+import { plainPage } from '../support/plainPage';
+import { carsOnMap } from '../support/carsOnMap';
 
 // The Dashboard's cars: from the marks reply to every car on the map, in the built app in
-// headless Chromium, beside a plain loop of L.marker on a bare Leaflet page in the same run.
+// headless Chromium, then panning and zooming that map; beside a plain loop of L.marker on
+// a bare Leaflet page in the same run, panned and zoomed the same way.
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SIZES = [1000, 10_000];
-const RUNS: Record<number, number> = { 1000: 7, 10_000: 3 };
-const CENTRE = [17.661462, 78.373192] as const;
+const RUNS: Record<number, number> = { 1000: 7, 10_000: 5 };
+const PLACE_TARGET: Record<number, number> = { 1000: 100, 10_000: 150 };
 
-function fleet(n: number): Array<Record<string, unknown>> {
-  // A deterministic spread over about 60 km around the map's default centre.
-  return Array.from({ length: n }, (_, i) => ({
-    assetno: `BENCH${i}`,
-    latitude: CENTRE[0] + (((i * 7919) % 1000) / 1000 - 0.5) * 0.6,
-    longitude: CENTRE[1] + (((i * 104_729) % 1000) / 1000 - 0.5) * 0.6,
-    ignition: i % 2,
-    location: 'Bench road',
-    speed: 40,
-    trackdatetime: '2014-07-05 10:00:00',
-  }));
+interface Measured {
+  times: number[];
+  mapSize: [number, number];
+  frames?: FrameFigures;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs];
-  s.sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
-
-/** Milliseconds the app took from the marks reply to the cars placed, for each Home press. */
-async function inApp(browser: Browser, n: number): Promise<{ times: number[]; mapSize: [number, number] }> {
-  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: fleet(n), vehicleDetails: { totCount: n, igniOn: 0, igniOff: 0 }, vehicleGraph: [], stoppage: [] });
+/** Milliseconds the app took from the marks reply to the cars placed, for each Home press; then the frames of a pan and zoom. */
+async function inApp(browser: Browser, n: number): Promise<Measured> {
+  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: benchFleet(n), vehicleDetails: { totCount: n, igniOn: 0, igniOff: 0 }, vehicleGraph: SOME_GRAPH, stoppage: [] });
   const app = await startAppServer(testSettings(service.origin), service.origin);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
@@ -54,11 +48,12 @@ async function inApp(browser: Browser, n: number): Promise<{ times: number[]; ma
           () => performance.getEntriesByName('kestrova:markers-placed').at(-1)!.startTime - performance.getEntriesByName('kestrova:marks-reply').at(-1)!.startTime,
         ),
       );
-      const cars = await page.$$eval('#dashboard-map .leaflet-marker-pane img', (imgs) => imgs.length);
+      const cars = await carsOnMap(page, '#dashboard-map');
       if (cars !== n) throw new Error(`expected ${n} cars, saw ${cars}`);
     }
     const mapSize = await page.$eval('#dashboard-map', (e) => [e.clientWidth, e.clientHeight] as [number, number]);
-    return { times, mapSize };
+    const frames = n === 10_000 ? await panAndZoom(page, '#dashboard-map') : undefined;
+    return { times, mapSize, frames };
   } finally {
     await context.close();
     await app.close();
@@ -66,63 +61,31 @@ async function inApp(browser: Browser, n: number): Promise<{ times: number[]; ma
   }
 }
 
-async function barePage(browser: Browser, width: number, height: number): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  const dist = `${ROOT}/node_modules/leaflet/dist`;
-  await page.route('http://bench.local/**', async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === '/') {
-      await route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><link rel="stylesheet" href="/leaflet.css"><script src="/leaflet.js"></script>
-          <div id="map" style="width:${width}px;height:${height}px"></div>`,
-      });
-    } else if (path === '/leaflet.js' || path === '/leaflet.css') {
-      await route.fulfill({ path: `${dist}${path}` });
-    } else if (path === '/images/car0.png') {
-      await route.fulfill({ path: `${ROOT}/public/images/car0.png` });
-    } else {
-      await route.fulfill({ status: 404 });
-    }
-  });
-  await page.goto('http://bench.local/');
-  return { page, close: () => context.close() };
-}
-
-/** The same records placed by a plain loop of L.marker on a fresh map each run. */
-async function bare(browser: Browser, n: number, width: number, height: number): Promise<number[]> {
-  const { page, close } = await barePage(browser, width, height);
+/** The same records placed by a plain loop of L.marker on a fresh map each run; then the same pan and zoom. */
+async function bare(browser: Browser, n: number, width: number, height: number): Promise<Measured> {
+  const { page, close } = await plainPage(browser);
   try {
     const times: number[] = [];
+    const records = benchFleet(n);
     for (let run = 0; run < RUNS[n]!; run += 1) {
-      times.push(
-        await page.evaluate(
-          ({ records, centre }) => {
-            const Lf = (window as unknown as { L: typeof import('leaflet') }).L;
-            const el = document.getElementById('map')!;
-            const old = (el as unknown as { map?: import('leaflet').Map }).map;
-            old?.remove();
-            const map = Lf.map(el, { center: [centre[0], centre[1]], zoom: 10 });
-            (el as unknown as { map?: import('leaflet').Map }).map = map;
-            const icon = Lf.icon({ iconUrl: 'images/car0.png', iconSize: [32, 32], iconAnchor: [16, 32] });
-            const t0 = performance.now();
-            let last: [number, number] = [centre[0], centre[1]];
-            for (const r of records) {
-              last = [r['latitude'] as number, r['longitude'] as number];
-              Lf.marker(last, { icon, keyboard: false, interactive: false, alt: 'Vehicle' }).addTo(map);
-            }
-            map.setView(last, map.getZoom(), { animate: false });
-            return performance.now() - t0;
-          },
-          { records: fleet(n), centre: CENTRE },
-        ),
-      );
+      times.push(await page.evaluate(({ r, w, h }) => window.plainLeaflet.placeMarkers(r, w, h), { r: records, w: width, h: height }));
     }
-    return times;
+    const frames = n === 10_000 ? await panAndZoom(page, '#bench-map') : undefined;
+    return { times, mapSize: [width, height], frames };
   } finally {
     await close();
   }
+}
+
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+function frameLine(label: string, f: FrameFigures): string {
+  const mi = median(f.intervals);
+  const pi = percentile(f.intervals, 95);
+  const mw = median(f.work);
+  const pw = percentile(f.work, 95);
+  return `${label}: ${f.intervals.length} frames; frame interval median ${mi.toFixed(1)} ms, p95 ${pi.toFixed(1)} ms, max ${Math.max(...f.intervals).toFixed(0)} ms; work until drawn median ${mw.toFixed(1)} ms, p95 ${pw.toFixed(1)} ms`;
 }
 
 export default async function dashboardMarkers(): Promise<void> {
@@ -133,11 +96,17 @@ export default async function dashboardMarkers(): Promise<void> {
       const app = await inApp(browser, n);
       const plain = await bare(browser, n, app.mapSize[0], app.mapSize[1]);
       const a = median(app.times);
-      const b = median(plain);
-      const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-      console.log(`  ${String(n).padStart(6)} cars: app ${a.toFixed(1)} ms median (runs ${fmt(app.times)})`);
-      console.log(`  ${' '.repeat(6)}       bare L.marker loop ${b.toFixed(1)} ms median (runs ${fmt(plain)}); app / bare ${(a / b).toFixed(2)}`);
-      if (n === 1000) console.log(`  ${' '.repeat(6)}       target for 1,000: 100 ms, ${a <= 100 ? 'met' : 'NOT met'}`);
+      const b = median(plain.times);
+      console.log(`  ${String(n).padStart(6)} cars placed: app ${a.toFixed(1)} ms median (runs ${fmt(app.times)}); target <= ${PLACE_TARGET[n]} ms: ${verdict(a <= PLACE_TARGET[n]!)}`);
+      console.log(`  ${' '.repeat(6)}       bare L.marker loop ${b.toFixed(1)} ms median (runs ${fmt(plain.times)}); app / bare ${(a / b).toFixed(2)}`);
+      if (app.frames && plain.frames) {
+        console.log(`  pan and zoom at ${n} cars (60 Hz display; targets: median <= 16 ms, p95 <= 50 ms):`);
+        console.log(`    ${frameLine('app ', app.frames)}`);
+        console.log(`    ${frameLine('bare', plain.frames)}`);
+        const worst = Math.max(median(app.frames.work), 0);
+        const p95 = percentile(app.frames.intervals, 95);
+        console.log(`    app: work median ${verdict(worst <= 16)}, interval p95 ${verdict(p95 <= 50)}`);
+      }
     }
   } finally {
     await browser.close();

@@ -1,91 +1,152 @@
-import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, openApp, signIn } from '../../tests/support/app';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { closeBrowser, openApp, sharedBrowser } from '../../tests/support/app';
 import { TEST_PASSWORD, TEST_USER } from '../../tests/support/appServer';
+import { benchFleet } from '../support/fleet';
+import { median } from '../support/pageBundle';
+import { plainPage } from '../support/plainPage';
 
-// Start-up on a slow phone (4× CPU throttling): opening the app until the login screen
-// is usable, Login until the dashboard's cars are placed, and the heap after many
-// switches between Dashboard and Tracking.
+// Start-up on a slow phone (4× CPU throttling): opening the app until the login screen is
+// usable, Login until the dashboard's cars are placed and drawn, and the five vehicle
+// choosers filled from a vehicle list of 10,000; beside the same work done plainly (a loop
+// of L.marker, five choosers filled from fragments) on a bare page at the same throttling.
 
-/** The demo fleet's size, and a large fleet. */
-const FLEETS = [25, 1000];
+const FLEETS = [25, 1000, 10_000];
+const RUNS = 3;
+const CARS_TARGET: Record<number, number> = { 1000: 1000, 10_000: 2500 };
+const CHOOSERS = ['dashboard_vehicles', 'historyListVehicles', 'liveTraversedVehicles', 'liveTrackingVehicles', 'multiTrackingVehicles'];
+const CHOOSER_TARGET = 100;
+/** Milliseconds between key presses when the account is typed. */
+const TYPING_MS = 60;
 
-function fleet(n: number): unknown[] {
-  return Array.from({ length: n }, (_, i) => ({
-    assetno: `TS09EA${String(1000 + i)}`,
-    latitude: 17.66 + Math.sin(i) * 0.2,
-    longitude: 78.37 + Math.cos(i) * 0.2,
-    ignition: i % 3 === 0 ? 0 : 1,
-    location: `Place ${i}`,
-    speed: String(i % 90),
-    trackdatetime: '2026-12-23 10:00:00',
-    direction: (i * 37) % 360,
-  }));
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize;
-}
-
-async function carsPlacedAfterLogin(page: Page, cars: number): Promise<number> {
-  await page.fill('#login-username', TEST_USER);
-  await page.fill('#login-password', TEST_PASSWORD);
-  const started = await page.evaluate(() => performance.now());
-  await page.click('#btn-login');
-  await page.waitForFunction((n) => document.querySelectorAll('#dashboard-map img[src$="car0.png"]').length >= n, cars, { polling: 'raf', timeout: 60_000 });
-  return (await page.evaluate(() => performance.now())) - started;
-}
-
-function repliesFor(n: number) {
-  const records = fleet(n);
+function repliesFor(n: number, listDelayMs = 0) {
+  const records = benchFleet(n);
+  const list = records.map((r) => ({ assetno: r.assetno }));
   return {
-    vehiclesList: records.map((r) => ({ assetno: (r as { assetno: string }).assetno })),
+    vehiclesList: listDelayMs > 0 ? { json: list, delayMs: listDelayMs } : list,
     vehiclesListMarks: records,
     vehicleDetails: { totCount: n, igniOn: Math.round(n * 0.6), igniOff: n - Math.round(n * 0.6) },
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/**
+ * Milliseconds from the Login press until the cars of the marks reply are placed and drawn.
+ * The account is typed at a quick typist's pace, as a person signs in.
+ */
+async function carsPlacedAfterLogin(page: Page): Promise<number> {
+  await page.type('#login-username', TEST_USER, { delay: TYPING_MS });
+  await page.type('#login-password', TEST_PASSWORD, { delay: TYPING_MS });
+  const started = await page.evaluate(() => performance.now());
+  await page.click('#btn-login');
+  await page.waitForFunction(() => performance.getEntriesByName('kestrova:markers-placed').length > 0, undefined, { polling: 'raf', timeout: 120_000 });
+  const drawn = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      }),
+  );
+  return drawn - started;
+}
+
+/**
+ * Milliseconds from the vehicle list's reply (its last byte) until all five choosers hold
+ * every vehicle. The reply is held back until the main screen shows, so the wait can start first.
+ */
+async function choosersFilled(page: Page, n: number): Promise<number> {
+  await page.fill('#login-username', TEST_USER);
+  await page.fill('#login-password', TEST_PASSWORD);
+  await page.click('#btn-login');
+  await page.waitForSelector('#multiTrackingVehicles', { state: 'attached' });
+  const filled = await page.evaluate(
+    ({ ids, count }) =>
+      new Promise<number>((resolve) => {
+        const selects = ids.map((id) => document.getElementById(id) as HTMLSelectElement);
+        const observer = new MutationObserver(() => {
+          if (selects.every((s) => s.options.length >= count)) {
+            observer.disconnect();
+            resolve(performance.now());
+          }
+        });
+        for (const s of selects) observer.observe(s, { childList: true });
+      }),
+    { ids: CHOOSERS, count: n },
+  );
+  const replied = await page.evaluate(() => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('type=vehiclesList')) as PerformanceResourceTiming | undefined;
+    return entry?.responseEnd ?? Number.NaN;
+  });
+  return filled - replied;
+}
+
+async function bareFigures(browser: Browser, n: number, rate: number): Promise<{ cars: number; choosers: number }> {
+  const { page, close } = await plainPage(browser);
+  try {
+    await throttle(page, rate);
+    const records = benchFleet(n);
+    const cars: number[] = [];
+    const choosers: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      cars.push(await page.evaluate((r) => window.plainLeaflet.placeMarkers(r, 800, 450), records));
+      choosers.push(await page.evaluate((v) => window.plainLeaflet.fillChoosers(v), records.map((r) => r.assetno)));
+    }
+    return { cars: median(cars), choosers: median(choosers) };
+  } finally {
+    await close();
+  }
+}
+
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export default async function startup(): Promise<void> {
   try {
     for (const size of FLEETS) {
       const replies = repliesFor(size);
       const runs: Array<{ login: number; cars: number }> = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < RUNS; i++) {
         const app = await openApp({ replies });
-        const cdp = await app.context.newCDPSession(app.page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await throttle(app.page, 4);
         await app.page.goto(app.app.url, { waitUntil: 'commit' });
         await app.page.waitForSelector('#btn-login:not([disabled])', { timeout: 60_000 });
         const login = await app.page.evaluate(() => performance.getEntriesByName('kestrova:screen:index')[0]?.startTime ?? performance.now());
-        const cars = await carsPlacedAfterLogin(app.page, size);
+        const cars = await carsPlacedAfterLogin(app.page);
         runs.push({ login, cars });
         await app.close();
       }
+      const cars = median(runs.map((r) => r.cars));
+      const target = CARS_TARGET[size];
       console.log(`  4x CPU throttling, ${size} vehicles, median of ${runs.length}:`);
       console.log(`    open app -> login screen usable: ${median(runs.map((r) => r.login)).toFixed(0)} ms (target <= 1500 ms)`);
-      console.log(`    Login -> dashboard cars placed:  ${median(runs.map((r) => r.cars)).toFixed(0)} ms (target <= 1000 ms)`);
+      console.log(
+        `    Login -> dashboard cars drawn:  ${cars.toFixed(0)} ms (runs ${runs.map((r) => r.cars.toFixed(0)).join(', ')})` +
+          (target === undefined ? '' : `; target <= ${target} ms: ${verdict(cars <= target)}`),
+      );
+      if (size >= 1000) {
+        const bare = await bareFigures(await sharedBrowser(), size, 4);
+        console.log(`    bare page, same throttling: ${size} L.marker placed ${bare.cars.toFixed(0)} ms; app Login -> cars / bare ${(cars / bare.cars).toFixed(2)}`);
+      }
     }
 
-    const app = await openApp({ replies: repliesFor(FLEETS[0] ?? 25) });
-    await signIn(app.page);
-    const cdp = await app.context.newCDPSession(app.page);
-    const switchTimes = async (n: number) => {
-      for (let i = 0; i < n; i++) {
-        await app.page.click('#trackingPage');
-        await app.page.click('#home');
-        await app.page.waitForFunction(() => document.getElementById('loading-trans')?.hidden !== false);
+    const n = 10_000;
+    for (const rate of [1, 4]) {
+      const fills: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const app = await openApp({ replies: repliesFor(n, 1500) });
+        if (rate !== 1) await throttle(app.page, rate);
+        fills.push(await choosersFilled(app.page, n));
+        await app.close();
       }
-    };
-    await switchTimes(10);
-    const after10 = await heapUsed(cdp);
-    await switchTimes(90);
-    const after100 = await heapUsed(cdp);
-    console.log(`  heap after 10 Dashboard/Tracking switches: ${(after10 / 1024 / 1024).toFixed(2)} MB; after 100: ${(after100 / 1024 / 1024).toFixed(2)} MB; ratio ${(after100 / after10).toFixed(3)} (target <= 1.1)`);
-    await app.close();
+      const bare = await bareFigures(await sharedBrowser(), n, rate);
+      const fill = median(fills);
+      console.log(
+        `  five vehicle choosers, ${n} entries, CPU ${rate}x: reply -> filled ${fill.toFixed(0)} ms (runs ${fills.map((f) => f.toFixed(0)).join(', ')})` +
+          `; bare fill until drawn ${bare.choosers.toFixed(0)} ms; target <= ${CHOOSER_TARGET} ms: ${verdict(fill <= CHOOSER_TARGET)}`,
+      );
+    }
   } finally {
     await closeBrowser();
   }

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { launchChromium } from '../../tests/support/chromium';
 import type { BenchTrack } from '../pages/trackLinePage';
+import { bundlePage } from '../support/pageBundle';
 
 // Growing a track one point at a time, in headless Chromium without tiles: the mean cost of
 // an append over points 1–100 and over the last 100 of 10,000. Measured for our segmented
@@ -15,28 +15,12 @@ const PLAIN_POINTS = 3_000;
 const BLOCK = 100;
 const ROUNDS = 3;
 
-/** The page program: a module of ours, type-checked with the rest and bundled here for the page. */
-const PAGE = join(ROOT, 'bench/pages/trackLinePage.ts');
-
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    resolve: { alias: [{ find: /^leaflet$/, replacement: join(ROOT, 'node_modules/leaflet/dist/leaflet-src.esm.js') }] },
-    build: { write: false, minify: true, lib: { entry: PAGE, formats: ['iife'], name: 'KestrovaBench', fileName: 'bench' }, cssCodeSplit: false },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as Array<{ output: Array<{ type: string; fileName: string; code?: string }> }>;
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('no bundle produced');
-  return chunk.code;
-}
-
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 /** The middle one of three figures. */
 const median = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) - Math.min(...xs) - Math.max(...xs);
 
 export default async function trackLine(): Promise<void> {
-  const code = await bundle();
+  const code = await bundlePage('bench/pages/trackLinePage.ts');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

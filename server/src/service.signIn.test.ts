@@ -115,6 +115,26 @@ describe('the service with sign-in', () => {
   });
 });
 
+describe('failed sign-ins', () => {
+  it('are counted on /metrics by reason, the password nowhere in it', async () => {
+    const dist = tempDir();
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kestrova</title>');
+    const service = await startService({ ...base, db: ':memory:', dist });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i += 1) statuses.push((await signIn(service.url, 'dispatcher', 'guess-xyzzy')).status);
+      // Five free tries, then the clock stands still inside the first wait.
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      const text = await (await fetch(`${service.url}/metrics`)).text();
+      expect(text).toContain('kestrova_sign_in_failures_total{reason="wrong_password"} 5');
+      expect(text).toContain('kestrova_sign_in_failures_total{reason="throttled"} 1');
+      expect(text).not.toContain('xyzzy');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('sessions in the database', () => {
   const running: RunningService[] = [];
   afterEach(async () => {

@@ -255,7 +255,6 @@ describe('bad input', () => {
     ['unknown type', { type: 'dropTables' }, 'type'],
     ['type in another case', { type: 'VEHICLESLIST' }, 'type'],
     ['missing vehicleNo', { type: 'liveTraversed' }, 'vehicleNo'],
-    ['empty vehicleNo', { type: 'liveTraversed', vehicleNo: '' }, 'vehicleNo'],
     ['over-long vehicleNo', { type: 'liveTraversed', vehicleNo: 'x'.repeat(65) }, 'vehicleNo'],
     ['over-long ignored value', { type: 'vehiclesList', note: 'x'.repeat(257) }, 'note'],
     ['history From named as for the graph', { type: 'historydata', ...good }, 'vehicleFromDate'],
@@ -271,7 +270,27 @@ describe('bad input', () => {
     ['history over 7 days', { type: 'historydata', vehicleNo: 'A', vehicleFromDate: '2024-01-01', vehicleToDate: '2024-01-08' }, 'vehicleFromDate'],
     ['graph by minutes over 7 days', { type: 'vehicleGraph', ...good, vehicleInterval: 'min', vehicleFrmDate: '2024-01-01' }, 'vehicleFrmDate'],
     ['ignition over 31 days', { type: 'ignition', vehicleNo: 'A', vehicleFrmDate: '2023-01-01', vehicleToDate: '2024-01-09' }, 'vehicleFrmDate'],
+    // A malformed value is refused even when another field is left empty.
+    ['malformed date beside an empty vehicle', { type: 'ignition', ...good, vehicleNo: '', vehicleToDate: '09-01-2024' }, 'vehicleToDate'],
+    ['malformed date beside an empty date', { type: 'stoppage', ...good, vehicleFrmDate: '', vehicleToDate: '2024-1-9' }, 'vehicleToDate'],
+    ['bad interval beside empty dates', { type: 'vehicleGraph', ...good, vehicleFrmDate: '', vehicleToDate: '', vehicleInterval: 'hours' }, 'vehicleInterval'],
+    ['over-long vehicleNo beside empty dates', { type: 'historydata', vehicleNo: 'x'.repeat(65), vehicleFromDate: '', vehicleToDate: '' }, 'vehicleNo'],
   ];
+
+  // What Dashboard Search sends with nothing chosen: no records, as for an unknown vehicle.
+  const nothingChosen: [string, Params][] = [
+    ['liveTraversed, empty vehicle', { type: 'liveTraversed', vehicleNo: '' }],
+    ['ignition, empty vehicle and dates', { type: 'ignition', vehicleNo: '', vehicleFrmDate: '', vehicleToDate: '' }],
+    ['ignition, empty vehicle', { type: 'ignition', ...good, vehicleNo: '' }],
+    ['stoppage, empty From', { type: 'stoppage', ...good, vehicleFrmDate: '' }],
+    ['vehicleGraph, empty To', { type: 'vehicleGraph', ...good, vehicleToDate: '', vehicleInterval: 'min' }],
+    ['speed, empty vehicle', { type: 'speed', ...good, vehicleNo: '', speedInterval: '50' }],
+    ['historydata, empty dates', { type: 'historydata', vehicleNo: 'FIX-DAY', vehicleFromDate: '', vehicleToDate: '' }],
+  ];
+
+  it.each(nothingChosen)('%s: an empty array', async (_what, params) => {
+    for (const send of [get, post]) expect(await json(send(params))).toEqual([]);
+  });
 
   it.each(cases)('%s: 400 naming %s', async (_what, params, name) => {
     for (const send of [get, post]) {

@@ -330,6 +330,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       now,
       allowedOrigins: () => [...connectOrigins(own), ...(options.origins ?? [])],
       secure: (request: FastifyRequest) => request.protocol === 'https' || own.url.startsWith('https:'),
+      onFailure: (reason) => metrics.signInFailed(reason),
     });
     // The fleet is read only within a session.
     await app.register(async (signedIn) => {

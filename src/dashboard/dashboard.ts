@@ -1,10 +1,12 @@
 import { DebugLog } from '../core/debugLog';
+import { timingMark } from '../core/timingMark';
 import { asFields, asList, asRecords, asText, type Fields } from '../core/replyReaders';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
 import { Table } from '../ui/table';
-import { SpeedGraph } from './speedGraph';
+import { MessageBox } from '../ui/messageBox';
+import { NO_GRAPH_DATA, SpeedGraph } from './speedGraph';
 
 // The Dashboard's operations: the opening steps (a map with every vehicle, the counters,
 // the default speed graph and its stoppages) and the Search of the Speed Graph panel.
@@ -35,19 +37,18 @@ function showCounters(root: ParentNode, reply: unknown): void {
 }
 
 function placeCars(scope: ViewScope, root: ParentNode, reply: unknown): void {
-  performance.mark(MARKS_REPLY_MARK);
-  for (const record of asRecords(reply)) TrackMap.createPointer(record['latitude'], record['longitude']);
+  timingMark(MARKS_REPLY_MARK);
+  TrackMap.createPointers(asRecords(reply).map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], record: r })));
   // Centring runs in a microtask queued by the first pointer; this one comes after it.
-  queueMicrotask(() => performance.mark(MARKERS_PLACED_MARK));
+  queueMicrotask(() => timingMark(MARKERS_PLACED_MARK));
   ServerCallback.getVehicleDetails(scope.guard((details) => showCounters(root, details)));
 }
 
 function drawGraph(root: ParentNode, reply: unknown): void {
   const canvas = find<HTMLCanvasElement>(root, 'graph');
   if (!canvas) return;
-  const points = SpeedGraph.drawOn(canvas, reply);
-  const message = find(root, 'graphMessage');
-  if (message) message.hidden = points > 0;
+  // The axes are drawn all the same; the box says why there is no line.
+  if (SpeedGraph.drawOn(canvas, reply) === 0) MessageBox.show(NO_GRAPH_DATA);
 }
 
 /**

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { PageView } from '../core/viewContract';
 import { byId, onPress } from '../ui/dom';
 import { Dashboard } from './dashboard';
-import { GRAPH_SURFACE, NO_GRAPH_DATA } from './speedGraph';
+import { GRAPH_SURFACE } from './speedGraph';
 import '../styles/dashboard.css';
 
 // The Dashboard page: counters, every vehicle on one map, and the speed graph.
@@ -66,7 +66,6 @@ export const DashboardView: PageView = {
         <p class="graph-caption">Vehicle Speed Chart (<b id="vehicleNum">${SAMPLE_VEHICLE_NUMBER}</b>)</p>
         <div class="graph-box">
           <canvas id="graph" class="speed-graph" width=${GRAPH_SURFACE.width} height=${GRAPH_SURFACE.height} role="img" aria-label="Vehicle speed over time"></canvas>
-          <p id="graphMessage" class="graph-message" role="status" hidden>${NO_GRAPH_DATA}</p>
         </div>
         ${list('dashboardIgnition', 'Ignition', ['State', 'From', 'Till', 'Duration'], 'No ignition periods for this choice.')}
         ${list('dashboardStoppages', 'Stoppages', ['Place', 'From', 'Till', 'Duration'])}

@@ -16,10 +16,21 @@ function lineOnMap(): TrackLine {
 }
 
 describe('segmented track line', () => {
-  test.each([0, 1, SEGMENT_POINTS, SEGMENT_POINTS + 1, 3 * SEGMENT_POINTS + 7])('%i points read back in order, as one line', (n) => {
+  const sizes = [0, 1, SEGMENT_POINTS, SEGMENT_POINTS + 1, 3 * SEGMENT_POINTS + 7];
+  const ways = {
+    'one by one': (line: TrackLine, pts: ReadonlyArray<readonly [number, number]>) => pts.forEach(([lat, lng]) => line.append(lat, lng)),
+    'all at once': (line: TrackLine, pts: ReadonlyArray<readonly [number, number]>) => line.appendAll(pts),
+    // A few single points, then batches that start inside a segment.
+    mixed: (line: TrackLine, pts: ReadonlyArray<readonly [number, number]>) => {
+      pts.slice(0, 3).forEach(([lat, lng]) => line.append(lat, lng));
+      line.appendAll(pts.slice(3, 300));
+      line.appendAll(pts.slice(300));
+    },
+  };
+  test.each(sizes.flatMap((n) => Object.keys(ways).map((way) => [n, way] as const)))('%i points appended %s read back in order, as one line', (n, way) => {
     const line = lineOnMap();
     const input = Array.from({ length: n }, (_, i) => [17 + i * 1e-3, 78 - i * 1e-3] as const);
-    for (const [lat, lng] of input) line.append(lat, lng);
+    ways[way as keyof typeof ways](line, input);
     expect(line.length()).toBe(n);
     expect(line.points().map((p) => [p.lat, p.lng])).toEqual(input);
     // Each segment starts where the one before ends, so no gap shows between them.

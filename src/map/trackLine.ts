@@ -26,6 +26,25 @@ export class TrackLine {
     this.count += 1;
   }
 
+  /** Appends many points at once: each segment is set once instead of redrawn per point. */
+  appendAll(points: ReadonlyArray<readonly [lat: number, lng: number]>): void {
+    let next = 0;
+    while (next < points.length) {
+      let last = this.segments[this.segments.length - 1];
+      const held = last ? (last.getLatLngs() as L.LatLng[]) : [];
+      if (!last || held.length >= SEGMENT_POINTS) {
+        const joint = held[held.length - 1];
+        last = L.polyline(joint ? [joint] : [], { interactive: false }).addTo(this.map);
+        this.segments.push(last);
+      }
+      const current = last.getLatLngs() as L.LatLng[];
+      const take = points.slice(next, next + SEGMENT_POINTS - current.length);
+      last.setLatLngs([...current, ...take.map(([lat, lng]) => L.latLng(lat, lng))]);
+      next += take.length;
+      this.count += take.length;
+    }
+  }
+
   /** Number of points appended. */
   length(): number {
     return this.count;

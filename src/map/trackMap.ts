@@ -1,12 +1,14 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { asPosition } from '../core/replyReaders';
+import { asPosition, type Fields } from '../core/replyReaders';
+import { carName, carSummary } from './carSummary';
 import { DebugLog } from '../core/debugLog';
 import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
-import { addImageMarker } from './markerLayer';
+import { addCars, addMarker, addMarkers, type PictureMarker } from './markerLayer';
 import { roadTiles } from './roadTiles';
+import { PhoneMaps } from './phoneMaps';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
@@ -20,15 +22,17 @@ let currentLine: TrackLine | undefined;
 let start: 0 | 1 = 0;
 const pendingCentres = new Map<L.Map, L.LatLngExpression>();
 
-function icon(image: MarkerImage): L.Icon {
+function icon(image: MarkerImage, className = ''): L.Icon {
   return L.icon({
     iconUrl: image.url,
     iconSize: [image.width, image.height],
     iconAnchor: [image.width / 2, image.height],
+    className,
   });
 }
 
-const carIcon = icon(CAR);
+/** Cars take the pointer, for their tooltips; flags and arrows let it through to the map. */
+const carIcon = icon(CAR, 'leaflet-interactive');
 const flagIcon = icon(FLAG);
 const arrowIcons = new Map<string, L.Icon>();
 
@@ -64,14 +68,20 @@ export function appendTrackPoint(map: L.Map, line: TrackLine, latitude: unknown,
   const pos = asPosition(latitude, longitude);
   if (!pos) return false;
   line.append(pos.lat, pos.lng);
+  const marker = pointMarker(map, pos, heading, first, arrows);
+  if (marker) addMarker(map, marker.lat, marker.lng, marker.image, marker.icon, marker.alt);
+  return true;
+}
+
+/** The flag on a track's first point (centring the map there), else the arrow of its heading; none when arrows are left out. */
+function pointMarker(map: L.Map, pos: { lat: number; lng: number }, heading: unknown, first: boolean, arrows: boolean): PictureMarker | undefined {
   if (first) {
     centreSoon(map, [pos.lat, pos.lng]);
-    addImageMarker(map, pos.lat, pos.lng, flagIcon, 'Start');
-  } else if (arrows) {
-    const arrow = headingArrow(heading);
-    addImageMarker(map, pos.lat, pos.lng, arrowIcon(arrow), headingName(arrow));
+    return { ...pos, image: FLAG, icon: flagIcon, alt: 'Start' };
   }
-  return true;
+  if (!arrows) return undefined;
+  const arrow = headingArrow(heading);
+  return { ...pos, image: { url: arrow, ...ARROW_SIZE }, icon: arrowIcon(arrow), alt: headingName(arrow) };
 }
 
 export const TrackMap = {
@@ -101,6 +111,7 @@ export const TrackMap = {
     area.replaceChildren(canvas);
     const map = L.map(canvas, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
     roadTiles()?.addTo(map);
+    PhoneMaps.adapt(map);
     maps.set(areaId, map);
     return map;
   },
@@ -129,12 +140,48 @@ export const TrackMap = {
     if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, start === 0, arrows)) start = 1;
   },
 
-  /** Centres the current map on the point and puts a car there. */
-  createPointer(latitude: unknown, longitude: unknown): void {
-    const pos = asPosition(latitude, longitude);
-    if (!pos || !currentMap) return;
-    centreSoon(currentMap, [pos.lat, pos.lng]);
-    addImageMarker(currentMap, pos.lat, pos.lng, carIcon, 'Vehicle');
+  /** updatePolyline for each point in order, the line set once for all of them. */
+  updatePolylines(points: ReadonlyArray<{ readonly latitude: unknown; readonly longitude: unknown; readonly heading: unknown }>, arrows = true): void {
+    const map = currentMap;
+    if (!map || !currentLine) return;
+    const valid = points.flatMap((p) => {
+      const pos = asPosition(p.latitude, p.longitude);
+      return pos ? [{ pos, heading: p.heading }] : [];
+    });
+    currentLine.appendAll(valid.map(({ pos }) => [pos.lat, pos.lng] as const));
+    const markers = valid.flatMap(({ pos, heading }) => {
+      const marker = pointMarker(map, pos, heading, start === 0, arrows);
+      start = 1;
+      return marker ? [marker] : [];
+    });
+    addMarkers(map, markers);
+  },
+
+  /**
+   * Centres the current map on the point and puts a car there. Given the position record,
+   * the car is named by it and shows its summary on hover, focus or a tap.
+   */
+  createPointer(latitude: unknown, longitude: unknown, record?: Fields): void {
+    TrackMap.createPointers([{ latitude, longitude, record }]);
+  },
+
+  /**
+   * A car at each position that is one, the current map centred on the last: what
+   * createPointer does for each, with a large fleet drawn on one canvas.
+   */
+  createPointers(points: ReadonlyArray<{ readonly latitude: unknown; readonly longitude: unknown; readonly record?: Fields }>): void {
+    const map = currentMap;
+    if (!map) return;
+    const cars = points.flatMap((p) => {
+      const pos = asPosition(p.latitude, p.longitude);
+      const record = p.record;
+      if (!pos) return [];
+      return [record ? { lat: pos.lat, lng: pos.lng, alt: carName(record), summary: () => carSummary(record) } : { lat: pos.lat, lng: pos.lng, alt: 'Vehicle' }];
+    });
+    const last = cars[cars.length - 1];
+    if (!last) return;
+    centreSoon(map, [last.lat, last.lng]);
+    addCars(map, cars, CAR, carIcon);
   },
 
   currentMap(): L.Map | undefined {

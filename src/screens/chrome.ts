@@ -47,8 +47,22 @@ const FOOTER_TARGETS: Record<(typeof FOOTER_ENTRIES)[number]['text'], string> = 
   'Mail Setting': 'tracking',
 };
 
-export function footer(): TemplateResult {
-  return footerMenu(FOOTER_ENTRIES.map((e) => ({ ...e, onPress: opener(FOOTER_TARGETS[e.text]) })));
+/** The footer entry whose section a static screen belongs to, marked as the current one. */
+const SECTION_OF: Readonly<Record<string, (typeof FOOTER_ENTRIES)[number]['text']>> = {
+  reports: 'Reports',
+  'Stoppage Report': 'Reports',
+  geofence: 'Geofences',
+  mapgeofence: 'Geofences',
+  geofencecreation: 'Geofences',
+  tracking: 'Tracking',
+  detailtracking: 'Tracking',
+  livetraversed: 'Tracking',
+  historytracking: 'Tracking',
+  multitracking: 'Tracking',
+};
+
+export function footer(screen: string): TemplateResult {
+  return footerMenu(FOOTER_ENTRIES.map((e) => ({ ...e, onPress: opener(FOOTER_TARGETS[e.text]), current: SECTION_OF[screen] === e.text })));
 }
 
 export interface TabLink {

@@ -1,6 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Screen, ScreensByName } from '../core/screenRouter';
 import { undoAll } from '../ui/dom';
+import { connectScrollFades } from '../ui/scrollFade';
 import { MultiSelect, type MultiSelectTexts } from '../ui/multiSelect';
 import { footer, header, tabs, type TabLink } from './chrome';
 import { FixedMap } from './fixedMap';
@@ -27,11 +28,11 @@ export function staticScreen(def: StaticScreenDef): Screen {
         html`<div class="screen static-screen" data-screen=${def.name}>
           ${header(def.logoOpens)}
           <main class="app-content">${def.tabs ? tabs(def.tabs.links, def.tabs.label) : nothing}${def.sections()}</main>
-          ${footer()}
+          ${footer(def.name)}
         </div>`,
         root,
       );
-      const undo = undoAll([FixedMap.placeAll(root), def.carriesMultiSelect ? MultiSelect.attachAll(root, VEHICLE_PICKER_TEXTS) : () => undefined]);
+      const undo = undoAll([FixedMap.placeAll(root), connectScrollFades(root), def.carriesMultiSelect ? MultiSelect.attachAll(root, VEHICLE_PICKER_TEXTS) : () => undefined]);
       return () => {
         undo();
         render(nothing, root);

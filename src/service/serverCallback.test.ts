@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DebugLog } from '../core/debugLog';
 import { REQUEST_TIMEOUT_MS, ServerCallback, type SignInOutcome } from './serverCallback';
 import { BusyOverlay } from '../../tests/support/serviceBusyOverlay';
 
@@ -152,18 +153,34 @@ describe('busy overlay', () => {
 });
 
 describe('failures', () => {
+  // Offline only when the service cannot be reached; a refusal or an odd body came from a service that is there.
   test.each([
-    ['HTTP error status', () => new Response('[]', { status: 500 })],
-    ['body that is not JSON', () => new Response('<html>oops</html>', { status: 200 })],
-    ['no connection', () => new TypeError('Failed to fetch')],
-  ])('%s: no handler, overlay hidden, status offline', async (_name, outcome) => {
+    ['5xx status', () => new Response('[]', { status: 500 }), true],
+    ['503 from a proxy', () => new Response('<html>down</html>', { status: 503 }), true],
+    ['no connection', () => new TypeError('Failed to fetch'), true],
+    ['400 refusal', () => new Response('{"error":"vehicleNo is required"}', { status: 400 }), false],
+    ['404', () => new Response('not found', { status: 404 }), false],
+    ['body that is not JSON', () => new Response('<html>oops</html>', { status: 200 }), false],
+  ])('%s: no handler, overlay hidden, offline %s', async (_name, outcome, offline) => {
+    // Offline from an earlier failure first, so that "not offline" is a change the reply made.
+    ServerCallback.getVehicleDetails(noop);
+    sent[0]!.finish(new TypeError('Failed to fetch'));
+    await settle();
+    expect(ServerCallback.status().offline).toBe(true);
     const handler = vi.fn();
     ServerCallback.getVehicleList(handler);
-    sent[0]!.finish(outcome());
+    sent[1]!.finish(outcome());
     await settle();
     expect(handler).not.toHaveBeenCalled();
     expect(BusyOverlay.isShown()).toBe(false);
-    expect(ServerCallback.status().offline).toBe(true);
+    expect(ServerCallback.status().offline).toBe(offline);
+  });
+
+  test('a refusal goes to the debug log with the status and the service\'s reason', async () => {
+    ServerCallback.getIgnitionData('', '', '', noop);
+    sent[0]!.finish(new Response('{"error":"vehicleNo is required"}', { status: 400 }));
+    await settle();
+    expect(DebugLog.recent().at(-1)).toBe('request refused ignition HTTP 400 {"error":"vehicleNo is required"}');
   });
 
   test('an empty array reaches the handler, and a good reply clears the offline state', async () => {
@@ -186,6 +203,7 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(BusyOverlay.isShown()).toBe(false);
     expect(handler).not.toHaveBeenCalled();
+    expect(ServerCallback.status().offline).toBe(true);
   });
 
   test('replies to requests sent before dropPending call nothing; later ones do', async () => {
@@ -278,7 +296,7 @@ describe('a service that keeps the session', () => {
     undo();
   });
 
-  test('where the login is checked here, a 401 is a failed request like any other', async () => {
+  test('where the login is checked here, a 401 is a refused request like any other 4xx', async () => {
     ServerCallback.configure(BASE);
     const ended = vi.fn();
     const undo = ServerCallback.onSessionEnded(ended);
@@ -286,7 +304,8 @@ describe('a service that keeps the session', () => {
     sent[0]!.finish(new Response('{}', { status: 401 }));
     await settle();
     expect(ended).not.toHaveBeenCalled();
-    expect(ServerCallback.status().offline).toBe(true);
+    // The service answered: it is not offline.
+    expect(ServerCallback.status().offline).toBe(false);
     undo();
   });
 

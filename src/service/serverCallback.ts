@@ -21,7 +21,7 @@ interface Operation {
 }
 
 export interface ConnectionStatus {
-  /** True while the most recent request to end has failed. */
+  /** True while the most recent request to end could not reach the service (no connection, time-out, 5xx). */
   readonly offline: boolean;
   /** When the last reply that parsed arrived, or undefined before the first. */
   readonly lastGoodReply: Date | undefined;
@@ -104,24 +104,50 @@ async function fetchInTime(url: string, init: RequestInit): Promise<Response> {
   }
 }
 
-type Exchanged = { ok: true; reply: unknown } | { ok: false; why: string; status?: number };
+/**
+ * How an exchange ended. Only `unreachable` (no connection, no reply within the time-out,
+ * or a 5xx from the service or a proxy in front of it) says the service cannot be reached;
+ * a refused request (4xx) or a body that is not JSON came from a service that is there.
+ */
+type Outcome =
+  | { readonly kind: 'reply'; readonly reply: unknown }
+  | { readonly kind: 'refused'; readonly why: string; readonly status: number }
+  | { readonly kind: 'unreadable' | 'unreachable'; readonly why: string };
 
-async function exchange(url: string, init: RequestInit): Promise<Exchanged> {
+/** How much of a refusal's body goes to the debug log. */
+const REFUSAL_TEXT_LIMIT = 300;
+
+/** One protocol request, and how it ended. */
+async function exchange(url: string, init: RequestInit): Promise<Outcome> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   try {
-    const response = await fetchInTime(url, init);
+    const response = await fetch(url, {
+      ...init,
+      signal: abort.signal,
+      cache: 'no-store',
+      credentials: loginPath === undefined ? 'omit' : 'include',
+    });
+    if (response.status >= 400 && response.status < 500) {
+      // The service says why (its {"error": ...}); that is for the developer, not the screen.
+      const text = await response.text();
+      return { kind: 'refused', why: `HTTP ${response.status} ${text.slice(0, REFUSAL_TEXT_LIMIT)}`, status: response.status };
+    }
     if (!response.ok) {
       // The body is not wanted; release it so the connection is free at once.
       void response.body?.cancel().catch(() => undefined);
-      return { ok: false, why: `HTTP ${response.status}`, status: response.status };
+      return { kind: response.status >= 500 ? 'unreachable' : 'unreadable', why: `HTTP ${response.status}` };
     }
     const text = await response.text();
     try {
-      return { ok: true, reply: JSON.parse(text) as unknown };
+      return { kind: 'reply', reply: JSON.parse(text) as unknown };
     } catch {
-      return { ok: false, why: 'reply is not JSON' };
+      return { kind: 'unreadable', why: 'reply is not JSON' };
     }
   } catch (err) {
-    return { ok: false, why: err instanceof Error ? err.message : String(err) };
+    return { kind: 'unreachable', why: abort.signal.aborted ? `no reply within ${REQUEST_TIMEOUT_MS} ms` : String(err) };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -133,25 +159,25 @@ function send(op: Operation, onReply: ReplyHandler): void {
   const sentIn = generation;
   const { url, init } = buildRequest(op, endpoint);
   if (op.overlay) announceBusy(true);
-  void exchange(url, init).then((result) => {
-    if (result.ok) {
+  void exchange(url, init).then((outcome) => {
+    if (outcome.kind === 'reply') {
       setStatus({ offline: false, lastGoodReply: new Date() });
       if (sentIn === generation) {
         try {
-          onReply(result.reply);
+          onReply(outcome.reply);
         } catch (err) {
           // A handler that trips over an odd reply must not take the screen down with it.
           DebugLog.write('reply handler failed', String(err));
         }
       }
-    } else if (result.status === 401 && loginPath !== undefined) {
+    } else if (outcome.kind === 'refused' && outcome.status === 401 && loginPath !== undefined) {
       // The session is over at the service: nothing still on its way may be drawn.
       generation += 1;
       DebugLog.write('session ended at the service', op.params[0]?.[1]);
       for (const listener of sessionEndedListeners) listener();
     } else {
-      setStatus({ offline: true, lastGoodReply: status.lastGoodReply });
-      DebugLog.write('request failed', op.params[0]?.[1], result.why);
+      setStatus({ offline: outcome.kind === 'unreachable', lastGoodReply: status.lastGoodReply });
+      DebugLog.write(outcome.kind === 'refused' ? 'request refused' : 'request failed', op.params[0]?.[1], outcome.why);
     }
     if (op.overlay) announceBusy(false);
   });

@@ -2,8 +2,10 @@ import { html, type TemplateResult } from 'lit-html';
 import { ServerCallback, type ConnectionStatus } from '../service/serverCallback';
 import { byId } from '../ui/dom';
 
-// A small non-modal "Offline" badge in the header while the most recent request to the
-// service has failed, so a frozen map is not taken for a live one. The next reply clears it.
+// A small "Offline" badge in the header while the service cannot be reached, so a frozen
+// map is not taken for a live one. The next reply clears it. Its explanation is a tooltip
+// for a mouse and, since a touch screen shows no tooltips, a small non-modal note that a
+// tap on the badge opens and a tap anywhere else closes.
 
 function describe(status: ConnectionStatus): string {
   const last = status.lastGoodReply;
@@ -12,13 +14,20 @@ function describe(status: ConnectionStatus): string {
 
 export const ConnectionBadge = {
   template(): TemplateResult {
-    return html`<span id="offline-badge" class="offline-badge" role="status" hidden>Offline</span>`;
+    return html`<span class="offline-status" role="status">
+        <button type="button" id="offline-badge" class="offline-badge" popovertarget="offline-note" hidden>Offline</button>
+      </span>
+      <p id="offline-note" class="offline-note" popover></p>`;
   },
   connect(root: HTMLElement): () => void {
     const badge = byId(root, 'offline-badge');
+    const note = byId(root, 'offline-note');
     const show = (status: ConnectionStatus): void => {
+      const text = status.offline ? describe(status) : '';
       badge.hidden = !status.offline;
-      badge.title = status.offline ? describe(status) : '';
+      badge.title = text;
+      note.textContent = text;
+      if (!status.offline && note.matches(':popover-open')) note.hidePopover();
     };
     show(ServerCallback.status());
     return ServerCallback.onStatusChange(show);

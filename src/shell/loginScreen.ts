@@ -1,5 +1,3 @@
-import { html, render } from 'lit-html';
-import '../styles/login.css';
 import { Screens, type Screen } from '../core/screenRouter';
 import { Session } from '../core/session';
 import { Settings } from '../core/settings';
@@ -8,6 +6,7 @@ import { PasswordCheck } from './passwordCheck';
 import { ServerCallback } from '../service/serverCallback';
 import { MessageBox } from '../ui/messageBox';
 import { byId, onPress } from '../ui/dom';
+import { LOGIN_MARKUP, LOGIN_SCREEN_ID } from './loginMarkup';
 
 // The login screen. Two ways to check a login, chosen by the settings: with
 // LoginEndpoint the tracking service checks it and keeps the session; otherwise the one
@@ -63,37 +62,32 @@ function missingInput(user: string, password: string): string | undefined {
   return undefined;
 }
 
+/**
+ * Puts the login screen into `root`: the one the page came with, while it is still outside
+ * any screen (moved, so what was typed and the focus stay), or else a fresh one.
+ */
+function showLoginMarkup(root: HTMLElement): void {
+  const prebuilt = document.getElementById(LOGIN_SCREEN_ID);
+  if (prebuilt && !prebuilt.closest('.screen-host')) {
+    const focused = document.activeElement instanceof HTMLInputElement && prebuilt.contains(document.activeElement) ? document.activeElement : undefined;
+    const selection = focused ? ([focused.selectionStart, focused.selectionEnd] as const) : undefined;
+    root.append(prebuilt);
+    if (focused) {
+      focused.focus();
+      if (selection && selection[0] !== null && selection[1] !== null) focused.setSelectionRange(selection[0], selection[1]);
+    }
+  } else {
+    const template = document.createElement('template');
+    template.innerHTML = LOGIN_MARKUP;
+    root.append(template.content);
+  }
+  byId<HTMLButtonElement>(root, 'btn-login').disabled = false;
+}
+
 function open(root: HTMLElement): () => void {
   let shown = true;
 
-  // No <form>: Enter in a field submits nothing, only the button acts.
-  render(
-    html`<div class="screen login-screen">
-      <header class="app-header"><h1 class="logo-text">Kestrova</h1></header>
-      <main class="app-content">
-        <div class="login-box">
-          <img class="login-avatar" src="images/logo.png" alt="" width="96" height="96" />
-          <label for="login-username" class="visually-hidden">User name</label>
-          <input
-            id="login-username"
-            class="login-field"
-            type="text"
-            placeholder="username or email"
-            autocomplete="username"
-            autocapitalize="none"
-            autocorrect="off"
-            spellcheck="false"
-            .value=${''}
-          />
-          <label for="login-password" class="visually-hidden">Password</label>
-          <input id="login-password" class="login-field" type="password" placeholder="password" autocomplete="current-password" .value=${''} />
-          <button type="button" id="btn-login" class="btn btn-primary btn-block btn-login">Login</button>
-        </div>
-      </main>
-      <footer class="app-footer"></footer>
-    </div>`,
-    root,
-  );
+  showLoginMarkup(root);
 
   const userField = byId<HTMLInputElement>(root, 'login-username');
   const passwordField = byId<HTMLInputElement>(root, 'login-password');

@@ -1,14 +1,16 @@
 import { html, render } from 'lit-html';
 import { asRecords, asText } from '../core/replyReaders';
-import type { CloseScreen, Screen } from '../core/screenRouter';
+import { DebugLog } from '../core/debugLog';
+import { Screens, type CloseScreen, type Screen } from '../core/screenRouter';
 import type { MainScreenContext, PageId, PageView, SubPageId, ViewControls } from '../core/viewContract';
 import { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
 import { BusyOverlay } from '../ui/busyOverlay';
 import { Chooser } from '../ui/chooser';
-import { byId, undoAll } from '../ui/dom';
+import { byId, markCurrent, undoAll } from '../ui/dom';
 import { footerMenu, FOOTER_ENTRIES, type FooterEntry } from '../ui/footerMenu';
+import { connectScrollFades } from '../ui/scrollFade';
 import { logoutButton } from '../ui/logoutButton';
 import { tabRow } from '../ui/tabs';
 import { DashboardView } from '../dashboard/dashboardView';
@@ -64,6 +66,13 @@ function open(root: HTMLElement): CloseScreen {
     for (const s of SUB_PAGES) byId(root, s.id).hidden = s.id !== id;
   };
 
+  /** Marks where the user is (Home for the Dashboard; the footer entry and the tab for a sub-page) and makes it a history entry. */
+  const shown = (id: PageId | SubPageId): void => {
+    const tab = SUB_PAGES.find((s) => s.id === id)?.tab;
+    markCurrent(root.querySelectorAll<HTMLElement>('#home, .footer-label, .tab-row .tab'), [id === 'dashboardPage' ? 'home' : TRACKING_FOOTER_ENTRY, tab]);
+    Screens.viewShown(id);
+  };
+
   /** Every switch ends the opening of the view left: its run stops, its maps go, its late replies are dropped. */
   const switchView = (): void => {
     scope.end();
@@ -80,6 +89,7 @@ function open(root: HTMLElement): CloseScreen {
       switchView();
       showPage(TRACKING_PAGE);
       showSubPage(id);
+      shown(id);
     },
   };
 
@@ -87,6 +97,7 @@ function open(root: HTMLElement): CloseScreen {
   const openDashboard = (): void => {
     switchView();
     showPage('dashboardPage');
+    shown('dashboardPage');
     dashboard.open();
   };
 
@@ -94,9 +105,17 @@ function open(root: HTMLElement): CloseScreen {
     switchView();
     showPage(TRACKING_PAGE);
     showSubPage(id);
+    shown(id);
     subPages.get(id)?.open();
     TrackMap.refreshSizes();
   };
+
+  // Back and Forward open a page or sub-page afresh, with its opening steps.
+  Screens.viewsOf((view) => {
+    if (view === 'dashboardPage') openDashboard();
+    else if (SUB_PAGES.some((s) => s.id === view)) openSubPage(view as SubPageId);
+    else DebugLog.write('no such page', view);
+  });
 
   const footer = FOOTER_ENTRIES.map((e): FooterEntry => {
     if (e.text === 'Tracking') return { ...e, id: TRACKING_FOOTER_ENTRY, onPress: (): void => openSubPage('liveTrackPage') };
@@ -135,16 +154,20 @@ function open(root: HTMLElement): CloseScreen {
 
   const dashboard = DashboardView.connect(root, ctx);
   const subPages = new Map<SubPageId, ViewControls>(SUB_PAGES.map((s) => [s.id, s.view.connect(root, ctx)]));
-  const disconnect = undoAll([dashboard.close, ...Array.from(subPages.values(), (v) => v.close), ConnectionBadge.connect(root), BusyIndicator.connect()]);
+  const disconnect = undoAll([dashboard.close, ...Array.from(subPages.values(), (v) => v.close), ConnectionBadge.connect(root), BusyIndicator.connect(), connectScrollFades(root)]);
 
   // Start: the overlay is up from the moment the screen shows; then the Dashboard,
   // the vehicle list once for this appearance, and the Dashboard's opening steps.
   BusyOverlay.hide();
   showPage('dashboardPage');
+  shown('dashboardPage');
   ServerCallback.getVehicleList((reply) => {
     const assetNumbers = asRecords(reply).map((r) => asText(r['assetno']));
     // Same result as appending vehicle by vehicle to each chooser, in one insertion per chooser.
-    for (const id of VEHICLE_CHOOSERS) Chooser.appendAll(byId<HTMLSelectElement>(root, id), assetNumbers);
+    Chooser.appendAllTo(
+      VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id)),
+      assetNumbers,
+    );
   });
   dashboard.open();
 

@@ -28,6 +28,7 @@ function mapButtonFor(assetno: string, jump: (assetno: string) => void): TableCe
   button.type = 'button';
   button.className = 'btn btn-small';
   const globe = document.createElement('img');
+  globe.loading = 'lazy';
   globe.src = 'images/icons/globe.svg';
   globe.alt = '';
   button.append(globe, 'Map');
@@ -43,20 +44,23 @@ export function detailedTrack(scope: ViewScope, root: HTMLElement, ctx: MainScre
   ServerCallback.getVehiclesListMarks(
     scope.guard((reply) => {
       Table.empty(rows);
-      asRecords(reply).forEach((r, i) => {
-        const assetno = asText(r['assetno']);
-        Table.appendRow(rows, [
-          String(i + 1),
-          assetno,
-          asText(r['location']),
-          asNumber(r['ignition']) === 1 ? IGNITION_ON : IGNITION_OFF,
-          asText(r['speed']),
-          asText(r['trackdatetime']),
-          GPS_ON,
-          '',
-          mapButtonFor(assetno, jump),
-        ]);
-      });
+      Table.appendRows(
+        rows,
+        asRecords(reply).map((r, i) => {
+          const assetno = asText(r['assetno']);
+          return [
+            String(i + 1),
+            assetno,
+            asText(r['location']),
+            asNumber(r['ignition']) === 1 ? IGNITION_ON : IGNITION_OFF,
+            asText(r['speed']),
+            asText(r['trackdatetime']),
+            GPS_ON,
+            '',
+            mapButtonFor(assetno, jump),
+          ];
+        }),
+      );
     }),
   );
 }

@@ -9,7 +9,7 @@ import { MessageBox } from '../ui/messageBox';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { REPLAY_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, positionTable, startAndClearButtons } from './positionTable';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
 
@@ -105,7 +105,11 @@ export const HistoryTrackView: PageView = {
       }
       historyTrack(ctx.scope(), root, vehicles.value, fromDate.value, toDate.value);
     };
-    const close = undoAll([onPress(byId(root, 'historyTrackStart'), start), onPress(byId(root, 'historyTrackClear'), () => clearTrack(ctx.scope(), rows))]);
+    const close = undoAll([
+      onPress(byId(root, 'historyTrackStart'), start),
+      onPress(byId(root, 'historyTrackClear'), () => clearTrack(ctx.scope(), rows)),
+      followPositionTable(rows),
+    ]);
     return {
       open() {
         ctx.showMapArea(true);

@@ -3,6 +3,7 @@ import { asRecords } from '../core/replyReaders';
 import type { PageView } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
+import { PhoneMaps } from '../map/phoneMaps';
 import { ServerCallback } from '../service/serverCallback';
 import { MessageBox } from '../ui/messageBox';
 import { byId, onPress } from '../ui/dom';
@@ -15,10 +16,13 @@ export function liveTrack(scope: ViewScope, vehicle: string): void {
   scope.renew();
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
+  // On a phone the car is drawn at the map's centre, which may lie behind the footer.
+  PhoneMaps.bringIntoView('track-map');
   ServerCallback.getVehicleLiveData(
     vehicle,
     scope.guard((reply) => {
-      for (const r of asRecords(reply)) TrackMap.createPointer(r['latitude'], r['longitude']);
+      // A live reply need not name the vehicle; it is the one asked for.
+      TrackMap.createPointers(asRecords(reply).map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], record: { ...r, assetno: r['assetno'] ?? vehicle } })));
     }),
   );
 }

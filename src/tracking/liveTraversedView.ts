@@ -8,7 +8,7 @@ import { Chooser } from '../ui/chooser';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, positionTable, startAndClearButtons } from './positionTable';
 
 // Live Traversed: polls one vehicle for 20 seconds, a row and a track point per record.
 
@@ -31,10 +31,13 @@ export function liveTraversedTrack(scope: ViewScope, root: HTMLElement, vehicle:
     ServerCallback.getVehicleLiveData(
       vehicle,
       scope.guard((reply) => {
-        for (const r of asRecords(reply)) {
-          Table.appendRow(rows, [asText(r['location']), asText(r['speed']), ignitionText(r['ignition']), asText(r['trackdatetime'])]);
-          TrackMap.updatePolyline(r['latitude'], r['longitude'], r['direction']);
-        }
+        // A row and a track point per record, in reply order; built for the whole reply at once.
+        const records = asRecords(reply);
+        Table.appendRows(
+          rows,
+          records.map((r) => [asText(r['location']), asText(r['speed']), ignitionText(r['ignition']), asText(r['trackdatetime'])]),
+        );
+        TrackMap.updatePolylines(records.map((r) => ({ latitude: r['latitude'], longitude: r['longitude'], heading: r['direction'] })));
       }),
     );
   });
@@ -54,6 +57,7 @@ export const LiveTraversedView: PageView = {
     const close = undoAll([
       onPress(byId(root, 'liveTraversedSearch'), () => liveTraversedTrack(ctx.scope(), root, vehicles.value)),
       onPress(byId(root, 'liveTraversedClear'), () => clearTrack(ctx.scope(), table(root))),
+      followPositionTable(table(root)),
     ]);
     return {
       open() {

@@ -4,6 +4,7 @@ import type { PageView } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { appendTrackPoint, TrackMap } from '../map/trackMap';
 import { TrackLine } from '../map/trackLine';
+import { captionMap } from '../map/mapCaption';
 import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
 import { byId, onPress } from '../ui/dom';
@@ -22,6 +23,8 @@ const TRACKED_MAPS = MULTI_MAPS.slice(0, 3);
 export function multiTrackMap(scope: ViewScope, run: Run, areaId: string, vehicle: string): void {
   const map = TrackMap.placeMap(areaId);
   if (!map) return;
+  // Side by side, the maps are told apart by the vehicle each follows.
+  captionMap(map, vehicle);
   const line = new TrackLine(map);
   let first = true;
   run.poll(POLL_PERIOD_MS, MULTI_TRACK_LIMIT_MS, () => {

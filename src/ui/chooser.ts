@@ -15,9 +15,14 @@ export const Chooser = {
 
   /** Appends one entry per value, its text the value, in a single insertion. */
   appendAll(select: HTMLSelectElement, values: readonly string[]): void {
+    Chooser.appendAllTo([select], values);
+  },
+
+  /** appendAll for each chooser; the entries are made once and copied, which is much cheaper for long lists. */
+  appendAllTo(selects: readonly HTMLSelectElement[], values: readonly string[]): void {
     const batch = document.createDocumentFragment();
     for (const value of values) batch.append(entry(value, value));
-    select.append(batch);
+    selects.forEach((select, i) => select.append(i === selects.length - 1 ? batch : batch.cloneNode(true)));
   },
 
   /** Chooses the entry with this value; an unknown value is added as an entry first. */

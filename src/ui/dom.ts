@@ -18,3 +18,11 @@ export function undoAll(undo: ReadonlyArray<() => void>): () => void {
     for (const u of undo) u();
   };
 }
+
+/** Marks the elements whose ids are given as the current ones (`aria-current`, which the styles show); unmarks the rest. */
+export function markCurrent(elements: Iterable<HTMLElement>, currentIds: ReadonlyArray<string | undefined>): void {
+  for (const el of elements) {
+    if (currentIds.includes(el.id)) el.setAttribute('aria-current', 'page');
+    else el.removeAttribute('aria-current');
+  }
+}

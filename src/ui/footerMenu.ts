@@ -9,6 +9,8 @@ export interface FooterEntry {
   readonly text: string;
   readonly icon: string;
   readonly onPress: () => void;
+  /** The entry of the section shown: marked, as the styles show. */
+  readonly current?: boolean;
 }
 
 export function footerMenu(entries: readonly FooterEntry[]): TemplateResult {
@@ -17,7 +19,7 @@ export function footerMenu(entries: readonly FooterEntry[]): TemplateResult {
       ${entries.map(
         (e) => html`<div class="footer-entry">
           <img class="footer-icon" src=${`images/icons/${e.icon}.svg`} alt="" aria-hidden="true" />
-          <button type="button" class="footer-label" id=${ifDefined(e.id)} @click=${e.onPress}>${e.text}</button>
+          <button type="button" class="footer-label" id=${ifDefined(e.id)} aria-current=${ifDefined(e.current ? 'page' : undefined)} @click=${e.onPress}>${e.text}</button>
         </div>`,
       )}
     </nav>

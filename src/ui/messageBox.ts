@@ -1,5 +1,7 @@
 // Message box: a native modal <dialog> with one text and an OK button.
-// Messages that come while one is open wait their turn, so none is lost.
+// Messages that come while one is open wait their turn, so none is lost; a text that is
+// open or waiting already is not added again, so repeated drawings or presses cannot
+// stack up boxes that say the same thing.
 
 let dialog: HTMLDialogElement | undefined;
 let textEl: HTMLElement | undefined;
@@ -49,7 +51,7 @@ export const MessageBox = {
   show(text: string): void {
     const d = ensureDialog();
     if (d.open) {
-      waiting.push(text);
+      if (textEl?.textContent !== text && !waiting.includes(text)) waiting.push(text);
       return;
     }
     returnFocusTo = document.activeElement;

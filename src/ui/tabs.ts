@@ -1,8 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 
-// A row of joined tabs of equal width. None is marked as open: every tab looks
-// alike and can always be pressed, also the one whose page is showing.
+// A row of joined tabs of equal width. Every tab can always be pressed, also the one
+// whose page is showing; a screen that marks the open one sets its aria-current.
 
 export interface Tab {
   readonly id?: string;

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appPerTest, openApp, realErrors, signIn } from '../support/app';
+import { appPerTest, openApp, realErrors, signIn, SOME_GRAPH } from '../support/app';
 import { cspViolations, seriousViolations } from '../support/a11y';
+import { until } from '../support/trackMaps';
+import { SIZES } from '../support/sizes';
 
 const session = appPerTest();
 
@@ -66,9 +68,7 @@ describe('speed graph', () => {
       ['Kukatpally <depot>', '2014-07-05 08:10', '2014-07-05 08:40', '00:30'],
       ['Shamshabad', '2014-07-05 11:00', '', '12'],
     ]);
-    // The empty default graph: the message on the graph and no message box.
-    expect(await page.isVisible('#graphMessage')).toBe(true);
-    expect(await page.textContent('#graphMessage')).toBe('No data available for graph');
+    // A graph with points: no message box.
     expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open).catch(() => false)).toBe(false);
     expect(realErrors(session.open.errors)).toEqual([]);
   });
@@ -94,7 +94,7 @@ describe('speed graph', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 2, mobile: false });
     await signIn(page);
-    await page.waitForFunction(() => (document.getElementById('graphMessage') as HTMLElement).hidden);
+    await expect.poll(() => redPixels(page)).toBeGreaterThan(1000);
     expect(await page.$eval('#graph', (c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height, c.getBoundingClientRect().width, c.getBoundingClientRect().height])).toEqual([1000, 600, 500, 300]);
 
     const x = [45, 45 + 470 / 3, 45 + 940 / 3];
@@ -118,7 +118,7 @@ describe('Search', () => {
     session.open = await openApp({
       replies: {
         vehiclesList: [{ assetno: 'TS09EA1234' }, { assetno: 'AP28BX0042' }],
-        vehicleGraph: (params: URLSearchParams) => (params.get('vehicleNo') === 'TS09EA1234' ? [{ vehicletime: '10:00', speed: 40 }, { vehicletime: '10:05', speed: 60 }] : []),
+        vehicleGraph: (params: URLSearchParams) => (params.get('vehicleNo') === 'TS09EA1234' ? [{ vehicletime: '10:00', speed: 40 }, { vehicletime: '10:05', speed: 60 }] : SOME_GRAPH),
         ignition: [{ state: 'On', from: '2024-03-01 08:00', till: '2024-03-01 09:30', duration: '01:30' }, { state: 0, till: '2024-03-01 12:00' }, 'junk'],
       },
     });
@@ -136,7 +136,7 @@ describe('Search', () => {
     service.clear();
     await page.click('#GraphSearch');
     await page.waitForSelector('#dashboardIgnition tbody tr');
-    await page.waitForFunction(() => (document.getElementById('graphMessage') as HTMLElement).hidden);
+    await until(() => service.ofType('vehicleGraph').length, 1);
 
     expect(service.requests.map((r) => r.type)).toEqual(['ignition', 'vehicleGraph']);
     expect(withoutCacheBuster(service.requests[0]!.params)).toEqual([
@@ -159,7 +159,8 @@ describe('Search', () => {
     expect(debugLines.filter((l) => l.includes('ignition'))).toHaveLength(3);
     expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open).catch(() => false)).toBe(false);
     expect(await page.textContent('.graph-caption')).toBe(caption);
-    expect(await redPixels(page)).toBeGreaterThan(100);
+    // The red line of 40 and 60 km/h, redrawn from the Search's reply (the default graph is one dot).
+    await expect.poll(() => redPixels(page)).toBeGreaterThan(100);
     expect(await seriousViolations(page)).toEqual([]);
     expect(cspViolations(session.open.errors)).toEqual([]);
   });
@@ -188,5 +189,32 @@ describe('Search', () => {
       ['vehicleToDate', to],
     ]);
     expect(await page.isHidden('#dashboardIgnition table')).toBe(true);
+  });
+});
+
+describe.each(SIZES)('no data for the graph, $name ($width×$height)', (size) => {
+  test('"No data available for graph" is a message box, one for one drawing, never stacked; the axes are drawn', async () => {
+    session.open = await openApp({ viewport: size, replies: { vehicleGraph: [] } });
+    const { page, service } = session.open;
+    await signIn(page);
+    await page.waitForSelector('#message-box[open]');
+    expect(await page.textContent('#message-box-text')).toBe('No data available for graph');
+    // Modal: the page behind cannot be pressed until OK.
+    expect(await page.evaluate(() => document.querySelector('#message-box')!.matches(':modal'))).toBe(true);
+    await page.click('#message-box button');
+    await page.waitForSelector('#message-box[open]', { state: 'detached' });
+    // The y axis is drawn all the same.
+    expect(await pixelAt(page, 30, 150)).toEqual(DARK);
+
+    // Home twice quickly: two drawings while the box of the first is open give one box.
+    service.on('vehicleGraph', { delayMs: 150, json: [] });
+    await page.click('#home');
+    await page.click('#home');
+    await until(() => service.ofType('vehicleGraph').length, 3);
+    await page.waitForSelector('#message-box[open]');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    await page.click('#message-box button');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.$eval('#message-box', (d) => (d as HTMLDialogElement).open)).toBe(false);
   });
 });

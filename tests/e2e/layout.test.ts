@@ -4,7 +4,8 @@ import { closeBrowser, openApp, signIn } from '../support/app';
 import { goTo, STATIC_SCREENS } from '../support/screensNav';
 
 // Every screen on a phone, a tablet upright and a tablet on its side: no sideways scrolling
-// of the page, header and footer fixed, maps at their heights, and on the phone touch
+// of the page, header and footer fixed, maps at their heights (on the phone no taller than
+// the room between header and footer), and on the phone touch
 // targets of at least 44×44 px for the footer, the tabs and the buttons.
 
 const SIZES = [
@@ -73,7 +74,8 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
         if (name === 'Detail Tracking') await page.waitForSelector('#detailTrackTable tbody tr');
         seen.push([name, await inspect(page, phone)]);
         if (name === 'Multi Tracking') expect(await heights(page, ['#multi-map1', '#multi-map2', '#multi-map3', '#multi-map4'])).toEqual([200, 200, 200, 200]);
-        else if (name !== 'Detail Tracking') expect(await heights(page, ['#track-map'])).toEqual([600]);
+        // On a phone the track map is at most the room between header (56 px) and footer (64 px).
+        else if (name !== 'Detail Tracking') expect(await heights(page, ['#track-map'])).toEqual([phone ? Math.min(600, size.height - 56 - 64) : 600]);
       }
       for (const name of STATIC_SCREENS) {
         await goTo(page, name);

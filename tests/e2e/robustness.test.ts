@@ -85,15 +85,14 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
     await expect.poll(() => open!.service.requests.length - answered(), { interval: 5 }).toBe(0);
     await new Promise((r) => setTimeout(r, 8));
   };
-  const closeMessages = async () => {
-    while (await page.isVisible('#message-box')) await page.click('#message-box button');
-  };
+  // Replies without data are told in message boxes (modal); the user closes each before the next press.
+  await page.addLocatorHandler(page.locator('#message-box[open]'), () => page.click('#message-box button'));
 
   for (let round = 0; round < 30; round++) {
     // The service's handlers count what they served; enough rounds to pass 2,000 replies.
     if (served >= 2200) break;
-    await closeMessages();
     await page.click('#home');
+    await settle();
     await page.selectOption('#dashboard_vehicles', 'TS09EA1234');
     await page.fill('#vehDashFromDate', '2026-12-01');
     await page.fill('#vehDashToDate', '2026-12-02');
@@ -117,9 +116,7 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
     await page.fill('#vehtodate', '2026-12-01');
     await page.click('#historyTrackStart');
     await settle();
-    await closeMessages();
     await page.clock.runFor(5000);
-    await closeMessages();
     await page.click('#trackMultiTrackPage');
     await page.selectOption('#multiTrackingVehicles', ['TS09EA1234', MARKUP[0]!, 'AP28BX0042']);
     await page.click('#multiTrackBtn');
@@ -127,7 +124,6 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
       await page.clock.runFor(2000);
       await settle();
     }
-    await closeMessages();
   }
 
   expect(served).toBeGreaterThanOrEqual(2000);

@@ -131,6 +131,25 @@ describe('signing in at the reference service', () => {
     expect(realErrors(errors)).toEqual([]);
   });
 
+  test('Back from the main screen to the login screen ends the session at the service too', async () => {
+    const deletes: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/session' && r.method() === 'DELETE') deletes.push(r.url());
+    });
+    await page.goto(service.url);
+    await logIn('dispatcher', PASSWORD);
+    await page.waitForSelector('#dashboardPage');
+    const [cookie] = await context.cookies();
+    await page.goBack();
+    await page.waitForSelector('#btn-login');
+    await poll(() => Promise.resolve(deletes.length)).toBe(1);
+    await poll(() => serviceAnswersWith(`kestrova_session=${cookie?.value ?? ''}`)).toBe(401);
+    await page.goForward();
+    await page.waitForSelector('#btn-login');
+    expect(await page.$('#dashboardPage')).toBeNull();
+    expect(realErrors(errors)).toEqual([]);
+  });
+
   test('an account removed at the service brings the login screen at the next poll, and nothing after it is drawn', async () => {
     await service.accounts.addAccount('night shift', hashPassword('night pass', 1000), Date.now());
     await page.goto(service.url);

@@ -23,6 +23,8 @@ let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 const offMachine: string[] = [];
+/** Content-Encoding of each script, style sheet and page the service sent. */
+const codings = new Map<string, string>();
 
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 5000, interval: 50 });
 const optionTexts = (selector: string) => page.$$eval(`${selector} option`, (o) => o.map((e) => e.textContent ?? ''));
@@ -52,6 +54,10 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   page.setDefaultTimeout(5000);
+  page.on('response', async (response) => {
+    const path = new URL(response.url()).pathname;
+    if (/\.(js|css)$|\/$/.test(path)) codings.set(path, (await response.allHeaders())['content-encoding'] ?? 'none');
+  });
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error' || /Content Security Policy|Refused to/.test(msg.text())) errors.push(`console ${msg.type()}: ${msg.text()}`);
@@ -112,6 +118,10 @@ describe('the app against the reference service', () => {
     const recorded = await service.store.range(vehicle, clock.dayStart(today), clock.dayStart(nextDate(today)), 3);
     expect(replayed).toEqual(recorded.map((p) => [p.location, String(p.speed), 'On', clock.format(p.time)]));
     await page.click('#historyTrackClear');
+
+    // The build's brotli twins went out for every script, style sheet and the page.
+    expect(codings.size).toBeGreaterThan(3);
+    expect([...codings].filter(([, coding]) => coding !== 'br')).toEqual([]);
 
     expect(realErrors(errors)).toEqual([]);
     expect(errors.filter((e) => /Content Security Policy|Refused to/.test(e))).toEqual([]);

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { startFakeService, type FakeService, type Reply, type ReplyFor } from './fakeService';
+import { SOME_GRAPH, startFakeService, type FakeService, type Reply, type ReplyFor } from './fakeService';
+
+export { SOME_GRAPH };
 import { startAppServer, testSettings, TEST_PASSWORD, TEST_USER, type AppServer } from './appServer';
 
 // One browser per test file; each test gets a fresh page, fake service and app server.
@@ -19,6 +21,8 @@ export interface AppUnderTest {
 export interface AppOptions {
   readonly replies?: Record<string, ReplyFor | Reply>;
   readonly viewport?: { width: number; height: number };
+  /** A touch screen: touch events, and taps and swipes through the touchscreen. */
+  readonly touch?: boolean;
   /** Installs Playwright's fake clock before the app loads, so timers advance only when told. */
   readonly fakeClock?: boolean;
   /** Settings to serve instead of the test defaults (a text is served as it is). */
@@ -38,10 +42,10 @@ export async function closeBrowser(): Promise<void> {
 }
 
 export async function openApp(options: AppOptions = {}): Promise<AppUnderTest> {
-  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: [], vehicleDetails: {}, vehicleGraph: [], stoppage: [], ...options.replies });
+  const service = await startFakeService({ vehiclesList: [], vehiclesListMarks: [], vehicleDetails: {}, vehicleGraph: SOME_GRAPH, stoppage: [], ...options.replies });
   const settings = options.settings ? options.settings(service.origin) : testSettings(service.origin);
   const app = await startAppServer(settings, service.origin);
-  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, hasTouch: options.touch ?? false });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));

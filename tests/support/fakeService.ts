@@ -4,6 +4,9 @@ import type { AddressInfo } from 'node:net';
 // A tracking service written in the tests: deterministic replies per `type`, every
 // request recorded with its parameters in wire order.
 
+/** A graph reply with one sample: an empty one would greet every sign-in with a message box. */
+export const SOME_GRAPH = [{ vehicletime: '10:00', speed: 40 }];
+
 export interface RecordedRequest {
   readonly method: string;
   readonly path: string;

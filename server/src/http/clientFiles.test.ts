@@ -1,12 +1,14 @@
 import Fastify from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientFiles } from './clientFiles';
 
 let root: string;
 const PAGE = '<!doctype html><title>Kestrova</title>';
+const SCRIPT = 'console.log(1)';
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'kestrova-files-'));
@@ -19,6 +21,15 @@ beforeAll(() => {
   writeFileSync(join(root, 'settings.json'), '{}');
   writeFileSync(join(root, 'notes.md'), 'not served');
   writeFileSync(join(root, '.env'), 'SECRET=1');
+  // Twins as the build writes them; a decoded body shows which file went out.
+  writeFileSync(join(root, 'assets', 'app-1a2b.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(root, 'assets', 'app-1a2b.js.gz'), gzipSync(SCRIPT));
+  writeFileSync(join(root, 'index.html.br'), brotliCompressSync(PAGE));
+  // Only a gzip twin, and one left over from an older build of the style sheet.
+  writeFileSync(join(root, 'assets', 'app-1a2b.css.gz'), gzipSync('body{}'));
+  writeFileSync(join(root, 'settings.json.gz'), gzipSync('{"old":true}'));
+  const before = new Date(Date.now() - 60_000);
+  utimesSync(join(root, 'settings.json.gz'), before, before);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -57,6 +68,86 @@ describe('clientFiles plugin', () => {
 
   it('leaves routes to their handlers', async () => {
     expect((await (await service()).inject({ url: '/api' })).body).toBe('api');
+  });
+
+  describe('compressed twins chosen by Accept-Encoding', () => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b } as const;
+    it.each([
+      // header, what /assets/app-1a2b.js (br and gzip twins) goes out as
+      [undefined, 'identity'],
+      ['', 'identity'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['GZip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['deflate, zstd', 'identity'],
+      ['identity', 'identity'],
+      ['*', 'br'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0.8, gzip;q=0.9', 'gzip'],
+      ['br;q=0, gzip;q=0', 'identity'],
+      ['*;q=0, gzip', 'gzip'],
+      ['identity;q=1, br;q=0.9', 'identity'],
+      ['br;q=0.9, identity;q=0.5', 'br'],
+      // A malformed q-value leaves its entry out rather than guessing.
+      ['br;q=2, gzip', 'gzip'],
+      ['br;q=abc, gzip;q=0.1', 'gzip'],
+      ['br ; q = 0.3 , gzip ; q = 0.2', 'br'],
+    ] as const)('Accept-Encoding %j gives %s', async (header, expected) => {
+      const reply = await (await service()).inject({ url: '/assets/app-1a2b.js', headers: header === undefined ? {} : { 'accept-encoding': header } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['vary']).toBe('Accept-Encoding');
+      expect(reply.headers['content-encoding']).toBe(expected === 'identity' ? undefined : expected);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['content-length']).toBe(String(reply.rawPayload.length));
+      expect(decode[expected](reply.rawPayload).toString()).toBe(SCRIPT);
+    });
+
+    it('sends index.html compressed with its own cache rule', async () => {
+      const reply = await (await service()).inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+      expect(reply.headers['content-encoding']).toBe('br');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(PAGE);
+    });
+
+    it('falls back to the one twin there is', async () => {
+      const reply = await (await service()).inject({ url: '/assets/app-1a2b.css', headers: { 'accept-encoding': 'br, gzip;q=0.5' } });
+      expect(reply.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(reply.rawPayload).toString()).toBe('body{}');
+    });
+
+    it.each([
+      ['a file without a twin', '/images/car.png', 'png'],
+      ['a twin older than its file', '/settings.json', '{}'],
+    ])('sends %s as it is, with no Vary', async (_what, url, body) => {
+      const reply = await (await service()).inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.headers['vary']).toBeUndefined();
+      expect(reply.body).toBe(body);
+    });
+
+    it('answers HEAD with the twin\'s length and coding', async () => {
+      const reply = await (await service()).inject({ method: 'HEAD', url: '/assets/app-1a2b.js', headers: { 'accept-encoding': 'gzip' } });
+      expect(reply.headers['content-encoding']).toBe('gzip');
+      expect(reply.headers['content-length']).toBe(String(gzipSync(SCRIPT).length));
+      expect(reply.body).toBe('');
+    });
+
+    it.each([
+      ['/assets/app-1a2b.js', 'identity;q=0'],
+      ['/assets/app-1a2b.js', '*;q=0'],
+      ['/images/car.png', 'identity;q=0, br'],
+    ])('answers 406 for %s when %j refuses all it could send', async (url, header) => {
+      const reply = await (await service()).inject({ url, headers: { 'accept-encoding': header } });
+      expect(reply.statusCode).toBe(406);
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(reply.body).toMatch(/^Not acceptable/);
+    });
+
+    it.each(['/assets/app-1a2b.js.br', '/index.html.gz'])('does not serve the twin %s by its own name', async (url) => {
+      expect((await (await service()).inject({ url })).statusCode).toBe(404);
+    });
   });
 
   it.each(['/.env', '/%2eenv', '/notes.md', '/assets', '/assets/', '/missing.js', '/index.html%00.js', '/..%5c..%5cpackage.json', '/assets%2f..%2f..%2fpackage.json'])(

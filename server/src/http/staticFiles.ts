@@ -1,9 +1,8 @@
 // Serving the built client from one folder: known types only by extension,
-// nothing outside the folder, no dot files.
-import { createReadStream } from 'node:fs';
+// nothing outside the folder, no dot files, and the compressed twins made at build time.
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import type { ReadStream } from 'node:fs';
+import type { Coding } from './acceptEncoding';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,19 +25,38 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** A compressed twin written beside a file at build time (name.br, name.gz). */
+export interface Twin {
+  path: string;
+  size: number;
+}
+
 export interface StaticFile {
-  stream: ReadStream;
+  path: string;
   size: number;
   type: string;
   /** Vite's hashed assets never change under their name. */
   immutable: boolean;
+  /** Twins no older than the file; a stale one would send other content. */
+  twins: Partial<Record<Coding, Twin>>;
+}
+
+const TWIN_SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+async function twinOf(file: string, suffix: string, fileTime: number): Promise<Twin | undefined> {
+  try {
+    const info = await stat(file + suffix);
+    return info.isFile() && info.mtimeMs >= fileTime ? { path: file + suffix, size: info.size } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * Resolves a URL path to a file under `root`, or undefined when there is none
  * or the path is not one we serve.
  */
-export async function openStatic(root: string, urlPath: string): Promise<StaticFile | undefined> {
+export async function findStatic(root: string, urlPath: string): Promise<StaticFile | undefined> {
   let path: string;
   try {
     path = decodeURIComponent(urlPath);
@@ -53,11 +71,17 @@ export async function openStatic(root: string, urlPath: string): Promise<StaticF
   if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
   const type = TYPES[extname(file).toLowerCase()];
   if (type === undefined) return undefined;
+  let info;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) return undefined;
-    return { stream: createReadStream(file), size: info.size, type, immutable: segments[0] === 'assets' };
+    info = await stat(file);
   } catch {
     return undefined;
   }
+  if (!info.isFile()) return undefined;
+  const twins: Partial<Record<Coding, Twin>> = {};
+  for (const coding of Object.keys(TWIN_SUFFIX) as Coding[]) {
+    const twin = await twinOf(file, TWIN_SUFFIX[coding], info.mtimeMs);
+    if (twin !== undefined) twins[coding] = twin;
+  }
+  return { path: file, size: info.size, type, immutable: segments[0] === 'assets', twins };
 }

@@ -27,7 +27,14 @@ export interface ServiceMetrics {
   protocolReply(type: string, seconds: number): void;
   /** Open connections of a listener, read at each scrape. */
   watchConnections(protocol: DeviceProtocol, count: () => number): void;
+  /** A sign-in refused: a wrong name or password, or one tried while a wait was on. */
+  signInFailed(reason: SignInFailure): void;
 }
+
+export type SignInFailure = 'wrong password' | 'throttled';
+const SIGN_IN_FAILURES: readonly SignInFailure[] = ['wrong password', 'throttled'];
+/** Label values keep to the Prometheus habit of snake_case. */
+const failureLabel = (reason: SignInFailure): string => reason.replace(' ', '_');
 
 export function createServiceMetrics(): ServiceMetrics {
   const registry = new Registry();
@@ -78,6 +85,14 @@ export function createServiceMetrics(): ServiceMetrics {
     registers,
   });
 
+  const signInFailures = new Counter({
+    name: 'kestrova_sign_in_failures_total',
+    help: 'Sign-ins refused, by reason (wrong_password: unknown name or wrong password; throttled: tried during a wait)',
+    labelNames: ['reason'],
+    registers,
+  });
+  for (const reason of SIGN_IN_FAILURES) signInFailures.inc({ reason: failureLabel(reason) }, 0);
+
   // Zeros from the start, so a rate() has a baseline before the first device reports.
   for (const protocol of POSITION_SOURCES) {
     received.inc({ protocol }, 0);
@@ -102,5 +117,6 @@ export function createServiceMetrics(): ServiceMetrics {
       watched.set(protocol, count);
       connections.set({ protocol }, count());
     },
+    signInFailed: (reason) => signInFailures.inc({ reason: failureLabel(reason) }),
   };
 }

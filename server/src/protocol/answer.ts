@@ -65,15 +65,28 @@ function required(params: Parameters, name: string): string {
   return value;
 }
 
+/**
+ * A parameter the client always sends but leaves empty while nothing is chosen in its field
+ * (Dashboard Search with no vehicle or no dates): empty is no choice, answered with no records.
+ * Missing is still refused.
+ */
+function chosen(params: Parameters, name: string): string {
+  const value = params.get(name);
+  if (value === undefined) throw new BadRequest(`${name} is required`);
+  return value;
+}
+
+/** The asset number, or '' when none is chosen. */
 function vehicleOf(params: Parameters): string {
-  const value = required(params, 'vehicleNo');
+  const value = chosen(params, 'vehicleNo');
   if (value.length > MAX_VEHICLE_LENGTH) throw new BadRequest(`vehicleNo is longer than ${MAX_VEHICLE_LENGTH} characters`);
   return value;
 }
 
+/** A calendar date, or '' when none is chosen. */
 function dateOf(params: Parameters, name: string): string {
-  const value = required(params, name);
-  if (!isCalendarDate(value)) throw new BadRequest(`${name} must be a calendar date YYYY-MM-DD`);
+  const value = chosen(params, name);
+  if (value !== '' && !isCalendarDate(value)) throw new BadRequest(`${name} must be a calendar date YYYY-MM-DD`);
   return value;
 }
 
@@ -82,13 +95,16 @@ interface Range {
   to: number;
   /** From and To are the same day. */
   oneDay: boolean;
-  /** From is after To: the reply is empty. */
+  /** From is after To, or a date is not chosen: the reply is empty. */
   empty: boolean;
 }
+
+const NO_RANGE: Range = { from: 0, to: 0, oneDay: false, empty: true };
 
 function rangeOf(params: Parameters, ctx: ProtocolContext, fromName: string, maxDays: number): Range {
   const fromDate = dateOf(params, fromName);
   const toDate = dateOf(params, 'vehicleToDate');
+  if (fromDate === '' || toDate === '') return NO_RANGE;
   const days = daysBetween(fromDate, toDate) + 1;
   if (days > maxDays) {
     throw new BadRequest(`${fromName} to vehicleToDate spans ${days} days; at most ${maxDays} days per request`);
@@ -162,13 +178,15 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
       return ctx.fleet === undefined ? build() : ctx.fleet.get(type, build);
     }
     case 'liveTraversed': {
-      const latest = await store.latest(vehicleOf(params));
+      const vehicle = vehicleOf(params);
+      if (vehicle === '') return '[]';
+      const latest = await store.latest(vehicle);
       return trackRecordsJson(latest === undefined ? [] : [latest], clock);
     }
     case 'historydata': {
       const vehicle = vehicleOf(params);
       const range = rangeOf(params, ctx, 'vehicleFromDate', MAX_RECORD_DAYS);
-      if (range.empty) return '[]';
+      if (vehicle === '' || range.empty) return '[]';
       return historyRecordsJson(store, clock, vehicle, range.from, range.to, ctx.pieces);
     }
     case 'vehicleGraph': {
@@ -194,7 +212,7 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
       }
       const limit = Number(text);
       const range = rangeOf(params, ctx, 'vehicleFrmDate', MAX_RECORD_DAYS);
-      if (range.empty) return '[]';
+      if (vehicle === '' || range.empty) return '[]';
       const over = new TrackRecordsWriter(clock, ctx.pieces);
       await store.scan(vehicle, range.from, range.to, (p) => {
         if (p.speed > limit) over.add(p);
@@ -205,7 +223,7 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
 }
 
 async function summarise<T>(ctx: ProtocolContext, vehicle: string, range: Range, builder: ReportBuilder<T>): Promise<Reply> {
-  if (range.empty) return '[]';
+  if (vehicle === '' || range.empty) return '[]';
   await ctx.store.scan(vehicle, range.from, range.to, (p) => builder.add(p));
   return JSON.stringify(builder.finish());
 }

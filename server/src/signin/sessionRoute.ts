@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HASH_ITERATIONS, verifyPasswordAsync } from '../accounts/passwordHash';
 import { isDiskFull } from '../health/writeHealth';
+import type { SignInFailure } from '../metrics/serviceMetrics';
 import type { AccountStore } from '../store/accountStore';
 import type { SignInFailureStore } from '../store/signInFailureStore';
 import { SESSION_COOKIE, type Sessions } from './sessions';
@@ -30,7 +31,7 @@ export interface SessionRouteOptions {
   /** Whether the cookie gets Secure: served over HTTPS, directly or behind a trusted proxy. */
   secure: (request: FastifyRequest) => boolean;
   /** Told of every failed sign-in, e.g. to count it. */
-  onFailure?: (reason: 'wrong password' | 'throttled') => void;
+  onFailure?: (reason: SignInFailure) => void;
 }
 
 /** Registers the cookie parser unless a parent already did. */

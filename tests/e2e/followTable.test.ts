@@ -1,0 +1,102 @@
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appPerTest } from '../support/app';
+import { SIZES } from '../support/sizes';
+import { openTracking, record, tableRows, until } from '../support/trackMaps';
+
+// The Live Traversed and History tables are boxes a few rows high: they follow the newest
+// row until the user scrolls up in them, and the Newest button brings them back.
+
+const session = appPerTest({ checkErrors: true });
+
+interface BoxState {
+  /** The last row lies inside the box's visible part. */
+  readonly newestInSight: boolean;
+  readonly scrollTop: number;
+  readonly newestButton: boolean;
+}
+
+async function boxOf(page: Page, table: string): Promise<BoxState> {
+  return page.$eval(`#${table}`, (t) => {
+    const box = t.closest('.table-box')!;
+    const b = box.getBoundingClientRect();
+    const rows = t.querySelectorAll('tbody tr');
+    const last = rows[rows.length - 1]?.getBoundingClientRect();
+    const button = t.closest('.table-follow')!.querySelector<HTMLElement>('.newest-btn')!;
+    return {
+      newestInSight: !!last && last.top >= b.top && last.bottom <= b.bottom + 1,
+      scrollTop: Math.round(box.scrollTop),
+      newestButton: button.getBoundingClientRect().height > 0,
+    };
+  });
+}
+
+/** The user scrolls the box back to its first rows. */
+async function scrollUp(page: Page, table: string): Promise<void> {
+  await page.$eval(`#${table}`, (t) => {
+    t.closest('.table-box')!.scrollTop = 0;
+  });
+  await until(() => boxOf(page, table).then((b) => b.newestButton), true);
+}
+
+describe.each(SIZES)('$name ($width×$height)', (size) => {
+  test('Live Traversed follows new rows until scrolled up; Newest brings it back and it follows again', async () => {
+    let poll = 0;
+    session.open = await openTracking({
+      viewport: size,
+      replies: {
+        liveTraversed: () => {
+          poll += 1;
+          return [1, 2, 3].map((n) => record(17.6 + poll * 0.01, 78.3, { location: `Stop ${poll}.${n}` }));
+        },
+      },
+    });
+    const { page } = session.open;
+    const rowCount = async () => (await tableRows(page, 'liveTraversedTable')).length;
+    await page.click('#trackLiveTraversedPage');
+    await page.click('#liveTraversedSearch');
+    await page.clock.runFor(2000);
+    await until(rowCount, 3);
+    await page.clock.runFor(2000);
+    await until(rowCount, 6);
+    // Six rows do not fit the 130-pixel box; the newest is in sight all the same.
+    await until(() => boxOf(page, 'liveTraversedTable').then((b) => b.newestInSight), true);
+    expect((await boxOf(page, 'liveTraversedTable')).scrollTop).toBeGreaterThan(0);
+    expect((await boxOf(page, 'liveTraversedTable')).newestButton).toBe(false);
+
+    await scrollUp(page, 'liveTraversedTable');
+    await page.clock.runFor(2000);
+    await until(rowCount, 9);
+    expect(await boxOf(page, 'liveTraversedTable')).toEqual({ newestInSight: false, scrollTop: 0, newestButton: true });
+
+    await page.click('#liveTraversedPage .newest-btn');
+    await until(() => boxOf(page, 'liveTraversedTable').then((b) => [b.newestInSight, b.newestButton]), [true, false]);
+    await page.clock.runFor(2000);
+    await until(rowCount, 12);
+    await until(() => boxOf(page, 'liveTraversedTable').then((b) => b.newestInSight), true);
+
+    // A new Start empties the table and follows from its first row, even after a scroll up.
+    await scrollUp(page, 'liveTraversedTable');
+    await page.click('#liveTraversedSearch');
+    expect((await boxOf(page, 'liveTraversedTable')).newestButton).toBe(false);
+  });
+});
+
+test('the History replay follows its rows until scrolled up', async () => {
+  session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata: Array.from({ length: 12 }, (_, i) => record(17.6 + i * 0.01, 78.3, { location: `Place ${i}` })) } });
+  const { page } = session.open;
+  await page.click('#trackHistoryPage');
+  await until(() => page.$$eval('#historyListVehicles option', (o) => o.length), 2);
+  await page.selectOption('#historyListVehicles', 'TS01');
+  await page.fill('#vehfrmdate', '2024-05-01');
+  await page.fill('#vehtodate', '2024-05-01');
+  await page.click('#historyTrackStart');
+  await until(() => session.open!.service.ofType('historydata').length, 1);
+  await page.clock.runFor(500 * 6);
+  await until(async () => (await tableRows(page, 'historyTrackTable')).length, 6);
+  await until(() => boxOf(page, 'historyTrackTable').then((b) => b.newestInSight), true);
+  await scrollUp(page, 'historyTrackTable');
+  await page.clock.runFor(500 * 6);
+  await until(async () => (await tableRows(page, 'historyTrackTable')).length, 12);
+  expect(await boxOf(page, 'historyTrackTable')).toEqual({ newestInSight: false, scrollTop: 0, newestButton: true });
+});
