@@ -1,10 +1,7 @@
 // `npm run device`: registers, lists and removes devices in the service's database.
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { DEFAULT_DB_PATH } from './config/paths';
 import { DEVICE_HELP, parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
-import { openSqliteStore } from './store/sqliteStore';
+import { commandDatabase, openCommandStores } from './store/commandStores';
+import type { ServiceStores } from './store/openStores';
 
 let parsed;
 try {
@@ -13,13 +10,17 @@ try {
   console.error(`${err instanceof Error ? err.message : String(err)}\n\n${DEVICE_HELP}`);
   process.exit(2);
 }
-const db = parsed.db ?? DEFAULT_DB_PATH;
-if (db !== ':memory:') mkdirSync(dirname(resolve(db)), { recursive: true });
-const store = openSqliteStore({ path: db });
+let stores: ServiceStores;
+try {
+  stores = await openCommandStores(commandDatabase(parsed.db), { mayCreate: parsed.command.kind !== 'remove' && parsed.command.kind !== 'list' });
+} catch (err) {
+  console.error(`device: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 let code = 1;
 try {
-  code = await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (line) => console.log(line) });
+  code = await runDeviceCommand(parsed.command, { store: stores.positions, registry: stores.devices, print: (line) => console.log(line) });
 } finally {
-  await store.close();
+  await stores.close();
 }
 process.exit(code);

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { prepareDemoAccount } from './accounts/demoAccount';
-import { DEFAULT_DB_PATH, REPO_ROOT } from './config/paths';
+import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE, REPO_ROOT } from './config/paths';
 import { parkRetiredVehicles } from './fleet/retiredVehicles';
 import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
@@ -210,7 +210,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   // What only a SQLite file has: the instance lock, the account file beside it, and reply threads reading it.
   const sqliteFile = target.kind === 'sqlite' && target.path !== ':memory:' ? resolve(target.path) : undefined;
   const now = options.now ?? Date.now;
-  const clock = createLocalClock(options.tz ?? 'Asia/Kolkata');
+  const clock = createLocalClock(options.tz ?? DEFAULT_TIME_ZONE);
   const dist = resolve(options.dist ?? join(REPO_ROOT, 'dist'));
   const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
   const tiles = tileUrlOrigin(tileUrl);
@@ -293,7 +293,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     if (sqliteFile !== undefined && options.replyThreads !== 0) {
       heavy = new HeavyReplies({
         db: sqliteFile,
-        tz: options.tz ?? 'Asia/Kolkata',
+        tz: options.tz ?? DEFAULT_TIME_ZONE,
         threads: options.replyThreads,
         onError: (err) => app.log.error({ err }, 'reply thread failed'),
       });

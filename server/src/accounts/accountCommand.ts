@@ -1,23 +1,22 @@
-// `npm run account -- add|passwd|remove NAME | list [--db PATH]`: dispatcher
+// `npm run account -- add|passwd|remove NAME | list [--db PATH|URL]`: dispatcher
 // accounts in the service's database. Works while the service runs.
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_DB_PATH } from '../config/paths';
-import { openStores, type ServiceStores } from '../store/openStores';
+import { commandDatabase, openCommandStores } from '../store/commandStores';
+import type { ServiceStores } from '../store/openStores';
 import { hashPasswordAsync } from './passwordHash';
 import { readNewPassword } from './passwordInput';
 
 export const ACCOUNT_HELP = `Dispatcher accounts of the Kestrova tracking service
 
-Usage: npm run account -- <command> [--db <path>]
+Usage: npm run account -- <command> [--db <path|url>]
 
   add <name>      add an account; its password is asked twice (or read from a pipe)
   passwd <name>   give an account a new password and end its sessions
   remove <name>   remove an account and end its sessions
   list            the accounts, one a line
-  --db <path>     the service's database (default data/kestrova.db)
+  --db <path|url> the service's database: a SQLite file or postgres://user@host:port/name
+                  (default $KESTROVA_DATABASE_URL, else data/kestrova.db)
 
 Names are compared exactly as typed: case and spaces count.
 `;
@@ -44,13 +43,8 @@ export async function runAccountCommand(args: string[], io: CommandIo): Promise<
   if (named && name === undefined) throw new Error(`${command} needs an account name`);
   if (extra.length > 0 || (!named && name !== undefined)) throw new Error('too many arguments; a name with spaces goes in quotes');
 
-  const db = values.db ?? DEFAULT_DB_PATH;
-  if (db !== ':memory:') {
-    // Only add may make the database; a mistyped path should not leave an empty one behind.
-    if (command === 'add') mkdirSync(dirname(resolve(db)), { recursive: true });
-    else if (!existsSync(db)) throw new Error(`there is no database at ${db}`);
-  }
-  const stores = await openStores(db);
+  // Only add may make a SQLite database.
+  const stores = await openCommandStores(commandDatabase(values.db), { mayCreate: command === 'add' });
   try {
     await run(stores, command, name ?? '', io);
   } finally {

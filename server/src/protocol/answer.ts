@@ -143,7 +143,7 @@ export async function answer(params: Parameters, ctx: ProtocolContext, client = 
   const vehicle = vehicleOf(params);
   const key = [type, vehicle, ...RANGE_PARAMETERS.map((name) => params.get(name) ?? '')].join('\u0000');
   // Read before the positions: a reply is never older than the version it is kept under.
-  const version = ctx.store.pastVersion(vehicle);
+  const version = await ctx.store.pastVersion(vehicle);
   const hit = cache?.get(key, version);
   if (hit !== undefined) return hit;
   const latest = await ctx.store.latest(vehicle);

@@ -21,7 +21,8 @@ Usage: npm run device -- <command> [options]
   list                the devices, their vehicles and each vehicle's newest position
   remove ID           forget a device (its vehicle and history stay)
 
-  --db <path>         the service's SQLite database (default data/kestrova.db)
+  --db <path|url>     the service's database: a SQLite file or postgres://user@host:port/name
+                      (default $KESTROVA_DATABASE_URL, else data/kestrova.db)
   --help              show this text
 
 The service reads the registry on every login and request: no restart is needed.

@@ -74,8 +74,10 @@ export interface PositionStore {
    * A number that changes whenever positions are written at or before a
    * vehicle's newest time (its past is rewritten). Appending newer positions
    * leaves it alone, so replies about the past can be kept until it changes.
+   * Stores shared by several processes read it from the database, as another
+   * process may have written the late fix.
    */
-  pastVersion(assetno: string): number;
+  pastVersion(assetno: string): Promise<number>;
   /**
    * A number that changes whenever the fleet-wide replies would: a vehicle
    * added, or a vehicle's newest position replaced. Stores shared by several

@@ -373,7 +373,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     placeName(place) {
       return placeNames.get(place) ?? '';
     },
-    pastVersion(assetno) {
+    async pastVersion(assetno) {
       const vehicle = vehicleIds.get(assetno);
       return vehicle === undefined ? 0 : (pastVersions.get(vehicle) ?? 0);
     },

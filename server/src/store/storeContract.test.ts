@@ -269,7 +269,7 @@ describe.each(BACKENDS)('$name store', (backend) => {
       }
       fixes.push({ ...at('B', 0), time: clock.dayStart(addDays(today, -4)) + 60_000 });
       await store.append(fixes);
-      const before = { a: store.pastVersion('A'), b: store.pastVersion('B') };
+      const before = { a: await store.pastVersion('A'), b: await store.pastVersion('B') };
       await store.dropBefore(clock.dayStart(addDays(today, -2)));
       const left = (await store.range('A', 0, T0 + 86_400_000, 100)).map((p) => clock.format(p.time));
       expect(left).toEqual([
@@ -278,12 +278,12 @@ describe.each(BACKENDS)('$name store', (backend) => {
       expect(await store.range('B', 0, T0 + 86_400_000, 100)).toEqual([]);
       // Where a vehicle is stays known even when its day has gone.
       expect((await store.latest('B'))?.time).toBe(clock.dayStart(addDays(today, -4)) + 60_000);
-      expect(store.pastVersion('A')).not.toBe(before.a);
-      expect(store.pastVersion('B')).not.toBe(before.b);
+      expect(await store.pastVersion('A')).not.toBe(before.a);
+      expect(await store.pastVersion('B')).not.toBe(before.b);
       // Nothing left to drop: nothing changes, and the days kept can be written again.
-      const after = store.pastVersion('A');
+      const after = await store.pastVersion('A');
       await store.dropBefore(clock.dayStart(addDays(today, -2)));
-      expect(store.pastVersion('A')).toBe(after);
+      expect(await store.pastVersion('A')).toBe(after);
       await store.append([{ ...at('A', 0), time: clock.dayStart(addDays(today, -4)) }]);
       expect(await store.range('A', 0, clock.dayStart(addDays(today, -3)), 10)).toHaveLength(1);
     });
@@ -297,12 +297,12 @@ describe.each(BACKENDS)('$name store', (backend) => {
       { case: "another vehicle's late fix leaves it", write: [at('B', 1)], changes: false },
     ])('past version: $case', async ({ write, changes }) => {
       const store = await fresh(['A', 'B']);
-      expect(store.pastVersion('A')).toBe(0);
+      expect(await store.pastVersion('A')).toBe(0);
       await store.append([at('A', 10), at('A', 30), at('B', 10)]);
-      const before = store.pastVersion('A');
+      const before = await store.pastVersion('A');
       await store.append(write);
-      expect(store.pastVersion('A') !== before).toBe(changes);
-      expect(store.pastVersion('nobody')).toBe(0);
+      expect((await store.pastVersion('A')) !== before).toBe(changes);
+      expect(await store.pastVersion('nobody')).toBe(0);
     });
 
     it('keeps named values across a reopen', async () => {

@@ -175,11 +175,13 @@ describe.skipIf(postgresUrl === '')('PostgreSQL store', () => {
     await first.scanCompact('C', t, t + 2000, (_t, _a, _b, _c, _d, place) => seen.push(first.placeName(place)));
     expect(seen).toEqual(['Jinnaram', 'Written by the second']);
 
-    // The past version lives in the database: a late write by one is known to a store opened later.
+    // The past version lives in the database: a late write by one is known to a store opened before it and to one opened later.
+    const before = await second.pastVersion('A');
     await first.append([fix('A', t - 1000)]);
+    expect(await second.pastVersion('A')).not.toBe(before);
     const third = await open(db.url);
-    expect(third.pastVersion('A')).toBe(first.pastVersion('A'));
-    expect(third.pastVersion('A')).toBeGreaterThan(0);
+    expect(await third.pastVersion('A')).toBe(await first.pastVersion('A'));
+    expect(await second.pastVersion('A')).toBe(await first.pastVersion('A'));
 
     // A day dropped by one store is made again when another still writes into it.
     const clock = createLocalClock('Asia/Kolkata');

@@ -9,8 +9,8 @@
 //   answer synchronously for every place key this store hands out.
 // - the day partitions, so that a batch asks for a missing one only when a
 //   fix falls outside them.
-// - each vehicle's past version, a copy of latest.past_version kept from this
-//   process's own writes and from what it reads.
+// Each vehicle's past version is read from latest.past_version when asked
+// for, not kept here: another process may have rewritten the vehicle's past.
 //
 // The database going away is not an error for writers: append retries with
 // back-off until it is back and resolves only once the batch is committed.
@@ -67,7 +67,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const vehicleNames = new Map<number, string>();
   const placeIds = new Map<string, number>();
   const placeNames = new Map<number, string>();
-  const pastVersions = new Map<number, number>();
   /** [from_ts, to_ts) of every partition, by from_ts. */
   let days: Array<[number, number]> = [];
   let closed = false;
@@ -80,9 +79,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const rememberPlace = (id: number, name: string): void => {
     placeIds.set(name, id);
     placeNames.set(id, name);
-  };
-  const notePastVersion = (vehicle: number, version: number): void => {
-    if (version > (pastVersions.get(vehicle) ?? 0)) pastVersions.set(vehicle, version);
   };
 
   async function loadDays(): Promise<void> {
@@ -241,9 +237,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     await migrate(sql);
     partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
     for (const [id, assetno] of await sql`SELECT id, assetno FROM vehicles`.values()) rememberVehicle(Number(id), String(assetno));
-    for (const [vehicle, version] of await sql`SELECT vehicle, past_version FROM latest WHERE past_version > 0`.values()) {
-      pastVersions.set(Number(vehicle), Number(version));
-    }
     await loadDays();
   } catch (err) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
@@ -318,8 +311,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         await ensureDays(rows.map((r) => r[1]));
         const written = new Set<string>();
         for (const [kind, vehicle, n] of await sql.unsafe(APPEND, appendParameters(rows, meta), { prepare: true }).values()) {
-          if (Number(kind) === 0) notePastVersion(Number(vehicle), Number(n));
-          else written.add(`${String(vehicle)}:${String(n)}`);
+          if (Number(kind) === 1) written.add(`${String(vehicle)}:${String(n)}`);
         }
         // Each new row counts for the first group that gave it.
         let k = 0;
@@ -339,9 +331,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       read(async () => {
         const id = await vehicleId(assetno);
         if (id === undefined) return undefined;
-        const [row] = await sql.unsafe(`SELECT ${POSITION_SELECT}, past_version FROM latest WHERE vehicle = $1`, [id], { prepare: true }).values();
+        const [row] = await sql.unsafe(`SELECT ${POSITION_SELECT} FROM latest WHERE vehicle = $1`, [id], { prepare: true }).values();
         if (row === undefined) return undefined;
-        notePastVersion(id, Number(row[7]));
         await placeNamesOf([Number(row[3])]);
         return toPosition(assetno, row as unknown as ReadRow);
       }),
@@ -402,10 +393,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
     placeName: (place) => placeNames.get(place) ?? '',
 
-    pastVersion(assetno) {
-      const id = vehicleIds.get(assetno);
-      return id === undefined ? 0 : (pastVersions.get(id) ?? 0);
-    },
+    pastVersion: (assetno) =>
+      read(async () => {
+        const id = await vehicleId(assetno);
+        if (id === undefined) return 0;
+        const [row] = await sql.unsafe('SELECT past_version FROM latest WHERE vehicle = $1', [id], { prepare: true }).values();
+        return row === undefined ? 0 : Number(row[0]);
+      }),
 
     async dropBefore(time) {
       const cutoff = seconds(time);
@@ -419,9 +413,6 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           await conn`SELECT pg_advisory_lock(hashtext('kestrova.position_days'))`;
           for (const [name] of old) await dropPartition(conn, String(name));
           await conn`UPDATE latest SET past_version = past_version + 1`;
-          for (const [vehicle, version] of await conn`SELECT vehicle, past_version FROM latest`.values()) {
-            notePastVersion(Number(vehicle), Number(version));
-          }
         } finally {
           await conn`SELECT pg_advisory_unlock(hashtext('kestrova.position_days'))`.catch(() => undefined);
           conn.release();
