@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { appendParameters, appendStatement, STAGING_TABLE, toAppendArrays, type StoredRow } from '../../server/src/store/postgres/appendStatement';
 import { MIGRATIONS } from '../../server/src/store/postgres/schema';
 import { privatePostgresUnavailable, startPrivatePostgres, type PrivatePostgres } from '../../server/src/store/testing/privatePostgres';
-import { BENCH_SERVER_SETTINGS, percentile, sortNumbers } from '../support/figures';
+import { BENCH_SERVER_SETTINGS, percentile, sortNumbers } from './figures';
 
 const VEHICLES = 1000;
 const BATCH_TICKS = 20;
@@ -223,7 +223,7 @@ async function measure(driver: Driver): Promise<Figures> {
   return out;
 }
 
-export default async function postgresDrivers(): Promise<void> {
+export async function compareDrivers(): Promise<void> {
   const missing = privatePostgresUnavailable();
   if (missing !== undefined) {
     console.log(`  skipped: ${missing}`);
