@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { StoreUnavailable } from '../store/storeErrors';
 import { errorReplies } from './errors';
 
 function withStatus(message: string, statusCode: number): Error {
@@ -22,7 +23,7 @@ async function service(thrown: Error) {
       throw thrown;
     });
   });
-  return { app, errors: () => lines.filter((l) => l.level === 50) };
+  return { app, errors: () => lines.filter((l) => l.level === 50), warnings: () => lines.filter((l) => l.level === 40) };
 }
 
 describe('errorReplies plugin', () => {
@@ -39,5 +40,17 @@ describe('errorReplies plugin', () => {
     expect(reply.json()).toEqual({ error: message });
     // Only failures of ours are logged, with their cause.
     expect(errors().map((l) => [l.msg, (l.err as { message: string }).message])).toEqual(status === 500 ? [['request failed', thrown.message]] : []);
+  });
+
+  it('answers 503 with Retry-After while the database is away, and says so once, not once a request', async () => {
+    const { app, errors, warnings } = await service(new StoreUnavailable(undefined, { cause: new Error('connect ECONNREFUSED 127.0.0.1:5432') }));
+    for (let i = 0; i < 3; i++) {
+      const reply = await app.inject({ url: '/fails' });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('5');
+      expect(reply.json()).toEqual({ error: expect.stringMatching(/unavailable/) });
+    }
+    expect(errors()).toEqual([]);
+    expect(warnings().map((l) => [l.msg, l.cause])).toEqual([[expect.stringMatching(/^the database is unavailable/), 'connect ECONNREFUSED 127.0.0.1:5432']]);
   });
 });
