@@ -207,8 +207,10 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const host = options.host ?? '127.0.0.1';
   const dbSpec = options.db ?? DEFAULT_DB_PATH;
   const target = storeTarget(dbSpec);
-  // What only a SQLite file has: the instance lock, the account file beside it, and reply threads reading it.
+  // What only a SQLite file has: the instance lock and the account file beside it.
   const sqliteFile = target.kind === 'sqlite' && target.path !== ':memory:' ? resolve(target.path) : undefined;
+  // What reply threads read with connections of their own: not a database in memory.
+  const sharedDb = target.kind === 'postgres' ? target.url : sqliteFile;
   const now = options.now ?? Date.now;
   const clock = createLocalClock(options.tz ?? DEFAULT_TIME_ZONE);
   const dist = resolve(options.dist ?? join(REPO_ROOT, 'dist'));
@@ -289,10 +291,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       warn: (fields, message) => app.log.warn(fields, message),
     });
     writePath = ingest;
-    // With PostgreSQL the heavy replies are built on the main thread, from the pool.
-    if (sqliteFile !== undefined && options.replyThreads !== 0) {
+    if (sharedDb !== undefined && options.replyThreads !== 0) {
       heavy = new HeavyReplies({
-        db: sqliteFile,
+        db: sharedDb,
         tz: options.tz ?? DEFAULT_TIME_ZONE,
         threads: options.replyThreads,
         onError: (err) => app.log.error({ err }, 'reply thread failed'),

@@ -11,6 +11,7 @@ import { Piscina } from 'piscina';
 import { BadRequest, type Parameters } from './answer';
 import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
 import type { ReplyWorkerData } from './replyWorker';
+import { StoreUnavailable } from '../store/storeErrors';
 
 /** Too many heavy replies are running or waiting; come back after `retryAfterSeconds`. */
 export class Busy extends Error {
@@ -24,7 +25,7 @@ export class Busy extends Error {
 }
 
 export interface HeavyReplyOptions {
-  /** The SQLite file the workers read. */
+  /** The SQLite file or PostgreSQL URL the workers read. */
   db: string;
   tz: string;
   /**
@@ -168,6 +169,9 @@ export class HeavyReplies {
             break;
           case 'bad':
             fail(new BadRequest(message.message));
+            break;
+          case 'unavailable':
+            fail(new StoreUnavailable());
             break;
           case 'failed':
             fail(new Error(`building a reply failed: ${message.message}`));

@@ -20,6 +20,8 @@ export type FlowMessage =
   | { kind: 'piece'; bytes: Uint8Array }
   | { kind: 'end' }
   | { kind: 'bad'; message: string }
+  /** The database is away: the request is worth another try. */
+  | { kind: 'unavailable' }
   | { kind: 'failed'; message: string };
 
 export interface ReplyTask {

@@ -1,18 +1,42 @@
-// One reply built on a worker thread, over a read-only connection of its own,
-// with the same code as on the main thread; its pieces go out as they are written.
+// One reply built on a worker thread, over a read-only connection of its own
+// (to the SQLite file, or a small pool on the PostgreSQL database), with the
+// same code as on the main thread; its pieces go out as they are written.
 import { workerData, type MessagePort } from 'node:worker_threads';
+import { storeTarget } from '../store/openStores';
+import type { PositionStore } from '../store/positionStore';
+import { openPostgresStore } from '../store/postgres/postgresStore';
 import { openSqliteStore } from '../store/sqliteStore';
+import { StoreOpenError, StoreUnavailable } from '../store/storeErrors';
 import { createLocalClock } from '../time/timeZone';
 import { answer, BadRequest, type ProtocolContext } from './answer';
 import { ReplyStopped, STALL_MS, STOP, TAKEN, WINDOW_PIECES, type FlowMessage, type ReplyTask } from './replyFlow';
 
 export interface ReplyWorkerData {
+  /** A SQLite file or a postgres:// URL. */
   db: string;
   tz: string;
 }
 
 const { db, tz } = workerData as ReplyWorkerData;
-const context: ProtocolContext = { store: openSqliteStore({ path: db, readonly: true }), clock: createLocalClock(tz) };
+const clock = createLocalClock(tz);
+const target = storeTarget(db);
+
+/** Two connections: a range is read a chunk ahead of the one being written out. */
+const READER_POOL = 2;
+let opening: Promise<PositionStore> | undefined;
+/** The store, opened at the first reply; a database that was away at the time is tried again at the next. */
+function store(): Promise<PositionStore> {
+  if (opening === undefined) {
+    opening =
+      target.kind === 'sqlite'
+        ? Promise.resolve(openSqliteStore({ path: target.path, readonly: true }))
+        : openPostgresStore({ url: target.url, readOnly: true, poolSize: READER_POOL });
+    opening.catch(() => {
+      opening = undefined;
+    });
+  }
+  return opening;
+}
 
 /** Below this a piece is copied rather than moved (small buffers share Node's pool). */
 const MOVE_BYTES = 64 * 1024;
@@ -42,11 +66,13 @@ export default async function buildReply({ params, port, flow }: ReplyTask): Pro
   const sender = new PieceSender(port, flow);
   const post = (message: FlowMessage): void => port.postMessage(message);
   try {
+    const context: ProtocolContext = { store: await store(), clock };
     const rest = await answer(new Map(params), { ...context, pieces: (piece) => sender.send(piece) });
     sender.send(typeof rest === 'string' ? Buffer.from(rest) : (rest as Buffer));
     post({ kind: 'end' });
   } catch (err) {
     if (err instanceof BadRequest) post({ kind: 'bad', message: err.message });
+    else if (err instanceof StoreUnavailable || err instanceof StoreOpenError) post({ kind: 'unavailable' });
     else if (!(err instanceof ReplyStopped)) post({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
   } finally {
     port.close();

@@ -3,7 +3,11 @@
 // the connections to it are cut (through a loopback relay) and come back.
 import { createServer, connect as connectTcp, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answer } from '../../protocol/answer';
+import { HeavyReplies } from '../../protocol/heavyReplies';
 import { startService, type RunningService } from '../../service';
+import { createLocalClock } from '../../time/timeZone';
+import { StoreUnavailable } from '../storeErrors';
 import type { Position, PositionStore } from '../positionStore';
 import { privatePostgresUnavailable, startPrivatePostgres, type PrivatePostgres } from '../testing/privatePostgres';
 import { createTestDatabase } from '../testing/testDatabase';
@@ -153,6 +157,35 @@ describe.skipIf(missing !== undefined)('the service while PostgreSQL goes away',
       expect((await get(service, 'type=vehicleDetails')).status).toBe(200);
     } finally {
       await link.close();
+    }
+  }, 60_000);
+
+  it('builds replies on reply threads from the database, and tells a database that is away from a failure', async () => {
+    const { url } = await createTestDatabase(server.url, 'faults');
+    const service = await start(url);
+    const clock = createLocalClock('Asia/Kolkata');
+    const day = clock.dateOf(T0);
+    await service.store.append(VEHICLES.flatMap((assetno) => [0, 1, 2].map((i): Position => ({
+      assetno, time: T0 - 3600_000 * i, latitude: 17.5, longitude: 78.25, speed: 12.5, direction: 90 * i, ignition: 1, location: `fault ${i}`,
+    }))));
+    const params = new Map([['type', 'historydata'], ['vehicleNo', 'F2'], ['vehicleFromDate', day], ['vehicleToDate', day]]);
+    const heavy = new HeavyReplies({ db: url, tz: clock.timeZone, threads: 1 });
+    try {
+      const chunks: Buffer[] = [];
+      for await (const chunk of await heavy.reply(params, 'test')) chunks.push(chunk as Buffer);
+      const onMain = await answer(params, { store: service.store, clock });
+      expect(Buffer.concat(chunks).toString()).toBe(Buffer.from(onMain as string).toString());
+      expect(JSON.parse(Buffer.concat(chunks).toString())).toHaveLength(3);
+
+      await server.stop('immediate');
+      await expect(heavy.reply(params, 'test')).rejects.toBeInstanceOf(StoreUnavailable);
+      await server.start();
+      const again: Buffer[] = [];
+      for await (const chunk of await heavy.reply(params, 'test')) again.push(chunk as Buffer);
+      expect(Buffer.concat(again)).toEqual(Buffer.concat(chunks));
+    } finally {
+      await heavy.close();
+      await server.start();
     }
   }, 60_000);
 });

@@ -30,6 +30,11 @@ export interface PostgresStoreOptions extends ConnectOptions {
   /** Partitions are kept made this many days ahead of today. Default 2. */
   daysAhead?: number;
   now?: () => number;
+  /**
+   * A store that only reads, beside the service's own (a reply thread's): it
+   * neither brings the schema up to date nor makes or settles partitions.
+   */
+  readOnly?: boolean;
 }
 
 export interface PostgresStore extends PositionStore {
@@ -234,8 +239,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   let partitionZoneName = '';
   try {
-    await migrate(sql);
-    partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
+    if (options.readOnly === true) {
+      partitionZoneName = String((await sql`SELECT zone FROM partition_zone`.values())[0]?.[0] ?? '');
+    } else {
+      await migrate(sql);
+      partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
+    }
     for (const [id, assetno] of await sql`SELECT id, assetno FROM vehicles`.values()) rememberVehicle(Number(id), String(assetno));
     await loadDays();
   } catch (err) {
@@ -251,9 +260,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     rounds = round.catch(() => undefined);
     return round;
   };
-  void maintainOnce().catch(() => undefined);
-  const ahead = setInterval(() => void maintainOnce().catch(() => undefined), MAINTAIN_EVERY_MS);
-  ahead.unref();
+  const ahead = options.readOnly === true ? undefined : setInterval(() => void maintainOnce().catch(() => undefined), MAINTAIN_EVERY_MS);
+  if (ahead !== undefined) {
+    void maintainOnce().catch(() => undefined);
+    ahead.unref();
+  }
 
   const store: PostgresStore = {
     connection: sql,
