@@ -29,7 +29,7 @@ function store(): Promise<PositionStore> {
   if (opening === undefined) {
     opening =
       target.kind === 'sqlite'
-        ? Promise.resolve(openSqliteStore({ path: target.path, readonly: true }))
+        ? new Promise<PositionStore>((resolve) => resolve(openSqliteStore({ path: target.path, readonly: true })))
         : openPostgresStore({ url: target.url, readOnly: true, poolSize: READER_POOL });
     opening.catch(() => {
       opening = undefined;
@@ -37,6 +37,8 @@ function store(): Promise<PositionStore> {
   }
   return opening;
 }
+// Opened as the thread starts, so that the first reply does not wait for the connections.
+store().catch(() => undefined);
 
 /** Below this a piece is copied rather than moved (small buffers share Node's pool). */
 const MOVE_BYTES = 64 * 1024;
