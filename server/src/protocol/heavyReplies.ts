@@ -11,6 +11,7 @@ import { Piscina } from 'piscina';
 import { BadRequest, type Parameters } from './answer';
 import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
 import type { ReplyWorkerData } from './replyWorker';
+import { storeTarget } from '../store/openStores';
 import { StoreUnavailable } from '../store/storeErrors';
 
 /** Too many heavy replies are running or waiting; come back after `retryAfterSeconds`. */
@@ -70,6 +71,9 @@ export class HeavyReplies {
       maxThreads: this.threads,
       idleTimeout: Number.POSITIVE_INFINITY,
       concurrentTasksPerWorker: 1,
+      // A thread waiting for work does not stop its event loop where it holds a pool of
+      // PostgreSQL connections: they open, answer keep-alives and reconnect meanwhile.
+      atomics: storeTarget(options.db).kind === 'postgres' ? 'async' : 'sync',
       workerData,
       execArgv: [],
       // A reply streams through its thread in small pieces and needs little heap.

@@ -171,6 +171,8 @@ describe.skipIf(missing !== undefined)('the service while PostgreSQL goes away',
     const params = new Map([['type', 'historydata'], ['vehicleNo', 'F2'], ['vehicleFromDate', day], ['vehicleToDate', day]]);
     const heavy = new HeavyReplies({ db: url, tz: clock.timeZone, threads: 1 });
     try {
+      // The thread opens its connections while it waits for its first reply, for longer than an open may take.
+      await new Promise((r) => setTimeout(r, 2500));
       const chunks: Buffer[] = [];
       for await (const chunk of await heavy.reply(params, 'test')) chunks.push(chunk as Buffer);
       const onMain = await answer(params, { store: service.store, clock });
