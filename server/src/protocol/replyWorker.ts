@@ -24,7 +24,7 @@ const target = storeTarget(db);
 /** Two connections: a range is read a chunk ahead of the one being written out. */
 const READER_POOL = 2;
 let opening: Promise<PositionStore> | undefined;
-/** The store, opened at the first reply; a database that was away at the time is tried again at the next. */
+/** The store, opened as the thread starts; a database that was away then is tried again at the next reply. */
 function store(): Promise<PositionStore> {
   if (opening === undefined) {
     opening =
@@ -37,7 +37,7 @@ function store(): Promise<PositionStore> {
   }
   return opening;
 }
-// Opened as the thread starts, so that the first reply does not wait for the connections.
+// So that the first reply does not wait for the connections.
 store().catch(() => undefined);
 
 /** Below this a piece is copied rather than moved (small buffers share Node's pool). */
