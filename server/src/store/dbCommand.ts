@@ -1,5 +1,6 @@
 // Database chores from the command line: npm run db -- copy --from FILE --to URL
 import { parseArgs } from 'node:util';
+import { DEFAULT_TIME_ZONE } from '../config/paths';
 import { createLocalClock } from '../time/timeZone';
 import { copyStore } from './copyStore';
 import { redactUrl } from './postgres/connection';
@@ -10,7 +11,8 @@ const HELP = `Kestrova database commands
 Usage: npm run db -- copy --from <sqlite file> --to <postgres url> [--tz <zone>]
 
   copy   moves a SQLite store (vehicles, places, positions, newest positions,
-         named values) into an empty PostgreSQL database, in one transaction
+         named values, devices, accounts) into an empty PostgreSQL database, in
+         one transaction; sessions stay behind: dispatchers sign in again
   --tz   zone whose calendar days bound the position partitions, if the target
          has none yet (default Asia/Kolkata, as the service)
 `;
@@ -59,7 +61,7 @@ async function main(args: string[]): Promise<number> {
     console.error(HELP);
     return 2;
   }
-  const timeZone = values.tz ?? 'Asia/Kolkata';
+  const timeZone = values.tz ?? DEFAULT_TIME_ZONE;
   try {
     createLocalClock(timeZone);
   } catch {
