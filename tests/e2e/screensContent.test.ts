@@ -341,7 +341,11 @@ describe('controls without an action', () => {
 
   test('the inert entries and buttons of the Reports section keep the main screen as it is', async () => {
     await page.click('#logout');
+    open.service.clear();
     await signIn(page);
+    // The counters are asked for once the cars are placed, which a loaded machine can hold
+    // past a quiet network; the main screen has made every opening request after that one.
+    await expect.poll(() => open.service.requests.some((r) => r.type === 'vehicleDetails')).toBe(true);
     await page.waitForLoadState('networkidle');
     open.service.clear();
     await markShown(page);
