@@ -280,7 +280,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       warn: (fields, message) => app.log.warn(fields, message),
     });
     writePath = ingest;
-    if (!inMemory && options.replyThreads !== 0) {
+    // A database held alone (opened on a full disk) cannot be read from other
+    // threads: their reads would wait on its lock. Long replies are built here then.
+    if (!inMemory && options.replyThreads !== 0 && opened.positions.shared) {
       heavy = new HeavyReplies({
         db: resolve(dbPath),
         tz: options.tz ?? 'Asia/Kolkata',

@@ -12,7 +12,11 @@ export interface ReplyWorkerData {
 }
 
 const { db, tz } = workerData as ReplyWorkerData;
-const context: ProtocolContext = { store: openSqliteStore({ path: db, readonly: true }), clock: createLocalClock(tz) };
+// Opened by the first task, not as the thread starts: the pool lets running tasks
+// finish before it ends its threads, and a thread ended inside a failing SQLite
+// call takes the whole process down with it.
+let context: ProtocolContext | undefined;
+const opened = (): ProtocolContext => (context ??= { store: openSqliteStore({ path: db, readonly: true }), clock: createLocalClock(tz) });
 
 /** Below this a piece is copied rather than moved (small buffers share Node's pool). */
 const MOVE_BYTES = 64 * 1024;
@@ -42,7 +46,7 @@ export default async function buildReply({ params, port, flow }: ReplyTask): Pro
   const sender = new PieceSender(port, flow);
   const post = (message: FlowMessage): void => port.postMessage(message);
   try {
-    const rest = await answer(new Map(params), { ...context, pieces: (piece) => sender.send(piece) });
+    const rest = await answer(new Map(params), { ...opened(), pieces: (piece) => sender.send(piece) });
     sender.send(typeof rest === 'string' ? Buffer.from(rest) : (rest as Buffer));
     post({ kind: 'end' });
   } catch (err) {
