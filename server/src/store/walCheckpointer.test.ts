@@ -52,6 +52,27 @@ describe('write-ahead log of the SQLite store', () => {
     expect(await s.range('V7', T0, T0 + 10_000 * 2000, 20_000)).toHaveLength(5_000);
   }, 30_000);
 
+  it('stays near its limit through live writes that never pause', async () => {
+    const s = await open();
+    const few = VEHICLES.slice(0, 5);
+    const write = (tick: number): Promise<number[]> => s.appendGroups([ticks(tick, 1).filter((p) => few.includes(p.assetno))]);
+    const before = walBytes();
+    await write(0);
+    const perCommit = walBytes() - before;
+    let largest = 0;
+    let tick = 1;
+    const started = Date.now();
+    // Small commits back to back, as devices make them: the log restarts only where the worker has copied all of it.
+    while (Date.now() - started < 4000) {
+      await write(tick++);
+      largest = Math.max(largest, walBytes());
+    }
+    // Many times the limit was written; the file may pass it by what is committed while the worker copies the rest.
+    expect(perCommit * tick).toBeGreaterThan(4 * LIMIT);
+    expect(largest).toBeLessThanOrEqual(LIMIT + LIMIT / 4);
+    expect(await s.range('V3', T0, T0 + tick * 2000, tick + 1)).toHaveLength(tick);
+  }, 30_000);
+
   it('lets writes go on while a reader holds an old snapshot, and is cut back once the reader lets go', async () => {
     const s = await open();
     await s.append(ticks(0, 10));
