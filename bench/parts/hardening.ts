@@ -37,7 +37,7 @@ interface Fixture {
 }
 
 /** Every vehicle's last minutes at 2 s, and a week at 2 s before today for the heavy clients' vehicles. */
-function generate(path: string): Fixture {
+async function generate(path: string): Promise<Fixture> {
   const clock = createLocalClock(TZ);
   const store = openSqliteStore({ path });
   const names = fleetNames(SEED, VEHICLES);
@@ -67,7 +67,7 @@ function generate(path: string): Fixture {
     store.appendNow(batch);
     if (until >= now) break;
   }
-  void store.close();
+  await store.close();
   return { names, heavy, first, last };
 }
 
@@ -200,7 +200,7 @@ export default async function hardening(): Promise<void> {
   try {
     await firstStart(dir);
     const db = join(dir, 'bench.db');
-    const fx = generate(db);
+    const fx = await generate(db);
     const wal = sampleWal(db);
     const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '0', '--quiet']);
     child = server.child;

@@ -294,6 +294,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     try {
       const counts = appendRows(groups, meta);
       newPlaces.length = 0;
+      checkpointer?.committed();
       return counts;
     } catch (err) {
       forgetNewPlaces();

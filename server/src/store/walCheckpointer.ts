@@ -55,6 +55,9 @@ let timer;
 let seen = -1;
 let lastCommitAt = Date.now();
 let cutBack = false;
+// Whether the last checkpoint copied the whole log. Until one has, readers that
+// begin hold on to a place in it and keep it from restarting: go on copying.
+let copied = true;
 /** Copies what it can without waiting; true when the whole log is in the database. */
 function passive() {
   const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
@@ -75,11 +78,14 @@ function round() {
   let next = idleEvery;
   try {
     const n = Atomics.load(commits, 0);
-    if (n !== seen) {
-      seen = n;
-      lastCommitAt = Date.now();
-      cutBack = false;
-      passive();
+    if (n !== seen || !copied) {
+      if (n !== seen) {
+        seen = n;
+        lastCommitAt = Date.now();
+        cutBack = false;
+      }
+      copied = false;
+      copied = passive();
       next = every;
     } else if (!cutBack && Date.now() - lastCommitAt >= quietMs) {
       cutBack = walBytes() <= limit || truncate(0);
@@ -117,7 +123,9 @@ export interface WalCheckpointer {
    * truncated it (bulk, or past twice the limit), or the wait is over.
    */
   beforeWrite(pace: 'live' | 'bulk'): Promise<void>;
-  /** After a commit: tells the worker that writes go on; a bulk write then waits for the log to be cut back. */
+  /** Tells the worker of a commit: writes go on. */
+  committed(): void;
+  /** After a write: a bulk one waits for the log to be cut back, when it has passed its limit. */
   afterWrite(pace: 'live' | 'bulk'): Promise<void>;
   /** Stops the worker, after its connection is closed. */
   close(): Promise<void>;
@@ -210,8 +218,10 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
       if (pace === 'bulk' || size > 2 * limit) return cutBack('truncate', waitMs);
       return cutBack('passive', CATCH_UP_WAIT_MS);
     },
-    afterWrite(pace) {
+    committed() {
       Atomics.add(commits, COMMITS, 1);
+    },
+    afterWrite(pace) {
       if (pace === 'live' || walBytes() <= limit) return Promise.resolve();
       return cutBack('truncate', waitMs);
     },
