@@ -93,14 +93,16 @@ function round() {
   } catch {}
   timer = setTimeout(round, next);
 }
-function catchUp(id, mode, waitMs) {
-  const deadline = Date.now() + waitMs;
+// The writer stops waiting at 'until' (the clock is the same for both threads):
+// past it, the write lock is not to be held, as the writer may be writing again.
+function catchUp(id, mode, until) {
   const attempt = () => {
+    const left = until - Date.now();
     let done = false;
     try {
-      done = mode === 'truncate' ? truncate(waitMs) : passive();
+      if (left > 0) done = mode === 'truncate' ? truncate(left) : passive();
     } catch {}
-    if (done || stopped || mode === 'truncate' || Date.now() >= deadline) parentPort.postMessage({ id, done });
+    if (done || stopped || mode === 'truncate' || Date.now() >= until) parentPort.postMessage({ id, done });
     else setTimeout(attempt, 2);
   };
   attempt();
@@ -111,7 +113,7 @@ parentPort.on('message', (m) => {
     clearTimeout(timer);
     try { db.close(); } catch {}
     parentPort.close();
-  } else catchUp(m.id, m.kind, m.waitMs);
+  } else catchUp(m.id, m.kind, m.until);
 });
 round();
 `;
@@ -181,17 +183,20 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
   function ask(mode: Mode, wait: number): Promise<boolean> {
     const id = nextId++;
     return new Promise<boolean>((resolve) => {
-      const onMessage = (m: { id: number; done: boolean }): void => {
-        if (m.id !== id) return;
+      const settle = (done: boolean): void => {
+        clearTimeout(timer);
         worker.off('message', onMessage);
-        resolve(m.done);
+        resolve(done);
       };
+      const onMessage = (m: { id: number; done: boolean }): void => {
+        if (m.id === id) settle(m.done);
+      };
+      // The worker may be in the middle of a long copy before it reads the
+      // request: the writes wait no longer than they were told all the same.
+      const timer = setTimeout(() => settle(false), wait + 10);
       worker.on('message', onMessage);
-      void exited.then(() => {
-        worker.off('message', onMessage);
-        resolve(false);
-      });
-      worker.postMessage({ kind: mode, id, waitMs: wait }, []);
+      void exited.then(() => settle(false));
+      worker.postMessage({ kind: mode, id, until: Date.now() + wait }, []);
     });
   }
   /** One wait at a time, shared by the writes that come meanwhile; none again soon after one. */
