@@ -93,4 +93,21 @@ describe('write-ahead log of the SQLite store', () => {
     }
     expect(await s.range('V0', T0, T0 + 6000 * 2000, 10_000)).toHaveLength(10 + 19 * 100);
   }, 20_000);
+
+  it('lets live writes go on past twice its limit while a reader holds an old snapshot, and is cut back once writes and the reader pause', async () => {
+    const s = await open();
+    await s.append(ticks(0, 10));
+    reader = new Database(join(dir, 'k.db'), { readonly: true });
+    reader.exec('BEGIN');
+    expect(reader.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(500);
+    let batch = 1;
+    // Each write past twice the limit asks for a truncation, which the reader refuses; none is held for good.
+    while (walBytes() <= 3 * LIMIT) await s.appendGroups([ticks(batch++ * 100, 100)]);
+    expect(reader.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(500);
+    reader.exec('COMMIT');
+    for (let i = 0; i < 100 && walBytes() > LIMIT; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(walBytes()).toBeLessThanOrEqual(LIMIT);
+    expect(await s.range('V0', T0, T0 + batch * 200_000, 100_000)).toHaveLength(10 + (batch - 1) * 100);
+  }, 30_000);
 });
+

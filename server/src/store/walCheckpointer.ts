@@ -15,7 +15,9 @@
 // and the worker asks for one only while no write is on its way: when writes
 // are quiet, after bulk writes (which wait for it), or when readers holding old
 // snapshots have let the log pass twice its limit (writes wait for that too).
-// The event loop itself never waits for a checkpoint.
+// The event loop itself never waits for a checkpoint; at most a write that
+// comes unannounced (a sign-in) during a quiet-time truncation waits for that
+// short one to end.
 import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -97,12 +99,13 @@ function round() {
 // past it, the write lock is not to be held, as the writer may be writing again.
 function catchUp(id, mode, until) {
   const attempt = () => {
+    if (stopped) return;
     const left = until - Date.now();
     let done = false;
     try {
       if (left > 0) done = mode === 'truncate' ? truncate(left) : passive();
     } catch {}
-    if (done || stopped || mode === 'truncate' || Date.now() >= until) parentPort.postMessage({ id, done });
+    if (done || mode === 'truncate' || Date.now() >= until) parentPort.postMessage({ id, done });
     else setTimeout(attempt, 2);
   };
   attempt();
