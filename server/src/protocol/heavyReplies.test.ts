@@ -220,4 +220,3 @@ describe('replies built on worker threads', () => {
     }
   });
 });
-
