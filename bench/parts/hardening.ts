@@ -14,7 +14,7 @@ import type { Position } from '../../server/src/store/positionStore';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import { addDays, createLocalClock } from '../../server/src/time/timeZone';
 import type { MarksLoadData, MarksLoadFigures } from '../support/marksLoad';
-import { call, currentSession, ms, percentile, pollLive, sampleResident, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
+import { call, currentSession, ms, percentile, pollLive, sampleResident, sampleWal, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
 
 const VEHICLES = 1000;
 const SEED = 11;
@@ -37,7 +37,7 @@ interface Fixture {
 }
 
 /** Every vehicle's last minutes at 2 s, and a week at 2 s before today for the heavy clients' vehicles. */
-function generate(path: string): Fixture {
+async function generate(path: string): Promise<Fixture> {
   const clock = createLocalClock(TZ);
   const store = openSqliteStore({ path });
   const names = fleetNames(SEED, VEHICLES);
@@ -67,7 +67,7 @@ function generate(path: string): Fixture {
     store.appendNow(batch);
     if (until >= now) break;
   }
-  void store.close();
+  await store.close();
   return { names, heavy, first, last };
 }
 
@@ -178,12 +178,30 @@ async function marksPhase(child: ChildProcess, port: number, connections: number
   );
 }
 
+/** A first start of the whole fleet: how large the write-ahead log grows while its history is seeded and it drives. */
+async function firstStart(dir: string): Promise<void> {
+  const db = join(dir, 'first.db');
+  const wal = sampleWal(db);
+  const started = performance.now();
+  const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '1', '--quiet']);
+  const seconds = (performance.now() - started) / 1000;
+  await new Promise((done) => setTimeout(done, 10_000));
+  const largest = wal.stop();
+  await stopServer(server.child);
+  console.log(
+    `  first start of ${VEHICLES} vehicles with a day of history: ready in ${seconds.toFixed(1)} s; ` +
+      `write-ahead log peak ${(largest / MB).toFixed(1)} MB while seeding and 10 s of driving (limit 64 MB)`,
+  );
+}
+
 export default async function hardening(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-hardening-'));
   let child: ChildProcess | undefined;
   try {
+    await firstStart(dir);
     const db = join(dir, 'bench.db');
-    const fx = generate(db);
+    const fx = await generate(db);
+    const wal = sampleWal(db);
     const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '0', '--quiet']);
     child = server.child;
     const warm = await call(new Agent(), server.port, 'POST', `type=historydata&vehicleNo=${fx.heavy[0]}&vehicleFromDate=${fx.first}&vehicleToDate=${fx.last}`);
@@ -194,6 +212,7 @@ export default async function hardening(): Promise<void> {
     const alone = await pollPhase(child, server.port, fx, false);
     await pollPhase(child, server.port, fx, true, alone);
     for (const connections of MARKS_CONNECTIONS) await marksPhase(child, server.port, connections);
+    console.log(`  write-ahead log peak while the service ran: ${(wal.stop() / MB).toFixed(1)} MB (limit 64 MB)`);
   } finally {
     await stopServer(child);
     rmSync(dir, { recursive: true, force: true });

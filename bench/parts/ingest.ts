@@ -14,7 +14,9 @@ import { DASHBOARD_DAY, DASHBOARD_VEHICLE, fleetNames } from '../../server/src/f
 import { openSqliteDeviceRegistry } from '../../server/src/store/sqliteDeviceRegistry';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import { addDays } from '../../server/src/time/timeZone';
+import { signIn } from '../../server/src/testing/signIn';
 import type { LoadResult, LoadTask } from '../support/ingestLoad';
+import { sampleWal } from '../support/serviceProcess';
 
 const LIVE_UNITS = 10_000;
 const LIVE_SECONDS = 30;
@@ -42,6 +44,7 @@ function percentile(sorted: Float64Array, p: number): number {
 const sorted = (xs: number[]): Float64Array => Float64Array.from(xs).sort();
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 const int = (n: number): string => Math.round(n).toLocaleString('en');
+const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 async function register(db: string): Promise<void> {
   const store = openSqliteStore({ path: db });
@@ -62,6 +65,7 @@ async function register(db: string): Promise<void> {
 interface Service {
   child: ChildProcess;
   port: number;
+  password: string;
   osmand: number;
   teltonika: number;
 }
@@ -80,9 +84,10 @@ function startService(db: string): Promise<Service> {
       const osmand = /OsmAnd HTTP http:\/\/127\.0\.0\.1:(\d+)\//.exec(seen)?.[1];
       const teltonika = /Teltonika TCP 127\.0\.0\.1:(\d+)/.exec(seen)?.[1];
       // The port opens before the history is loaded: figures count from "ready".
-      if (port === undefined || osmand === undefined || teltonika === undefined || !/ready in/.test(seen)) return;
+      const password = /with the password: (\S+)/.exec(seen)?.[1];
+      if (port === undefined || osmand === undefined || teltonika === undefined || password === undefined || !/ready in/.test(seen)) return;
       clearTimeout(timer);
-      resolve({ child, port: Number(port), osmand: Number(osmand), teltonika: Number(teltonika) });
+      resolve({ child, port: Number(port), osmand: Number(osmand), teltonika: Number(teltonika), password });
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);
@@ -142,10 +147,13 @@ function split<T>(items: T[], parts: number): T[][] {
   return Array.from({ length: parts }, (_, k) => items.slice(k * size, (k + 1) * size)).filter((p) => p.length > 0);
 }
 
+/** The session the client figures are asked in. */
+let cookie = '';
+
 function get(agent: Agent, port: number, path: string): Promise<{ ms: number; status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers: { cookie } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
@@ -282,6 +290,7 @@ export default async function ingest(): Promise<void> {
     service = await startService(db);
     const { port, child } = service;
     const pid = child.pid as number;
+    cookie = await signIn(`http://127.0.0.1:${port}`, service.password);
     console.log(`  service up in ${((performance.now() - t) / 1000).toFixed(1)} s (own process, ${FLEET} simulated vehicles driving, RSS ${int(rssMb(pid))} MB)`);
 
     // Baseline first, in the same run: the same device traffic against servers that answer at once.
@@ -304,6 +313,7 @@ export default async function ingest(): Promise<void> {
     // 1. Teltonika, 10,000 open connections.
     const storedBefore = await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"');
     const rss = watchRss(pid);
+    const liveWal = sampleWal(db);
     const liveTasks: LoadTask[] = split(Array.from({ length: LIVE_UNITS }, (_, i) => liveImei(i)), GENERATORS).map((imeis) => ({
       kind: 'teltonika-live', port: service?.teltonika as number, imeis, seconds: LIVE_SECONDS, everyMs: LIVE_EVERY_MS,
     }));
@@ -316,11 +326,12 @@ export default async function ingest(): Promise<void> {
     // Read first: the event-loop figures cover the time since the last scrape (8 s into the traffic).
     const liveView = await serviceView(port);
     const peak = rss.stop();
+    const liveWalPeak = liveWal.stop();
     const stored = (await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"')) - storedBefore;
     console.log(
       `  Teltonika, ${int(LIVE_UNITS)} connections (${int(connected)} open at once), one record each every 2 s for ${LIVE_SECONDS} s: ` +
         `${int(live.acknowledged)} acknowledged of ${int(live.sent)} sent, ${int(stored)} stored (${int(stored / LIVE_SECONDS)}/s), lost ${int(live.acknowledged - stored)}; ` +
-        `${ackFigures(live, during)}; service RSS peak ${int(peak)} MB ` +
+        `${ackFigures(live, during)}; service RSS peak ${int(peak)} MB, write-ahead log peak ${mb(liveWalPeak)} ` +
         '(targets p99 <= 50 ms, nothing lost, RSS <= 600 MB)',
     );
     console.log(`    = ${(p99(live) / p99(bareLive)).toFixed(1)} x the baseline's p99`);
@@ -330,15 +341,17 @@ export default async function ingest(): Promise<void> {
     // 2. OsmAnd HTTP at 5,000 requests/s.
     const ids = Array.from({ length: OSMAND_DEVICES }, (_, i) => osmandId(i));
     const osmandTasks: LoadTask[] = split(ids, 2).map((part) => ({ kind: 'osmand-rate', port: service?.osmand as number, ids: part, perSecond: OSMAND_RATE / 2, seconds: OSMAND_SECONDS }));
+    const osmandWal = sampleWal(db);
     const osmandTraffic = generate(osmandTasks);
     await new Promise((r) => setTimeout(r, 3000));
     const duringOsmand = await clientFigures(port, 6, 2);
     const osmand = await osmandTraffic;
+    const osmandWalPeak = osmandWal.stop();
     const osmandView = await serviceView(port);
     console.log(
       `  OsmAnd HTTP, ${int(OSMAND_RATE)} requests/s over keep-alive for ${OSMAND_SECONDS} s (${int(OSMAND_DEVICES)} phones): ` +
         `${int(osmand.acknowledged)} answered 200 of ${int(osmand.sent)} (${int(osmand.acknowledged / (osmand.ms / 1000))}/s), ${int(osmand.failed)} failed; ` +
-        `${ackFigures(osmand, duringOsmand)} (target p99 <= 20 ms)`,
+        `${ackFigures(osmand, duringOsmand)}; write-ahead log peak ${mb(osmandWalPeak)} (target p99 <= 20 ms)`,
     );
     console.log(`    = ${(p99(osmand) / p99(bareOsmand)).toFixed(1)} x the baseline's p99`);
     console.log(`  during OsmAnd:        ${duringOsmand.live}; ${duringOsmand.history}`);
@@ -350,13 +363,15 @@ export default async function ingest(): Promise<void> {
       kind: 'teltonika-backlog', port: service?.teltonika as number, imeis, records: BACKLOG_RECORDS, perPacket: BACKLOG_PER_PACKET,
     }));
     const rssBacklog = watchRss(pid);
+    const backlogWal = sampleWal(db);
     const backlog = await generate(backlogTasks);
     const backlogPeak = rssBacklog.stop();
+    const backlogWalPeak = backlogWal.stop();
     const drained = (await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"')) - backlogBefore;
     console.log(
       `  backlog burst, ${int(BACKLOG_UNITS)} units x ${int(BACKLOG_RECORDS)} buffered records (packets of ${BACKLOG_PER_PACKET}): ` +
         `${int(backlog.records)} acknowledged, ${int(drained)} stored, drained in ${(backlog.ms / 1000).toFixed(1)} s = ${int(backlog.records / (backlog.ms / 1000))} positions/s; ` +
-        `RSS peak ${int(backlogPeak)} MB (target >= 100,000 positions/s)`,
+        `RSS peak ${int(backlogPeak)} MB, write-ahead log peak ${mb(backlogWalPeak)} (target >= 100,000 positions/s)`,
     );
   } finally {
     service?.child.kill('SIGTERM');

@@ -1,7 +1,7 @@
 // The tracking service in a process of its own, and timed requests to it over
 // loopback: shared by the benchmark parts that load the service.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +156,24 @@ export function sampleResident(pid: number, everyMs = 100): { stop(): number } {
     stop() {
       clearInterval(timer);
       return highest;
+    },
+  };
+}
+
+/** Samples the size of a SQLite database's write-ahead log until stopped; gives the largest seen, bytes. */
+export function sampleWal(db: string, everyMs = 50): { stop(): number } {
+  let largest = 0;
+  const timer = setInterval(() => {
+    try {
+      largest = Math.max(largest, statSync(`${db}-wal`).size);
+    } catch {
+      // No log at this moment.
+    }
+  }, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return largest;
     },
   };
 }

@@ -291,7 +291,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       warn: (fields, message) => app.log.warn(fields, message),
     });
     writePath = ingest;
-    if (sharedDb !== undefined && options.replyThreads !== 0) {
+    // Long replies are built here when the database is held alone (opened on a full disk).
+    if (sharedDb !== undefined && options.replyThreads !== 0 && opened.readableBeside) {
       heavy = new HeavyReplies({
         db: sharedDb,
         tz: options.tz ?? DEFAULT_TIME_ZONE,

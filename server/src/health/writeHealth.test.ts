@@ -8,7 +8,7 @@ import { startService, type RunningService, type ServiceOptions } from '../servi
 import { SESSION_COOKIE, newSessionToken, tokenHash } from '../signin/sessions';
 import { openStores } from '../store/openStores';
 import { signIn } from '../testing/signIn';
-import { createWriteHealth, isDiskFull } from './writeHealth';
+import { createWriteHealth, fileSystemHasRoom, isDiskFull } from './writeHealth';
 
 const coded = (code: string, message = 'x'): Error => Object.assign(new Error(message), { code });
 
@@ -30,13 +30,18 @@ describe('isDiskFull', () => {
 describe('createWriteHealth', () => {
   it('says a full disk once, again at most once a minute, and when space is back', () => {
     let t = 0;
+    let room = false;
     const lines: string[] = [];
-    const health = createWriteHealth({ warn: (m) => lines.push(`warn ${m}`), info: (m) => lines.push(`info ${m}`) }, 'data/kestrova.db', () => t);
+    const health = createWriteHealth({ warn: (m) => lines.push(`warn ${m}`), info: (m) => lines.push(`info ${m}`) }, 'data/kestrova.db', () => t, () => room);
     expect(health.failed(coded('SQLITE_BUSY'))).toBe(false);
     expect(health.stale).toBe(false);
     for (; t <= 130_000; t += 2000) expect(health.failed(coded('SQLITE_FULL'))).toBe(true);
     expect(health.stale).toBe(true);
     expect(health.snapshot()).toEqual({ writable: false, failingSince: 0, failedWrites: 66, failedWritesTotal: 66 });
+    // A commit into room the files already hold, with the file system still full, is not space back.
+    health.succeeded();
+    expect(health.stale).toBe(true);
+    room = true;
     health.succeeded();
     expect(health.snapshot()).toMatchObject({ writable: true, failedWrites: 0, failedWritesTotal: 66 });
     expect(lines).toEqual([
@@ -118,11 +123,12 @@ describe.skipIf(!canMount)('on a full disk', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps answering, marks replies stale, says it in one line, and recovers by itself when space is back', async () => {
+  it('keeps answering, marks replies stale, says it in one line, and recovers by itself when space is back', { timeout: 60_000 }, async () => {
     const service = await startService(options(NOW));
     try {
       await cookieOf(service);
       const filler = fillDisk(dir);
+      expect(fileSystemHasRoom(join(dir, 'kestrova.db'))).toBe(false);
       // Hours of two vehicles at the live pitch, until the room left inside the files is used up too.
       let hours = 0;
       let refusal: unknown;
@@ -131,7 +137,10 @@ describe.skipIf(!canMount)('on a full disk', () => {
         refusal = await service.simulator.runUntil(NOW + hours * 3600_000).then(() => undefined, (err: unknown) => err);
       }
       expect(refusal).toMatchObject({ code: 'SQLITE_FULL' });
-      await expect(service.simulator.runUntil(NOW + (hours + 1) * 3600_000)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      // A checkpoint can free room inside the log, and some writes go into it, but
+      // while the file system is full that is no recovery.
+      await service.simulator.runUntil(NOW + (hours + 1) * 3600_000).catch((err: unknown) => expect(err).toMatchObject({ code: 'SQLITE_FULL' }));
+      expect(service.writeHealth.stale).toBe(true);
       // Live writes share transactions through the write path, so refused writes are counted per transaction, not per tick.
       expect(service.writeHealth.snapshot()).toMatchObject({ writable: false });
       expect(service.writeHealth.snapshot().failedWrites).toBeGreaterThan(0);
@@ -149,6 +158,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
       expect(lines.filter((l) => l.level >= 50)).toEqual([]);
 
       rmSync(filler);
+      expect(fileSystemHasRoom(join(dir, 'kestrova.db'))).toBe(true);
       expect(await service.simulator.runUntil(NOW + (hours + 1) * 3600_000 + 10_000)).toBeGreaterThan(0);
       expect(service.writeHealth.stale).toBe(false);
       expect((await get(service, 'type=vehiclesList')).headers.get('x-kestrova-data')).toBeNull();
@@ -158,7 +168,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
     }
   });
 
-  it('starts with --no-simulate on a full disk when the database exists, serving what is stored', { timeout: 30_000 }, async () => {
+  it('starts with --no-simulate on a full disk when the database exists, serving what is stored', { timeout: 60_000 }, async () => {
     lines.length = 0;
     // The database exists from the test before; two days later there is history to catch up on.
     // A dispatcher signed in before the disk filled (a sign-in needs room to write).
@@ -177,6 +187,10 @@ describe.skipIf(!canMount)('on a full disk', () => {
         expect(marks.status).toBe(200);
         expect(marks.headers.get('x-kestrova-data')).toBe('stale');
         expect(((await marks.json()) as unknown[]).length).toBe(2);
+        // Long replies too, though the database is held by one connection: no thread can open it beside.
+        const history = await get(service, 'type=historydata&vehicleNo=Assetv1944DLtd&vehicleFromDate=2024-01-10&vehicleToDate=2024-01-10');
+        expect(history.status).toBe(200);
+        expect(((await history.json()) as unknown[]).length).toBeGreaterThan(0);
         expect(diskLines()).toEqual([expect.stringMatching(/^disk full/)]);
         expect(lines.filter((l) => l.level >= 50)).toEqual([]);
       } finally {

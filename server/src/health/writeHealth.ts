@@ -2,6 +2,8 @@
 // lives through, not a crash: it says so in one line (and again at most once a
 // minute), keeps answering from what is stored, marks its replies as not current,
 // and notices by itself when writes succeed again.
+import { statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { PositionStore } from '../store/positionStore';
 
 export interface WriteHealthSnapshot {
@@ -37,8 +39,32 @@ export function isDiskFull(err: unknown): boolean {
 }
 
 const REPEAT_MS = 60_000;
+/** Free space on the file system that counts as room again, bytes: a few pages. */
+export const ROOM_BYTES = 64 * 1024;
 
-export function createWriteHealth(log: WriteHealthLog, where: string, now: () => number = Date.now): WriteHealth {
+/**
+ * Whether the file system holding `file` has room again. A commit can succeed on
+ * a full disk, into pages the database's files already hold (a write-ahead log
+ * restarted by a checkpoint), and the next one fail: that is not space back.
+ */
+export function fileSystemHasRoom(file: string): boolean {
+  if (file === ':memory:') return true;
+  try {
+    const fs = statfsSync(dirname(file));
+    // Root may write into the blocks kept back for it.
+    const free = process.getuid?.() === 0 ? fs.bfree : fs.bavail;
+    return free * fs.bsize >= ROOM_BYTES;
+  } catch {
+    return true;
+  }
+}
+
+export function createWriteHealth(
+  log: WriteHealthLog,
+  where: string,
+  now: () => number = Date.now,
+  hasRoom: () => boolean = () => fileSystemHasRoom(where),
+): WriteHealth {
   let failingSince: number | undefined;
   let failed = 0;
   let failedTotal = 0;
@@ -68,7 +94,7 @@ export function createWriteHealth(log: WriteHealthLog, where: string, now: () =>
       return true;
     },
     succeeded() {
-      if (failingSince === undefined) return;
+      if (failingSince === undefined || !hasRoom()) return;
       log.info(`disk space is back: positions are being stored again after ${seconds(now() - failingSince)} (${failed} writes were refused)`);
       failingSince = undefined;
       failed = 0;

@@ -1,6 +1,7 @@
 // Replies about a vehicle's range built on worker threads: the same bytes as on
 // the event loop, streamed, bounded per client and in all, and never in the way
 // of light requests.
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -196,5 +197,26 @@ describe('replies built on worker threads', () => {
       expect(again.statusCode).toBe(200);
       expect(JSON.parse(again.body)).toHaveLength(4 * 43_200);
     });
+  });
+
+  it('close, while a reply waits on a database another connection holds, without taking the process down', { timeout: 30_000 }, async () => {
+    const file = join(dir, 'held.db');
+    await openSqliteStore({ path: file }).close();
+    const holder = new Database(file);
+    holder.pragma('locking_mode = EXCLUSIVE');
+    holder.exec('BEGIN EXCLUSIVE');
+    const heavy = new HeavyReplies({ db: file, tz: TZ, threads: 1 });
+    try {
+      const params = new Map(Object.entries({ type: 'historydata', vehicleNo: VEHICLE, vehicleFromDate: FIRST_DAY, vehicleToDate: LAST_DAY }));
+      const reply = heavy.reply(params, 'client').then(() => 'built', (err: unknown) => String(err));
+      // The thread has started and its read waits for the lock.
+      await new Promise((r) => setTimeout(r, 2000));
+      await heavy.close();
+      // Ending a thread inside that wait would have ended this process with it.
+      expect(await reply).toMatch(/locked|closed|abort/i);
+    } finally {
+      holder.exec('COMMIT');
+      holder.close();
+    }
   });
 });

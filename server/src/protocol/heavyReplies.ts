@@ -198,6 +198,9 @@ export class HeavyReplies {
       Atomics.store(flow, STOP, 1);
       Atomics.notify(flow, TAKEN);
     }
-    await this.#pool.destroy();
+    // Threads are ended only once their replies have: one ended inside a SQLite
+    // call that fails (a read waiting on a lock) takes the process down. Replies
+    // not yet begun are dropped.
+    await this.#pool.close({ force: true });
   }
 }

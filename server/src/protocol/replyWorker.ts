@@ -24,7 +24,7 @@ const target = storeTarget(db);
 /** Two connections: a range is read a chunk ahead of the one being written out. */
 const READER_POOL = 2;
 let opening: Promise<PositionStore> | undefined;
-/** The store, opened as the thread starts; a database that was away then is tried again at the next reply. */
+/** The store, opened once; a database that was away then is tried again at the next reply. */
 function store(): Promise<PositionStore> {
   if (opening === undefined) {
     opening =
@@ -37,8 +37,12 @@ function store(): Promise<PositionStore> {
   }
   return opening;
 }
-// So that the first reply does not wait for the connections.
-store().catch(() => undefined);
+// PostgreSQL connections are opened as the thread starts, so that the first reply
+// does not wait for them. A SQLite file is opened by the first task instead: the
+// pool lets running tasks finish before it ends its threads, and a thread ended
+// inside a failing SQLite call (its busy wait on a full disk) takes the whole
+// process down with it.
+if (target.kind === 'postgres') store().catch(() => undefined);
 
 /** Below this a piece is copied rather than moved (small buffers share Node's pool). */
 const MOVE_BYTES = 64 * 1024;

@@ -35,6 +35,11 @@ export interface ServiceStores {
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
+  /**
+   * Whether other connections (reply threads) can read the database beside these.
+   * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
+   */
+  readableBeside: boolean;
   /** Closes the database under all of them. */
   close(): Promise<void>;
 }
@@ -52,6 +57,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       accounts: postgresAccountStore(sql),
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
+      readableBeside: true,
       close: () => positions.close(),
     };
   }
@@ -64,6 +70,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
+    readableBeside: positions.shared,
     close: () => positions.close(),
   };
 }

@@ -72,6 +72,12 @@ export interface SqliteStore extends PositionStore {
   appendNow(positions: readonly Position[]): number;
   /** The open database, for the other tables kept in the same file (devices). */
   readonly connection: Database.Database;
+  /**
+   * Whether other connections (reply threads, the device command) can open the
+   * file beside this one. False when it was opened on a full disk and is held
+   * alone: theirs would wait on its lock until they time out.
+   */
+  readonly shared: boolean;
 }
 
 /** Errors of opening a WAL database where its shared-memory index cannot be made for want of space. */
@@ -296,6 +302,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     try {
       const counts = appendRows(groups, meta);
       newPlaces.length = 0;
+      checkpointer?.committed();
       return counts;
     } catch (err) {
       forgetNewPlaces();
@@ -305,6 +312,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
 
   return {
     connection: db,
+    shared: path !== ':memory:' && shared,
     async addVehicles(assetnos) {
       syncNames();
       addVehiclesTx(assetnos);
@@ -317,16 +325,17 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       return appendTx([positions])[0] as number;
     },
     async append(positions, meta) {
+      await checkpointer?.beforeWrite('bulk');
       appendTx([positions], meta);
-      await checkpointer?.afterWrite();
+      await checkpointer?.afterWrite('bulk');
     },
     async appendGroups(groups, meta, pace = 'live') {
+      // A live write waits (a few milliseconds at most) only when the log has
+      // passed its limit, for the worker to copy the rest of it; a bulk write
+      // also waits for the log to be cut back after it.
+      await checkpointer?.beforeWrite(pace);
       const counts = appendTx(groups, meta);
-      // A device waits for a live answer: the checkpointer cuts the log back
-      // between commits, and waiting for it here would hold every device's
-      // acknowledgement for as long as that takes.
-      if (pace === 'bulk') await checkpointer?.afterWrite();
-      else void checkpointer?.afterWrite();
+      await checkpointer?.afterWrite(pace);
       return counts;
     },
     async latest(assetno) {

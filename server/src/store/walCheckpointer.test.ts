@@ -52,6 +52,27 @@ describe('write-ahead log of the SQLite store', () => {
     expect(await s.range('V7', T0, T0 + 10_000 * 2000, 20_000)).toHaveLength(5_000);
   }, 30_000);
 
+  it('stays near its limit through live writes that never pause', async () => {
+    const s = await open();
+    const few = VEHICLES.slice(0, 5);
+    const write = (tick: number): Promise<number[]> => s.appendGroups([ticks(tick, 1).filter((p) => few.includes(p.assetno))]);
+    const before = walBytes();
+    await write(0);
+    const perCommit = walBytes() - before;
+    let largest = 0;
+    let tick = 1;
+    const started = Date.now();
+    // Small commits back to back, as devices make them: the log restarts only where the worker has copied all of it.
+    while (Date.now() - started < 4000) {
+      await write(tick++);
+      largest = Math.max(largest, walBytes());
+    }
+    // Many times the limit was written; the file may pass it by what is committed while the worker copies the rest.
+    expect(perCommit * tick).toBeGreaterThan(4 * LIMIT);
+    expect(largest).toBeLessThanOrEqual(LIMIT + LIMIT / 4);
+    expect(await s.range('V3', T0, T0 + tick * 2000, tick + 1)).toHaveLength(tick);
+  }, 30_000);
+
   it('lets writes go on while a reader holds an old snapshot, and is cut back once the reader lets go', async () => {
     const s = await open();
     await s.append(ticks(0, 10));
@@ -72,4 +93,21 @@ describe('write-ahead log of the SQLite store', () => {
     }
     expect(await s.range('V0', T0, T0 + 6000 * 2000, 10_000)).toHaveLength(10 + 19 * 100);
   }, 20_000);
+
+  it('lets live writes go on past twice its limit while a reader holds an old snapshot, and is cut back once writes and the reader pause', async () => {
+    const s = await open();
+    await s.append(ticks(0, 10));
+    reader = new Database(join(dir, 'k.db'), { readonly: true });
+    reader.exec('BEGIN');
+    expect(reader.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(500);
+    let batch = 1;
+    // Each write past twice the limit asks for a truncation, which the reader refuses; none is held for good.
+    while (walBytes() <= 3 * LIMIT) await s.appendGroups([ticks(batch++ * 100, 100)]);
+    expect(reader.prepare('SELECT count(*) FROM positions').pluck().get()).toBe(500);
+    reader.exec('COMMIT');
+    for (let i = 0; i < 100 && walBytes() > LIMIT; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(walBytes()).toBeLessThanOrEqual(LIMIT);
+    expect(await s.range('V0', T0, T0 + batch * 200_000, 100_000)).toHaveLength(10 + (batch - 1) * 100);
+  }, 30_000);
 });
+
