@@ -314,6 +314,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     await app.register(securityHeaders, { policy: () => csp });
     await app.register(hostCheck, { names: [...(options.allowHosts ?? []), ...publicHost(options.publicUrl)] });
     await app.register(dataFreshness, { stale: () => writeHealth.stale });
+    metrics.watchWriteHealth(() => writeHealth.snapshot());
     await app.register(cors, { origins: options.origins ?? [], preflightPaths: [ENDPOINT_PATH, SESSION_PATH] });
     await app.register(readiness, {
       ready: () => ready,

@@ -25,14 +25,22 @@ export interface ConnectionStatus {
   readonly offline: boolean;
   /** When the last reply that parsed arrived, or undefined before the first. */
   readonly lastGoodReply: Date | undefined;
+  /**
+   * True while the latest reply said that the service cannot store new positions (its
+   * disk is full): it answers from what it holds, which may not be current.
+   */
+  readonly stale: boolean;
 }
+
+/** The reply header by which the service says its data is not current. */
+export const DATA_HEADER = 'X-Kestrova-Data';
 
 let endpoint: string | undefined;
 /** The service's sign-in path, when the service keeps the session; undefined when the login is checked here. */
 let loginPath: string | undefined;
 let generation = 0;
 let lastCacheBuster = 0;
-let status: ConnectionStatus = { offline: false, lastGoodReply: undefined };
+let status: ConnectionStatus = { offline: false, lastGoodReply: undefined, stale: false };
 const statusListeners = new Set<(s: ConnectionStatus) => void>();
 const busyListeners = new Set<(busy: boolean) => void>();
 const sessionEndedListeners = new Set<() => void>();
@@ -66,7 +74,7 @@ function encode(params: Params): string {
 }
 
 function setStatus(next: ConnectionStatus): void {
-  if (next.offline === status.offline && next.lastGoodReply === status.lastGoodReply) return;
+  if (next.offline === status.offline && next.lastGoodReply === status.lastGoodReply && next.stale === status.stale) return;
   status = next;
   for (const listener of statusListeners) listener(status);
 }
@@ -110,7 +118,7 @@ async function fetchInTime(url: string, init: RequestInit): Promise<Response> {
  * a refused request (4xx) or a body that is not JSON came from a service that is there.
  */
 type Outcome =
-  | { readonly kind: 'reply'; readonly reply: unknown }
+  | { readonly kind: 'reply'; readonly reply: unknown; readonly stale: boolean }
   | { readonly kind: 'refused'; readonly why: string; readonly status: number }
   | { readonly kind: 'unreadable' | 'unreachable'; readonly why: string };
 
@@ -140,7 +148,7 @@ async function exchange(url: string, init: RequestInit): Promise<Outcome> {
     }
     const text = await response.text();
     try {
-      return { kind: 'reply', reply: JSON.parse(text) as unknown };
+      return { kind: 'reply', reply: JSON.parse(text) as unknown, stale: response.headers.get(DATA_HEADER) === 'stale' };
     } catch {
       return { kind: 'unreadable', why: 'reply is not JSON' };
     }
@@ -161,7 +169,7 @@ function send(op: Operation, onReply: ReplyHandler): void {
   if (op.overlay) announceBusy(true);
   void exchange(url, init).then((outcome) => {
     if (outcome.kind === 'reply') {
-      setStatus({ offline: false, lastGoodReply: new Date() });
+      setStatus({ offline: false, lastGoodReply: new Date(), stale: outcome.stale });
       if (sentIn === generation) {
         try {
           onReply(outcome.reply);
@@ -176,7 +184,7 @@ function send(op: Operation, onReply: ReplyHandler): void {
       DebugLog.write('session ended at the service', op.params[0]?.[1]);
       for (const listener of sessionEndedListeners) listener();
     } else {
-      setStatus({ offline: outcome.kind === 'unreachable', lastGoodReply: status.lastGoodReply });
+      setStatus({ offline: outcome.kind === 'unreachable', lastGoodReply: status.lastGoodReply, stale: status.stale });
       DebugLog.write(outcome.kind === 'refused' ? 'request refused' : 'request failed', op.params[0]?.[1], outcome.why);
     }
     if (op.overlay) announceBusy(false);

@@ -3,12 +3,14 @@ import { ServerCallback, type ConnectionStatus } from '../service/serverCallback
 import { byId } from '../ui/dom';
 
 // A small "Offline" badge in the header while the service cannot be reached, so a frozen
-// map is not taken for a live one. The next reply clears it. Its explanation is a tooltip
+// map is not taken for a live one; "Not current" while the service answers but says it
+// cannot store new positions. The next good reply clears it. Its explanation is a tooltip
 // for a mouse and, since a touch screen shows no tooltips, a small non-modal note that a
 // tap on the badge opens and a tap anywhere else closes.
 
 function describe(status: ConnectionStatus): string {
   const last = status.lastGoodReply;
+  if (!status.offline) return 'The tracking service cannot store new positions at the moment: what is shown may be out of date';
   return last ? `No reply from the tracking service. Last good reply at ${last.toLocaleTimeString()}` : 'No reply from the tracking service yet';
 }
 
@@ -23,11 +25,13 @@ export const ConnectionBadge = {
     const badge = byId(root, 'offline-badge');
     const note = byId(root, 'offline-note');
     const show = (status: ConnectionStatus): void => {
-      const text = status.offline ? describe(status) : '';
-      badge.hidden = !status.offline;
+      const shown = status.offline || status.stale;
+      const text = shown ? describe(status) : '';
+      badge.hidden = !shown;
+      badge.textContent = status.offline ? 'Offline' : 'Not current';
       badge.title = text;
       note.textContent = text;
-      if (!status.offline && note.matches(':popover-open')) note.hidePopover();
+      if (!shown && note.matches(':popover-open')) note.hidePopover();
     };
     show(ServerCallback.status());
     return ServerCallback.onStatusChange(show);

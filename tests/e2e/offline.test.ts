@@ -24,7 +24,40 @@ async function headerParts(page: Page): Promise<Array<{ id: string; left: number
   );
 }
 
+async function expectHeaderOnOneLine(page: Page, width: number): Promise<void> {
+  const parts = await headerParts(page);
+  expect(parts.map((p) => p.id)).toEqual(['home', 'app-title', 'offline-badge', 'logout']);
+  const middles = parts.map((p) => Math.round((p.top + p.bottom) / 2));
+  expect(new Set(middles).size).toBe(1);
+  for (let i = 1; i < parts.length; i++) expect(parts[i]!.left, `${parts[i]!.id} after ${parts[i - 1]!.id}`).toBeGreaterThanOrEqual(parts[i - 1]!.right);
+  expect(parts.at(-1)!.right).toBeLessThanOrEqual(width);
+}
+
 describe.each(SIZES)('$name ($width×$height)', (size) => {
+  test('a reply the service marks as not current shows "Not current" with why on a tap; the next plain reply clears it', async () => {
+    let stale = true;
+    session.open = await openApp({
+      viewport: size,
+      touch: true,
+      replies: { ignition: () => (stale ? { json: [], headers: { 'X-Kestrova-Data': 'stale' } } : []) },
+    });
+    const { page } = session.open;
+    await signIn(page);
+    expect(await badgeShown(page)).toBe(false);
+    await page.click('#GraphSearch');
+    await page.waitForSelector('#offline-badge', { state: 'visible' });
+    expect(await page.textContent('#offline-badge')).toBe('Not current');
+    await expectHeaderOnOneLine(page, size.width);
+    await page.tap('#offline-badge');
+    await page.waitForSelector('#offline-note:popover-open');
+    expect(await page.textContent('#offline-note')).toMatch(/cannot store new positions/);
+
+    stale = false;
+    await page.click('#GraphSearch');
+    await page.waitForSelector('#offline-badge', { state: 'hidden' });
+    expect(await page.isVisible('#offline-note')).toBe(false);
+  });
+
   test('a 400 is logged and is not Offline; a 503 is, the header keeps its parts on one line, and a tap on the badge shows why', async () => {
     let down = false;
     session.open = await openApp({
@@ -52,12 +85,7 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     await page.waitForSelector('#offline-badge', { state: 'visible' });
     expect(await page.getAttribute('#offline-badge', 'title')).toMatch(/Last good reply at \d/);
 
-    const parts = await headerParts(page);
-    expect(parts.map((p) => p.id)).toEqual(['home', 'app-title', 'offline-badge', 'logout']);
-    const middles = parts.map((p) => Math.round((p.top + p.bottom) / 2));
-    expect(new Set(middles).size).toBe(1);
-    for (let i = 1; i < parts.length; i++) expect(parts[i]!.left, `${parts[i]!.id} after ${parts[i - 1]!.id}`).toBeGreaterThanOrEqual(parts[i - 1]!.right);
-    expect(parts.at(-1)!.right).toBeLessThanOrEqual(size.width);
+    await expectHeaderOnOneLine(page, size.width);
 
     // A touch screen shows no tooltip: a tap opens the note, a tap elsewhere closes it; it is no modal box.
     await page.tap('#offline-badge');

@@ -19,7 +19,17 @@ export interface RecordedRequest {
 }
 
 /** A reply: a JSON value, or full control over status, body text and delay. */
-export type Reply = unknown | { readonly status?: number; readonly body?: string; readonly json?: unknown; readonly delayMs?: number; readonly hang?: boolean };
+export type Reply =
+  | unknown
+  | {
+      readonly status?: number;
+      readonly body?: string;
+      readonly json?: unknown;
+      readonly delayMs?: number;
+      readonly hang?: boolean;
+      /** Extra reply headers, which a page of another origin may read. */
+      readonly headers?: Readonly<Record<string, string>>;
+    };
 
 export type ReplyFor = (params: URLSearchParams, request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -33,8 +43,10 @@ export interface FakeService {
   close(): Promise<void>;
 }
 
-function isControl(r: Reply): r is { status?: number; body?: string; json?: unknown; delayMs?: number; hang?: boolean } {
-  return r !== null && typeof r === 'object' && !Array.isArray(r) && ('status' in r || 'body' in r || 'json' in r || 'delayMs' in r || 'hang' in r);
+type Control = { status?: number; body?: string; json?: unknown; delayMs?: number; hang?: boolean; headers?: Readonly<Record<string, string>> };
+
+function isControl(r: Reply): r is Control {
+  return r !== null && typeof r === 'object' && !Array.isArray(r) && ['status', 'body', 'json', 'delayMs', 'hang', 'headers'].some((k) => k in r);
 }
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -78,7 +90,9 @@ export async function startFakeService(initial: Record<string, ReplyFor | Reply>
         }
         if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
         const body = reply.body ?? JSON.stringify(reply.json ?? []);
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(body);
+        const extra = reply.headers ?? {};
+        const exposed = Object.keys(extra).length > 0 ? { 'Access-Control-Expose-Headers': Object.keys(extra).join(', ') } : {};
+        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...extra, ...exposed }).end(body);
         return;
       }
       res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));

@@ -154,6 +154,10 @@ describe.skipIf(!canMount)('on a full disk', () => {
       expect(live.status).toBe(200);
       expect(((await live.json()) as unknown[]).length).toBe(1);
       expect(diskLines()).toEqual([expect.stringMatching(/^disk full: new positions are not being stored/)]);
+      const metrics = async (): Promise<string> => (await fetch(`${service.url}/metrics`)).text();
+      const full = await metrics();
+      expect(full).toMatch(/^kestrova_store_writable 0$/m);
+      expect(Number(/^kestrova_store_failed_writes_total (\d+)$/m.exec(full)?.[1])).toBeGreaterThan(0);
       // No stacks: nothing at error level.
       expect(lines.filter((l) => l.level >= 50)).toEqual([]);
 
@@ -162,6 +166,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
       expect(await service.simulator.runUntil(NOW + (hours + 1) * 3600_000 + 10_000)).toBeGreaterThan(0);
       expect(service.writeHealth.stale).toBe(false);
       expect((await get(service, 'type=vehiclesList')).headers.get('x-kestrova-data')).toBeNull();
+      expect(await metrics()).toMatch(/^kestrova_store_writable 1$/m);
       expect(diskLines()).toEqual([expect.stringMatching(/^disk full/), expect.stringMatching(/^disk space is back/)]);
     } finally {
       await service.close();

@@ -3,6 +3,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { DeviceProtocol } from '../devices/deviceFix';
 import type { RefusalReason } from '../devices/deviceSink';
+import type { WriteHealthSnapshot } from '../health/writeHealth';
 import { DROP_REASONS, type DropReason } from '../ingest/fixChecks';
 
 /** Where positions come from: a device protocol, or the service's own simulated fleet. */
@@ -29,6 +30,8 @@ export interface ServiceMetrics {
   watchConnections(protocol: DeviceProtocol, count: () => number): void;
   /** A sign-in refused: a wrong name or password, or one tried while a wait was on. */
   signInFailed(reason: SignInFailure): void;
+  /** Whether new positions are being stored (a full disk), read at each scrape. */
+  watchWriteHealth(snapshot: () => WriteHealthSnapshot): void;
 }
 
 export type SignInFailure = 'wrong password' | 'throttled';
@@ -93,6 +96,27 @@ export function createServiceMetrics(): ServiceMetrics {
   });
   for (const reason of SIGN_IN_FAILURES) signInFailures.inc({ reason: failureLabel(reason) }, 0);
 
+  let writeHealth: (() => WriteHealthSnapshot) | undefined;
+  new Gauge({
+    name: 'kestrova_store_writable',
+    help: '1 while new positions are being stored, 0 while writes fail for want of disk space',
+    registers,
+    collect() {
+      if (writeHealth !== undefined) this.set(writeHealth().writable ? 1 : 0);
+    },
+  });
+  new Counter({
+    name: 'kestrova_store_failed_writes_total',
+    help: 'Writes of positions refused for want of disk space since the service started',
+    registers,
+    collect() {
+      if (writeHealth === undefined) return;
+      // Kept by the write health itself; the counter shows its total.
+      this.reset();
+      this.inc(writeHealth().failedWritesTotal);
+    },
+  });
+
   // Zeros from the start, so a rate() has a baseline before the first device reports.
   for (const protocol of POSITION_SOURCES) {
     received.inc({ protocol }, 0);
@@ -118,5 +142,8 @@ export function createServiceMetrics(): ServiceMetrics {
       connections.set({ protocol }, count());
     },
     signInFailed: (reason) => signInFailures.inc({ reason: failureLabel(reason) }),
+    watchWriteHealth(snapshot) {
+      writeHealth = snapshot;
+    },
   };
 }
