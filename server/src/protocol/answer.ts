@@ -54,6 +54,8 @@ export interface ProtocolContext {
   pieces?: ReplyPieces;
   /** Builds the replies about a vehicle's range on worker threads. */
   heavy?: HeavyReplies;
+  /** Keeps the reads of one request on one database server (read replicas). */
+  reads?: { run<T>(f: () => Promise<T>): Promise<T> };
 }
 
 /** A reply body: JSON text, its UTF-8 bytes, or a stream of them for replies built elsewhere. */
@@ -126,11 +128,13 @@ export async function answer(params: Parameters, ctx: ProtocolContext, client = 
   // Range replies are checked in full first, so that only good requests are cached.
   const vehicle = vehicleOf(params);
   const key = [type, vehicle, ...RANGE_PARAMETERS.map((name) => params.get(name) ?? '')].join('\u0000');
-  // Read before the positions: a reply is never older than the version it is kept under.
+  // The newest position first: reading it brings this process's copy of the vehicle's
+  // past version up to date, which another process on the database may have moved.
+  const latest = await ctx.store.latest(vehicle);
+  // Read before the range's positions: a reply is never older than the version it is kept under.
   const version = ctx.store.pastVersion(vehicle);
   const hit = cache?.get(key, version);
   if (hit !== undefined) return hit;
-  const latest = await ctx.store.latest(vehicle);
   // Only a range that ends before the vehicle's newest position is settled: live positions land after it.
   const to = params.get('vehicleToDate') ?? '';
   const settled = cache !== undefined && latest !== undefined && isCalendarDate(to) && ctx.clock.dayStart(nextDate(to)) <= latest.time;

@@ -20,7 +20,7 @@ import type { CompactVisitor, FleetCounts, Position, PositionStore } from '../po
 import { StoreClosed, StoreUnavailable } from '../storeErrors';
 import { appendParameters, appendStatement, type StoredRow } from './appendStatement';
 import { PostgresError } from 'postgres';
-import { connect, type Db, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, type ConnectOptions, type DbConnection } from './connection';
+import { connect, type Db, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, readPartitionZone, type ConnectOptions, type DbConnection } from './connection';
 
 export interface PostgresStoreOptions extends ConnectOptions {
   /** postgres://user:password@host:port/database */
@@ -30,6 +30,11 @@ export interface PostgresStoreOptions extends ConnectOptions {
   /** Partitions are kept made this many days ahead of today. Default 2. */
   daysAhead?: number;
   now?: () => number;
+  /**
+   * A hot standby: only read. Nothing is migrated or maintained (the primary
+   * does that), and the schema must already be there.
+   */
+  readOnly?: boolean;
 }
 
 export interface PostgresStore extends PositionStore {
@@ -238,8 +243,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
   let partitionZoneName = '';
   try {
-    await migrate(sql);
-    partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
+    if (options.readOnly === true) {
+      partitionZoneName = await readPartitionZone(sql);
+    } else {
+      await migrate(sql);
+      partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
+    }
     for (const [id, assetno] of await sql`SELECT id, assetno FROM vehicles`.values()) rememberVehicle(Number(id), String(assetno));
     for (const [vehicle, version] of await sql`SELECT vehicle, past_version FROM latest WHERE past_version > 0`.values()) {
       pastVersions.set(Number(vehicle), Number(version));
@@ -258,9 +267,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     rounds = round.catch(() => undefined);
     return round;
   };
-  void maintainOnce().catch(() => undefined);
-  const ahead = setInterval(() => void maintainOnce().catch(() => undefined), MAINTAIN_EVERY_MS);
-  ahead.unref();
+  let ahead: NodeJS.Timeout | undefined;
+  if (options.readOnly !== true) {
+    void maintainOnce().catch(() => undefined);
+    ahead = setInterval(() => void maintainOnce().catch(() => undefined), MAINTAIN_EVERY_MS);
+    ahead.unref();
+  }
 
   const store: PostgresStore = {
     connection: sql,
