@@ -5,7 +5,7 @@
 // A watchdog process stops the server and removes the folder should the
 // process that started it die without doing so.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -113,6 +113,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   const asRoot = process.getuid?.() === 0;
   const given = options.folder !== undefined;
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
+  if (given) mkdirSync(folder, { recursive: true, mode: 0o755 });
   const data = join(folder, 'data');
   const log = join(folder, 'server.log');
   let owner: { uid: number; gid: number } | undefined;
