@@ -11,6 +11,8 @@ export interface ServiceProcess {
   url: string;
   /** The OsmAnd listener's port, when it has one. */
   osmandPort?: number;
+  /** The Teltonika listener's port, when it has one. */
+  teltonikaPort?: number;
   /** The demo password, when this start made it. */
   password?: string;
   /** What it has written so far, standard output and error. */
@@ -49,11 +51,13 @@ export function startServiceProcess(args: readonly string[], timeoutMs = 120_000
       clearTimeout(timer);
       child.stdout.off('data', look);
       const osmand = /OsmAnd HTTP http:\/\/[^:]+:(\d+)\//.exec(seen);
+      const teltonika = /Teltonika TCP [^:]+:(\d+)/.exec(seen);
       const password = /with the password: (\S+)/.exec(seen);
       resolve({
         child,
         url: ready[1] as string,
         osmandPort: osmand === null ? undefined : Number(osmand[1]),
+        teltonikaPort: teltonika === null ? undefined : Number(teltonika[1]),
         password: password?.[1],
         output: () => seen,
         stop,

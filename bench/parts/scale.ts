@@ -1,0 +1,225 @@
+// The service tier past one process: 1, 2 and 4 api processes over one
+// PostgreSQL primary and one streaming standby (reads on the standby), under
+// dispatchers polling (liveTraversed for one vehicle, and vehiclesListMarks
+// for the whole fleet) at a rising rate until p99 passes 20 ms; then the
+// ingest rate of 1 and 2 ingest processes. Load comes from generator
+// processes of their own. Every figure is from this run, on this machine.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServiceProcess, type ServiceProcess } from '../../server/src/cluster/serviceProcess';
+import { openStores, type ServiceStores } from '../../server/src/store/openStores';
+import type { Position } from '../../server/src/store/positionStore';
+import { startPrivatePostgres, type PrivatePostgres } from '../../server/src/store/testing/privatePostgres';
+import { signIn } from '../../server/src/testing/signIn';
+import type { LoadResult, LoadTask } from '../support/ingestLoad';
+import type { PollResult, PollSetup } from '../support/pollLoad';
+import { percentile, sortNumbers } from '../support/serviceProcess';
+
+const VEHICLES = 1000;
+const API_COUNTS = [1, 2, 4] as const;
+const GENERATORS = 4;
+const MARKS_SHARE = 0.2;
+const P99_LIMIT_MS = 20;
+const FIRST_RATE = 400;
+const STEP = 1.15;
+const STEP_SECONDS = 3;
+const WARM_UP_SECONDS = 4;
+const MAX_RATE = 60_000;
+const INGEST_UNITS = 400;
+const INGEST_RECORDS = 1000;
+const INGEST_PER_PACKET = 250;
+const FILE_LIMIT = 20_000;
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const int = (n: number): string => Math.round(n).toLocaleString('en');
+const vehicleName = (i: number): string => `SCALE-${String(i).padStart(5, '0')}`;
+const imei = (round: number, i: number): string => String(352_000_000_000_000 + round * 100_000 + i);
+
+interface Generator {
+  child: ChildProcess;
+  ask<T>(message: object, key: string): Promise<T>;
+}
+
+function startGenerator(): Generator {
+  const child = fork(join(repo, 'bench/support/pollLoad.ts'), [], { execArgv: ['--import', 'tsx'], cwd: repo, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return {
+    child,
+    ask: <T>(message: object, key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const onMessage = (reply: Record<string, unknown>): void => {
+          if (!(key in reply)) return;
+          child.off('message', onMessage);
+          resolve(reply[key] as T);
+        };
+        child.on('message', onMessage);
+        child.once('exit', (code) => reject(new Error(`load generator exited with ${code}`)));
+        child.send(message);
+      }),
+  };
+}
+
+interface StepFigures {
+  rate: number;
+  p99: number;
+  failed: number;
+  sent: number;
+}
+
+async function step(generators: Generator[], rate: number, seconds: number): Promise<StepFigures> {
+  const results = await Promise.all(generators.map((g) => g.ask<PollResult>({ step: { rate: rate / generators.length, seconds } }, 'result')));
+  return {
+    rate,
+    p99: percentile(sortNumbers(results.flatMap((r) => r.latencies)), 99),
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    sent: results.reduce((n, r) => n + r.sent, 0),
+  };
+}
+
+const holds = (f: StepFigures): boolean => f.p99 <= P99_LIMIT_MS && f.failed <= f.sent * 0.001;
+
+/**
+ * Rising rates over `ports` until p99 passes the limit (or requests fail): the
+ * highest rate held, and the step that broke it. A step that fails is run once
+ * more before it counts, as other work on a shared machine can spoil one.
+ */
+async function ramp(generators: Generator[], setup: PollSetup): Promise<{ held?: StepFigures; broke?: StepFigures }> {
+  await Promise.all(generators.map((g) => g.ask({ setup }, 'ready')));
+  // Connections opened, statements prepared, code compiled: not measured.
+  await step(generators, FIRST_RATE / 2, WARM_UP_SECONDS);
+  let held: StepFigures | undefined;
+  for (let rate = FIRST_RATE; rate <= MAX_RATE; rate = Math.round(rate * STEP)) {
+    let figures = await step(generators, rate, STEP_SECONDS);
+    if (!holds(figures)) figures = await step(generators, rate, STEP_SECONDS);
+    if (!holds(figures)) return { held, broke: figures };
+    held = figures;
+  }
+  return { held };
+}
+
+async function seedFleet(stores: ServiceStores): Promise<string[]> {
+  const names = Array.from({ length: VEHICLES }, (_, i) => vehicleName(i));
+  await stores.positions.addVehicles(names);
+  const now = Date.now();
+  const positions: Position[] = names.flatMap((assetno, i) =>
+    Array.from({ length: 5 }, (_, k) => ({
+      assetno,
+      time: now - (5 - k) * 2000,
+      latitude: 17.3 + (i % 100) / 500 + k * 1e-4,
+      longitude: 78.3 + Math.floor(i / 100) / 500,
+      speed: 30,
+      direction: 90,
+      ignition: 1 as const,
+      location: `Place ${i % 40}`,
+    })),
+  );
+  await stores.positions.append(positions);
+  return names;
+}
+
+/** Teltonika units uploading their backlog, split over the ingest processes, from generator processes. */
+async function ingestRate(stores: ServiceStores, ports: number[], round: number): Promise<{ rate: number; records: number; failed: number }> {
+  const addedAt = Date.now();
+  const imeis = Array.from({ length: INGEST_UNITS }, (_, i) => imei(round, i));
+  await stores.positions.addVehicles(imeis.map((id) => `UNIT-${id}`));
+  for (const id of imeis) await stores.devices.addDevice({ id, protocol: 'teltonika', assetno: `UNIT-${id}`, addedAt });
+  const tasks: LoadTask[] = Array.from({ length: GENERATORS }, (_, g) => ({
+    kind: 'teltonika-backlog',
+    port: ports[g % ports.length] as number,
+    imeis: imeis.filter((_unit, i) => i % GENERATORS === g),
+    records: INGEST_RECORDS,
+    perPacket: INGEST_PER_PACKET,
+  }));
+  const results = await Promise.all(
+    tasks.map(
+      (task) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'load', process.execPath, '--import', 'tsx', join(repo, 'bench/support/ingestLoad.ts'), JSON.stringify(task)], {
+            cwd: repo,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let out = '';
+          let err = '';
+          child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+          child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load generator failed: ${err.slice(-500)}`))));
+        }),
+    ),
+  );
+  const records = results.reduce((n, r) => n + r.records, 0);
+  return { rate: records / (Math.max(...results.map((r) => r.ms)) / 1000), records, failed: results.reduce((n, r) => n + r.failed, 0) };
+}
+
+export default async function scale(): Promise<void> {
+  const cores = cpus().length;
+  console.log(`  ${cores} cores (${cpus()[0]?.model ?? 'unknown'}); the machine may be shared, so compare the ratios`);
+  let primary: PrivatePostgres | undefined;
+  let standby: PrivatePostgres | undefined;
+  let stores: ServiceStores | undefined;
+  const processes: ServiceProcess[] = [];
+  const generators: Generator[] = [];
+  try {
+    primary = await startPrivatePostgres({ settings: { full_page_writes: 'on', max_connections: 400, shared_buffers: '256MB' } });
+    standby = await startPrivatePostgres({ standbyOf: primary, settings: { max_connections: 400 } });
+    const apiArgs = ['--role', 'api', '--db', primary.url, '--read-db', standby.url, '--quiet'];
+    const first = await startServiceProcess(apiArgs);
+    processes.push(first);
+    stores = await openStores(primary.url);
+    const names = await seedFleet(stores);
+    processes.push(...(await Promise.all(Array.from({ length: Math.max(...API_COUNTS) - 1 }, () => startServiceProcess(apiArgs)))));
+    // One session for every process: sessions live in the database.
+    const cookie = await signIn(first.url, first.password ?? '');
+    const ports = processes.map((p) => Number(new URL(p.url).port));
+    for (let g = 0; g < GENERATORS; g++) generators.push(startGenerator());
+    // The standby has the fleet before the polling starts.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+
+    console.log(
+      `  dispatcher polling of ${int(VEHICLES)} vehicles: ${100 - MARKS_SHARE * 100}% liveTraversed, ${MARKS_SHARE * 100}% vehiclesListMarks, signed in, ` +
+        `from ${GENERATORS} generator processes; rate rising by ${Math.round((STEP - 1) * 100)}% every ${STEP_SECONDS} s until p99 > ${P99_LIMIT_MS} ms`,
+    );
+    const held = new Map<number, number>();
+    for (const count of API_COUNTS) {
+      const { held: ok, broke } = await ramp(generators, { ports: ports.slice(0, count), cookie, vehicles: names, marksShare: MARKS_SHARE });
+      held.set(count, ok?.rate ?? 0);
+      console.log(
+        `  ${count} api process${count > 1 ? 'es' : ''}: holds ${int(ok?.rate ?? 0)} requests/s (p99 ${ok?.p99.toFixed(1) ?? '-'} ms)` +
+          (broke === undefined ? ` up to the generators' top rate` : `; at ${int(broke.rate)}/s p99 ${broke.p99.toFixed(1)} ms, ${broke.failed} failed`),
+      );
+    }
+    const one = held.get(1) ?? 0;
+    for (const [count, target] of [
+      [2, 1.8],
+      [4, 3.2],
+    ] as const) {
+      console.log(`    ${count} processes / 1 = ${((held.get(count) ?? 0) / one).toFixed(2)}x (target >= ${target}x on 8 cores)`);
+    }
+
+    for (const g of generators) g.child.send({ stop: true });
+    await Promise.all(processes.map((p) => p.stop()));
+    processes.length = 0;
+
+    const ingestArgs = ['--role', 'ingest', '--db', primary.url, '--teltonika-port', '0', '--quiet'];
+    const rates: number[] = [];
+    for (const count of [1, 2]) {
+      const ingest = await Promise.all(Array.from({ length: count }, () => startServiceProcess(ingestArgs)));
+      processes.push(...ingest);
+      const r = await ingestRate(stores, ingest.map((p) => p.teltonikaPort as number), count);
+      rates.push(r.rate);
+      console.log(
+        `  ${count} ingest process${count > 1 ? 'es' : ''}: ${int(INGEST_UNITS)} Teltonika units x ${int(INGEST_RECORDS)} buffered records: ` +
+          `${int(r.records)} acknowledged, ${r.failed} failed, ${int(r.rate)} positions/s`,
+      );
+      await Promise.all(ingest.map((p) => p.stop()));
+      processes.length = 0;
+    }
+    console.log(`    2 ingest processes / 1 = ${((rates[1] ?? 0) / (rates[0] ?? 1)).toFixed(2)}x`);
+  } finally {
+    for (const g of generators) if (g.child.exitCode === null) g.child.kill('SIGTERM');
+    await Promise.all(processes.map((p) => p.stop()));
+    await stores?.close();
+    await standby?.destroy();
+    await primary?.destroy();
+  }
+}
