@@ -48,13 +48,15 @@ function startGenerator(): Generator {
     child,
     ask: <T>(message: object, key: string) =>
       new Promise<T>((resolve, reject) => {
+        const onExit = (code: number | null): void => reject(new Error(`load generator exited with ${code}`));
         const onMessage = (reply: Record<string, unknown>): void => {
           if (!(key in reply)) return;
           child.off('message', onMessage);
+          child.off('exit', onExit);
           resolve(reply[key] as T);
         };
         child.on('message', onMessage);
-        child.once('exit', (code) => reject(new Error(`load generator exited with ${code}`)));
+        child.once('exit', onExit);
         child.send(message);
       }),
   };
