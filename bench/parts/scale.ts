@@ -18,7 +18,8 @@ import type { PollResult, PollSetup } from '../support/pollLoad';
 import { percentile, sortNumbers } from '../support/serviceProcess';
 
 const VEHICLES = 1000;
-const API_COUNTS = [1, 2, 4] as const;
+/** One process again at the end: the spread of the two says how much the shared machine moved the figures. */
+const API_COUNTS = [1, 2, 4, 1] as const;
 const GENERATORS = 4;
 const MARKS_SHARE = 0.2;
 const P99_LIMIT_MS = 20;
@@ -182,15 +183,17 @@ export default async function scale(): Promise<void> {
         `from ${GENERATORS} generator processes; rate rising by ${Math.round((STEP - 1) * 100)}% every ${STEP_SECONDS} s until p99 > ${P99_LIMIT_MS} ms`,
     );
     const held = new Map<number, number>();
-    for (const count of API_COUNTS) {
+    for (const [k, count] of API_COUNTS.entries()) {
       const { held: ok, broke } = await ramp(generators, { ports: ports.slice(0, count), cookie, vehicles: names, marksShare: MARKS_SHARE });
-      held.set(count, ok?.rate ?? 0);
+      // Of the two single-process runs the better one is the baseline: the ratios are not flattered by a bad minute.
+      held.set(count, Math.max(held.get(count) ?? 0, ok?.rate ?? 0));
       console.log(
-        `  ${count} api process${count > 1 ? 'es' : ''}: holds ${int(ok?.rate ?? 0)} requests/s (p99 ${ok?.p99.toFixed(1) ?? '-'} ms)` +
+        `  ${count} api process${count > 1 ? 'es' : ''}${k > 0 && count === 1 ? ' (again)' : ''}: holds ${int(ok?.rate ?? 0)} requests/s (p99 ${ok?.p99.toFixed(1) ?? '-'} ms)` +
           (broke === undefined ? ` up to the generators' top rate` : `; at ${int(broke.rate)}/s p99 ${broke.p99.toFixed(1)} ms, ${broke.failed} failed`),
       );
     }
     const one = held.get(1) ?? 0;
+    console.log(`    baseline: the better of the two single-process runs, ${int(one)} requests/s`);
     for (const [count, target] of [
       [2, 1.8],
       [4, 3.2],

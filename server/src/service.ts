@@ -387,18 +387,19 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
 
     // With the port ours, before the data is loaded: a made password is shown before
     // anything slow or fallible (seeding, a stop) could keep it from being seen.
+    // An ingest process has no sign-in: the first api process on the database makes the account.
     const demo: DemoAccountOutcome = !parts.api
       ? {}
       : await prepareDemoAccount({
-      accounts: opened.accounts,
-      sessions: opened.sessions,
-      meta: store,
-      accountFile,
-      password: options.password,
-      reset: options.resetPassword,
-      now: now(),
-      show: options.showPassword ?? (() => undefined),
-    });
+          accounts: opened.accounts,
+          sessions: opened.sessions,
+          meta: store,
+          accountFile,
+          password: options.password,
+          reset: options.resetPassword,
+          now: now(),
+          show: options.showPassword ?? (() => undefined),
+        });
     const atStart: AccountsAtStart = { madePassword: demo.madePassword, importedAccountFile: demo.imported };
 
     const openStore = store;

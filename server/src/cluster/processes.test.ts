@@ -1,6 +1,8 @@
 // Several service processes on one PostgreSQL primary and its streaming
 // standby, each a process of its own: an ingest process takes the devices,
 // two api processes answer dispatchers, reading from the standby.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerDevice } from '../registry/deviceAdmin';
@@ -10,6 +12,8 @@ import type { PostgresStore } from '../store/postgres/postgresStore';
 import { startPrivatePostgres, type PrivatePostgres } from '../store/testing/privatePostgres';
 import { signIn } from '../testing/signIn';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
+import { remoteVehicles } from '../fleet/remoteFleet';
+import { REPO_ROOT } from '../config/paths';
 
 const missing = inject('postgresMissing');
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,6 +38,11 @@ async function within(ms: number, f: () => Promise<boolean>, what: string): Prom
     if (Date.now() - started > ms) throw new Error(`${what}: not within ${ms} ms`);
     await sleep(50);
   }
+}
+
+/** The service program with --role simulate: a fleet in a process of its own. */
+function startSimulator(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), ...args], { cwd: REPO_ROOT, stdio: 'ignore' });
 }
 
 describe.skipIf(missing !== '')('api and ingest processes on a primary and a standby', { timeout: 30_000 }, () => {
@@ -128,6 +137,19 @@ describe.skipIf(missing !== '')('api and ingest processes on a primary and a sta
     // A late fix of yesterday, written by the ingest process: both api processes must see it.
     const late = await report(5, 17.505050, Date.parse(`${yesterday}T12:00:00+05:30`));
     for (const p of api) await within(2000, async () => (await get(p.url, history, cookie)).body.includes(late), `${p.url} serving the rewritten day`);
+  });
+
+  it('drives a simulated fleet through the ingest process with --role simulate, its devices registered in PostgreSQL', async () => {
+    const simulated = remoteVehicles(7, 2);
+    const simulator = await startSimulator(['--role', 'simulate', '--target', `http://127.0.0.1:${ingest.osmandPort}`, '--fleet', '2', '--seed', '7', '--register', '--db', primary.url, '--duration', '20']);
+    try {
+      for (const v of simulated) {
+        await within(8000, async () => (await live(api[1]?.url ?? '', cookie, v.assetno)).body.includes(`"assetno":"${v.assetno}"`), `${v.assetno} reporting`);
+      }
+      expect((await stores.devices.listDevices()).filter((d) => simulated.some((v) => v.id === d.id))).toHaveLength(2);
+    } finally {
+      simulator.kill('SIGTERM');
+    }
   });
 
   it('does not read from a standby whose replay is held back while it lags', async () => {
