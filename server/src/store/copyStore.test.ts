@@ -11,6 +11,7 @@ import { copyStore } from './copyStore';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { Position, PositionStore } from './positionStore';
 import { openSqliteStore } from './sqliteStore';
+import { openStores } from './openStores';
 import { StoreOpenError } from './storeErrors';
 import { createTestDatabase, type TestDatabase } from './testing/testDatabase';
 
@@ -48,6 +49,13 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
     ]);
     await store.setMeta('k', 'a\tvalue\\with\nescapes');
     await store.close();
+    const stores = await openStores(file);
+    await stores.devices.addDevice({ id: '359710040000001', protocol: 'gt06', assetno: first as string, addedAt: NOW - 2000 });
+    await stores.devices.addDevice({ id: 'phone', protocol: 'osmand', assetno: first as string, speedUnit: 'knots', clockOffsetMinutes: -330, secretHash: 'h$1', addedAt: NOW - 2000 });
+    await stores.accounts.addAccount('dispatcher', 'pbkdf2-sha256$x', NOW - 5000);
+    await stores.accounts.addAccount('Ängel', 'pbkdf2-sha256$y', NOW - 4000);
+    await stores.sessions.createSession('token-hash', 'dispatcher', NOW - 1000);
+    await stores.close();
   }, 60_000);
 
   afterAll(async () => {
@@ -64,7 +72,20 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
     try {
       expect(await everything(pg)).toEqual(await everything(sqlite));
       expect((await sqlite.counts()).total).toBe(4);
-      expect(report.rows).toMatchObject({ vehicles: 4, latest: 3, meta: 1 });
+      expect(report.rows).toMatchObject({ vehicles: 4, latest: 3, meta: 1, devices: 2, accounts: 2 });
+      expect(report.rows).not.toHaveProperty('sessions');
+      const [from, to] = [await openStores(file), await openStores(db.url)];
+      try {
+        expect(await to.devices.listDevices()).toEqual(await from.devices.listDevices());
+        expect(await to.accounts.listAccounts()).toEqual(await from.accounts.listAccounts());
+        expect(await to.devices.findDevice('osmand', 'phone')).toMatchObject({ speedUnit: 'knots', clockOffsetMinutes: -330, secretHash: 'h$1' });
+        // Sessions are not carried over: everyone signs in again.
+        expect(await from.sessions.findSession('token-hash')).toBeDefined();
+        expect(await to.sessions.findSession('token-hash')).toBeUndefined();
+      } finally {
+        await from.close();
+        await to.close();
+      }
       expect(report.rows.positions).toBeGreaterThan(20_000);
       expect(seen.get('positions')).toBe(report.rows.positions);
 

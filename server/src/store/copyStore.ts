@@ -76,6 +76,18 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
     select: 'SELECT key, value FROM meta',
     columns: ['key', 'value'],
   },
+  {
+    name: 'devices',
+    // In registration order, which the target's own counter then keeps.
+    select: 'SELECT id, protocol, assetno, speed_unit, clock_offset_minutes, secret_hash, added_at FROM devices ORDER BY added_at, rowid',
+    columns: ['id', 'protocol', 'assetno', 'speed_unit', 'clock_offset_minutes', 'secret_hash', 'added_at'],
+  },
+  {
+    name: 'accounts',
+    select: 'SELECT name, password_hash, created_at FROM accounts',
+    columns: ['name', 'password_hash', 'created_at'],
+  },
+  // Sessions stay behind: they are short-lived, and dispatchers sign in again after the move.
 ];
 
 /** A value in COPY's text format. */
@@ -119,7 +131,8 @@ export async function copyStore({ from, to, timeZone, progress, tables = COPIED_
     } catch (err) {
       throw openFailure(to, err);
     }
-    const [filled] = await sql`SELECT EXISTS (SELECT FROM vehicles) OR EXISTS (SELECT FROM positions) OR EXISTS (SELECT FROM meta)`.values();
+    const [filled] = await sql`SELECT EXISTS (SELECT FROM vehicles) OR EXISTS (SELECT FROM positions) OR EXISTS (SELECT FROM meta)
+      OR EXISTS (SELECT FROM devices) OR EXISTS (SELECT FROM accounts)`.values();
     if (filled?.[0] === true) throw new StoreOpenError('the target database already holds data: copy into an empty one');
     const present = new Set(source.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
 

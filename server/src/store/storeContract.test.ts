@@ -137,15 +137,15 @@ describe.each(BACKENDS)('$name store', (backend) => {
         stored: [10, 40],
       },
       {
-        case: 'a repeated fix is stored once, the later write winning',
+        case: 'a repeated fix is stored once, the stored one kept',
         batches: [[at('A', 10, { speed: 1 }), at('A', 20, { speed: 2 })], [at('A', 20, { speed: 3 })]],
-        newest: { time: 20, speed: 3 },
+        newest: { time: 20, speed: 2 },
         stored: [10, 20],
       },
       {
-        case: 'a fix repeated inside one batch is stored once, the last one winning',
+        case: 'a fix repeated inside one batch is stored once, the first one kept',
         batches: [[at('A', 20, { speed: 2 }), at('A', 10), at('A', 20, { speed: 5 })]],
-        newest: { time: 20, speed: 5 },
+        newest: { time: 20, speed: 2 },
         stored: [10, 20],
       },
       {
@@ -290,7 +290,8 @@ describe.each(BACKENDS)('$name store', (backend) => {
 
     it.each([
       { case: 'newer positions leave it', write: [at('A', 40)], changes: false },
-      { case: 'a fix at the newest time changes it', write: [at('A', 30, { speed: 1 })], changes: true },
+      { case: 'a repeat of the newest fix leaves it', write: [at('A', 30, { speed: 1 })], changes: false },
+      { case: 'a repeat with a late fix changes it', write: [at('A', 30, { speed: 1 }), at('A', 20)], changes: true },
       { case: 'a late fix changes it', write: [at('A', 5)], changes: true },
       { case: 'a batch reaching back changes it', write: [at('A', 50), at('A', 25)], changes: true },
       { case: "another vehicle's late fix leaves it", write: [at('B', 1)], changes: false },

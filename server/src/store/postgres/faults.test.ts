@@ -7,6 +7,7 @@ import { startService, type RunningService } from '../../service';
 import type { Position, PositionStore } from '../positionStore';
 import { privatePostgresUnavailable, startPrivatePostgres, type PrivatePostgres } from '../testing/privatePostgres';
 import { createTestDatabase } from '../testing/testDatabase';
+import { signIn } from '../../testing/signIn';
 
 const missing = privatePostgresUnavailable();
 const VEHICLES = ['F1', 'F2', 'F3'];
@@ -85,16 +86,18 @@ async function expectAllStored(store: PositionStore, acknowledged: readonly Posi
 describe.skipIf(missing !== undefined)('the service while PostgreSQL goes away', () => {
   let server: PrivatePostgres;
   const services: RunningService[] = [];
+  const cookies = new Map<RunningService, string>();
   const start = async (url: string): Promise<RunningService> => {
     const service = await startService({
       port: 0, db: url, fleet: 1, simulate: false, historyDays: 0, tz: 'Asia/Kolkata', now: () => T0, password: 'pw',
     });
     services.push(service);
     await service.store.addVehicles(VEHICLES);
+    cookies.set(service, await signIn(service.url, 'pw'));
     return service;
   };
   const get = async (service: RunningService, query: string): Promise<{ status: number; retryAfter: string | null; body: string }> => {
-    const r = await fetch(`${service.url}/mobile/testsql.php?${query}`);
+    const r = await fetch(`${service.url}/mobile/testsql.php?${query}`, { headers: { cookie: cookies.get(service) ?? '' } });
     return { status: r.status, retryAfter: r.headers.get('retry-after'), body: await r.text() };
   };
 
