@@ -18,8 +18,12 @@ import type { PollResult, PollSetup } from '../support/pollLoad';
 import { percentile, sortNumbers } from '../support/serviceProcess';
 
 const VEHICLES = 1000;
-/** One process again at the end: the spread of the two says how much the shared machine moved the figures. */
-const API_COUNTS = [1, 2, 4, 1] as const;
+const API_COUNTS = [1, 2, 4] as const;
+/**
+ * Every count is measured in each of two rounds and the better figure kept: other
+ * work on a shared machine comes and goes, and the spread of the two shows by how much.
+ */
+const ROUNDS = 2;
 const GENERATORS = 4;
 const MARKS_SHARE = 0.2;
 const P99_LIMIT_MS = 20;
@@ -27,6 +31,7 @@ const FIRST_RATE = 400;
 const STEP = 1.15;
 const STEP_SECONDS = 3;
 const WARM_UP_SECONDS = 4;
+const BISECTIONS = 3;
 const MAX_RATE = 60_000;
 const INGEST_UNITS = 400;
 const INGEST_RECORDS = 1000;
@@ -91,14 +96,24 @@ async function ramp(generators: Generator[], setup: PollSetup): Promise<{ held?:
   await Promise.all(generators.map((g) => g.ask({ setup }, 'ready')));
   // Connections opened, statements prepared, code compiled: not measured.
   await step(generators, FIRST_RATE / 2, WARM_UP_SECONDS);
+  const tryRate = async (rate: number): Promise<StepFigures> => {
+    const figures = await step(generators, rate, STEP_SECONDS);
+    return holds(figures) ? figures : step(generators, rate, STEP_SECONDS);
+  };
   let held: StepFigures | undefined;
-  for (let rate = FIRST_RATE; rate <= MAX_RATE; rate = Math.round(rate * STEP)) {
-    let figures = await step(generators, rate, STEP_SECONDS);
-    if (!holds(figures)) figures = await step(generators, rate, STEP_SECONDS);
-    if (!holds(figures)) return { held, broke: figures };
-    held = figures;
+  let broke: StepFigures | undefined;
+  for (let rate = FIRST_RATE; rate <= MAX_RATE && broke === undefined; rate = Math.round(rate * STEP)) {
+    const figures = await tryRate(rate);
+    if (holds(figures)) held = figures;
+    else broke = figures;
   }
-  return { held };
+  // Then halving the last step, a few times, between the rate held and the one that broke.
+  for (let k = 0; k < BISECTIONS && held !== undefined && broke !== undefined; k++) {
+    const figures = await tryRate(Math.round((held.rate + broke.rate) / 2));
+    if (holds(figures)) held = figures;
+    else broke = figures;
+  }
+  return { held, broke };
 }
 
 async function seedFleet(stores: ServiceStores): Promise<string[]> {
@@ -180,20 +195,22 @@ export default async function scale(): Promise<void> {
 
     console.log(
       `  dispatcher polling of ${int(VEHICLES)} vehicles: ${100 - MARKS_SHARE * 100}% liveTraversed, ${MARKS_SHARE * 100}% vehiclesListMarks, signed in, ` +
-        `from ${GENERATORS} generator processes; rate rising by ${Math.round((STEP - 1) * 100)}% every ${STEP_SECONDS} s until p99 > ${P99_LIMIT_MS} ms`,
+        `from ${GENERATORS} generator processes; rate rising by ${Math.round((STEP - 1) * 100)}% every ${STEP_SECONDS} s until p99 > ${P99_LIMIT_MS} ms, ` +
+        `then the last step halved ${BISECTIONS} times; a failing step is run once more before it counts`,
     );
     const held = new Map<number, number>();
-    for (const [k, count] of API_COUNTS.entries()) {
-      const { held: ok, broke } = await ramp(generators, { ports: ports.slice(0, count), cookie, vehicles: names, marksShare: MARKS_SHARE });
-      // Of the two single-process runs the better one is the baseline: the ratios are not flattered by a bad minute.
-      held.set(count, Math.max(held.get(count) ?? 0, ok?.rate ?? 0));
-      console.log(
-        `  ${count} api process${count > 1 ? 'es' : ''}${k > 0 && count === 1 ? ' (again)' : ''}: holds ${int(ok?.rate ?? 0)} requests/s (p99 ${ok?.p99.toFixed(1) ?? '-'} ms)` +
-          (broke === undefined ? ` up to the generators' top rate` : `; at ${int(broke.rate)}/s p99 ${broke.p99.toFixed(1)} ms, ${broke.failed} failed`),
-      );
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const count of API_COUNTS) {
+        const { held: ok, broke } = await ramp(generators, { ports: ports.slice(0, count), cookie, vehicles: names, marksShare: MARKS_SHARE });
+        held.set(count, Math.max(held.get(count) ?? 0, ok?.rate ?? 0));
+        console.log(
+          `  round ${round}, ${count} api process${count > 1 ? 'es' : ''}: holds ${int(ok?.rate ?? 0)} requests/s (p99 ${ok?.p99.toFixed(1) ?? '-'} ms)` +
+            (broke === undefined ? ` up to the generators' top rate` : `; at ${int(broke.rate)}/s p99 ${broke.p99.toFixed(1)} ms, ${broke.failed} failed`),
+        );
+      }
     }
     const one = held.get(1) ?? 0;
-    console.log(`    baseline: the better of the two single-process runs, ${int(one)} requests/s`);
+    console.log(`    the better round of each: ${API_COUNTS.map((c) => `${c}: ${int(held.get(c) ?? 0)}/s`).join(', ')}`);
     for (const [count, target] of [
       [2, 1.8],
       [4, 3.2],
