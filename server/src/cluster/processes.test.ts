@@ -56,7 +56,10 @@ describe.skipIf(missing !== '')('api and ingest processes on a primary and a sta
   let standbySql: ReturnType<typeof postgres>;
 
   beforeAll(async () => {
-    primary = await startPrivatePostgres({ settings: { full_page_writes: 'on' } });
+    primary = await startPrivatePostgres({ settings: { full_page_writes: 'on', shared_preload_libraries: "'pg_stat_statements'" } });
+    const admin = postgres(primary.url, { max: 1, onnotice: () => undefined });
+    await admin`CREATE EXTENSION pg_stat_statements`;
+    await admin.end();
     standby = await startPrivatePostgres({ standbyOf: primary });
     // The first process makes the schema and the demo password; the others find both.
     const first = await startServiceProcess(['--role', 'api', '--db', primary.url, '--read-db', standby.url, '--quiet']);
@@ -84,11 +87,10 @@ describe.skipIf(missing !== '')('api and ingest processes on a primary and a sta
     await primary?.destroy();
   }, 60_000);
 
-  /** Scans of the newest-position table on the standby so far (its statistics lag by up to a second). */
+  /** Reads of one vehicle's newest position that the standby has run so far (pg_stat_statements counts as each ends). */
   async function standbyReads(): Promise<number> {
-    await sleep(1200);
-    await standbySql`SELECT pg_stat_clear_snapshot()`;
-    const [row] = await standbySql`SELECT coalesce(sum(coalesce(idx_scan, 0) + coalesce(seq_scan, 0)), 0)::int8 AS n FROM pg_stat_user_tables WHERE relname = 'latest'`;
+    const [row] = await standbySql`
+      SELECT coalesce(sum(calls), 0)::int8 AS n FROM pg_stat_statements WHERE query LIKE '%FROM latest WHERE vehicle = $1%'`;
     return Number(row?.n ?? 0);
   }
 
@@ -111,7 +113,7 @@ describe.skipIf(missing !== '')('api and ingest processes on a primary and a sta
     // And they were read from the standby.
     const before = await standbyReads();
     for (const p of api) for (let i = 0; i < 5; i++) expect((await live(p.url, cookie, 'TS01CL0001')).body).toContain(mark);
-    expect(await standbyReads()).toBeGreaterThanOrEqual(before + 10);
+    expect(await standbyReads()).toBe(before + 10);
   });
 
   it('takes a session made through one api process on the other, and signs out on both', async () => {
