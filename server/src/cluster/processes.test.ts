@@ -158,8 +158,8 @@ describe.skipIf(missing !== '')('api and ingest processes on a primary and a sta
     await standbySql`SELECT pg_wal_replay_pause()`;
     try {
       const mark = await report(2, 17.222222);
-      // Served from the primary within the lag bound and a check or two.
-      await within(4000, async () => (await live(api[0]?.url ?? '', cookie, 'TS01CL0002')).body.includes(mark), 'the new position while the standby is held back');
+      // Served from the primary within the lag bound and a check or two, by each api process (each checks for itself).
+      for (const p of api) await within(4000, async () => (await live(p.url, cookie, 'TS01CL0002')).body.includes(mark), `${p.url} serving the new position while the standby is held back`);
       const [onStandby] = await standbySql`SELECT count(*)::int AS n FROM latest l JOIN vehicles v ON v.id = l.vehicle WHERE v.assetno = 'TS01CL0002'`;
       expect(onStandby?.n).toBe(0);
       // And it stays so: no reply goes back to the standby's older answer, and the standby is not read at all.
