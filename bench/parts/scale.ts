@@ -37,6 +37,8 @@ const INGEST_UNITS = 400;
 const INGEST_RECORDS = 1000;
 const INGEST_PER_PACKET = 250;
 const FILE_LIMIT = 20_000;
+/** Connections of each api process to the primary, and as many to the standby. */
+const API_POOL = 32;
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const int = (n: number): string => Math.round(n).toLocaleString('en');
@@ -178,9 +180,10 @@ export default async function scale(): Promise<void> {
   const processes: ServiceProcess[] = [];
   const generators: Generator[] = [];
   try {
-    primary = await startPrivatePostgres({ settings: { full_page_writes: 'on', max_connections: 400, shared_buffers: '256MB' } });
-    standby = await startPrivatePostgres({ standbyOf: primary, settings: { max_connections: 400 } });
-    const apiArgs = ['--role', 'api', '--db', primary.url, '--read-db', standby.url, '--quiet'];
+    primary = await startPrivatePostgres({ settings: { full_page_writes: 'on', max_connections: 500, shared_buffers: '256MB' } });
+    standby = await startPrivatePostgres({ standbyOf: primary, settings: { max_connections: 500 } });
+    // Pools big enough that a process is held by its own work, not by waiting for a connection.
+    const apiArgs = ['--role', 'api', '--db', primary.url, '--read-db', standby.url, '--db-pool', String(API_POOL), '--quiet'];
     const first = await startServiceProcess(apiArgs);
     processes.push(first);
     stores = await openStores(primary.url);
@@ -196,7 +199,7 @@ export default async function scale(): Promise<void> {
     console.log(
       `  dispatcher polling of ${int(VEHICLES)} vehicles: ${100 - MARKS_SHARE * 100}% liveTraversed, ${MARKS_SHARE * 100}% vehiclesListMarks, signed in, ` +
         `from ${GENERATORS} generator processes; rate rising by ${Math.round((STEP - 1) * 100)}% every ${STEP_SECONDS} s until p99 > ${P99_LIMIT_MS} ms, ` +
-        `then the last step halved ${BISECTIONS} times; a failing step is run once more before it counts`,
+        `then the last step halved ${BISECTIONS} times; a failing step is run once more before it counts; each api process ${API_POOL} connections to each server`,
     );
     const held = new Map<number, number>();
     for (let round = 1; round <= ROUNDS; round++) {

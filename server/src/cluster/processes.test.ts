@@ -2,6 +2,7 @@
 // standby, each a process of its own: an ingest process takes the devices,
 // two api processes answer dispatchers, reading from the standby.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -40,6 +41,23 @@ async function within(ms: number, f: () => Promise<boolean>, what: string): Prom
   }
 }
 
+/** The server process of a data directory and its children (backends, replay, WAL receiver). */
+function serverProcesses(data: string): number[] {
+  const server = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent's pid is the fourth field, after the name in parentheses.
+        return Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === server;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [server, ...children];
+}
+
 /** The service program with --role simulate: a fleet in a process of its own. */
 function startSimulator(args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), ...args], { cwd: REPO_ROOT, stdio: 'ignore' });
@@ -72,7 +90,7 @@ describe.skipIf(missing !== '')('api and ingest processes on a primary and a sta
     ingest = rest[0];
     api.push(rest[1]);
     stores = await openStores(primary.url);
-    for (let n = 1; n <= 5; n++) {
+    for (let n = 1; n <= 6; n++) {
       await registerDevice(stores.positions, stores.devices, { assetno: `TS01CL000${n}`, id: `unit-${n}`, protocol: 'osmand', speedUnit: 'kmh' });
     }
     cookie = await signIn(first.url, password);
@@ -171,6 +189,24 @@ describe.skipIf(missing !== '')('api and ingest processes on a primary and a sta
       expect(await standbyReads()).toBe(before);
     } finally {
       await standbySql`SELECT pg_wal_replay_resume()`;
+    }
+  });
+
+  it('answers from the primary, without an error reply, while the standby hangs without a word', async () => {
+    const frozen = serverProcesses(standby.data);
+    expect(frozen.length).toBeGreaterThan(1);
+    for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    try {
+      const mark = await report(6, 17.666666);
+      for (const p of api) {
+        const started = Date.now();
+        const reply = await live(p.url, cookie, 'TS01CL0006');
+        // The read timeout, not the driver's two minutes, then the primary's answer.
+        expect(Date.now() - started).toBeLessThan(6000);
+        expect(reply).toEqual({ status: 200, body: expect.stringContaining(mark) as string });
+      }
+    } finally {
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
     }
   });
 

@@ -29,6 +29,12 @@ export interface ReadReplicaOptions {
   checkEveryMs?: number;
   /** A check with no answer in this time counts as the standby being down. Default 1000 ms. */
   checkTimeoutMs?: number;
+  /**
+   * A read of a standby with no answer in this time is done on the primary instead
+   * (a standby cut off by the network does not say so). Not for scans, whose
+   * visitor has seen part of the rows. Default 3000 ms.
+   */
+  readTimeoutMs?: number;
   /** Told when a standby stops or starts being read from. */
   log?: (line: string) => void;
 }
@@ -71,16 +77,20 @@ interface Pin {
 
 const CONFLICT_WITH_RECOVERY = new Set(['40001', '57014']);
 
-/** A failure of a standby that the primary would not have: it down, or a query cancelled by replay. */
+class NoAnswer extends Error {
+  override name = 'NoAnswer';
+}
+
+/** A failure of a standby that the primary would not have: it down, silent, or a query cancelled by replay. */
 function replicaFault(err: unknown): boolean {
-  if (err instanceof StoreUnavailable) return true;
+  if (err instanceof StoreUnavailable || err instanceof NoAnswer) return true;
   if (err instanceof PostgresError && CONFLICT_WITH_RECOVERY.has(err.code)) return true;
   return isUnavailable(err);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+    const timer = setTimeout(() => reject(new NoAnswer(`no answer in ${ms} ms`)), ms);
     promise.then(
       (v) => {
         clearTimeout(timer);
@@ -98,6 +108,7 @@ export function openReadReplicas(options: ReadReplicaOptions): ReadRouting {
   const primary = options.primary;
   const maxLagMs = options.maxLagMs ?? 2000;
   const checkTimeoutMs = options.checkTimeoutMs ?? 1000;
+  const readTimeoutMs = options.readTimeoutMs ?? 3000;
   const log = options.log ?? (() => undefined);
   const pins = new AsyncLocalStorage<Pin>();
   const replicas: Replica[] = options.urls.map((url) => ({
@@ -188,19 +199,23 @@ export function openReadReplicas(options: ReadReplicaOptions): ReadRouting {
     if (r !== undefined) setState(r, { url: r.label, usable: false, reason: `down (${err instanceof Error ? err.message : String(err)})` });
   }
 
-  /** A read on the pinned source, or on the primary when that source fails. */
-  async function read<T>(f: (store: PositionStore) => Promise<T>, again: (store: PositionStore) => Promise<T> = f): Promise<T> {
+  /** A read on the pinned source, or on the primary when that source fails. `again` goes on from where a scan was cut off. */
+  async function read<T>(f: (store: PositionStore) => Promise<T>, again?: (store: PositionStore) => Promise<T>): Promise<T> {
     const pin = pins.getStore();
     const source = pin?.source ?? pick();
     if (pin !== undefined) pin.source = source;
     if (source === primary) return f(primary);
     try {
-      return await f(source);
+      if (again !== undefined) return await f(source);
+      const attempt = f(source);
+      // Left to finish on its own when given up on.
+      attempt.catch(() => undefined);
+      return await withTimeout(attempt, readTimeoutMs);
     } catch (err) {
       if (!replicaFault(err)) throw err;
       markDown(source, err);
       if (pin !== undefined) pin.source = primary;
-      return again(primary);
+      return (again ?? f)(primary);
     }
   }
 
