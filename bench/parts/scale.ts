@@ -5,6 +5,7 @@
 // ingest rate of 1 and 2 ingest processes. Load comes from generator
 // processes of their own. Every figure is from this run, on this machine.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,8 @@ const INGEST_PER_PACKET = 250;
 const FILE_LIMIT = 20_000;
 /** Connections of each api process to the primary, and as many to the standby. */
 const API_POOL = 32;
+/** Kernel clock ticks per second of /proc's CPU times. */
+const CLOCK_TICKS = 100;
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const int = (n: number): string => Math.round(n).toLocaleString('en');
@@ -118,6 +121,38 @@ async function ramp(generators: Generator[], setup: PollSetup): Promise<{ held?:
   return { held, broke };
 }
 
+/** CPU seconds used so far by these processes and all their descendants (Linux). */
+function treeCpuSeconds(roots: readonly number[]): number {
+  const parents = new Map<number, number>();
+  const used = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // After the name in parentheses: state, ppid, ..., utime and stime (fields 14 and 15).
+      const fields = (readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1] ?? '').split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      used.set(Number(name), (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid, hops = 0; p !== undefined && p > 1 && hops < 64; p = parents.get(p), hops++) if (roots.includes(p)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, seconds] of used) if (inTree(pid)) total += seconds;
+  return total;
+}
+
+/** Busy and all CPU time of the whole machine so far, in seconds of one core. */
+function machineCpuSeconds(): { busy: number; all: number } {
+  const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1, 9).map(Number);
+  const all = fields.reduce((a, b) => a + b, 0);
+  const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
+  return { busy: (all - idle) / CLOCK_TICKS, all: all / CLOCK_TICKS };
+}
+
 async function seedFleet(stores: ServiceStores): Promise<string[]> {
   const names = Array.from({ length: VEHICLES }, (_, i) => vehicleName(i));
   await stores.positions.addVehicles(names);
@@ -171,6 +206,8 @@ async function ingestRate(stores: ServiceStores, ports: number[], round: number)
   return { rate: records / (Math.max(...results.map((r) => r.ms)) / 1000), records, failed: results.reduce((n, r) => n + r.failed, 0) };
 }
 
+const serverPid = (server: PrivatePostgres): number => Number(readFileSync(join(server.data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+
 export default async function scale(): Promise<void> {
   const cores = cpus().length;
   console.log(`  ${cores} cores (${cpus()[0]?.model ?? 'unknown'}); the machine may be shared, so compare the ratios`);
@@ -210,6 +247,25 @@ export default async function scale(): Promise<void> {
           `  round ${round}, ${count} api process${count > 1 ? 'es' : ''}: holds ${int(ok?.rate ?? 0)} requests/s (p99 ${ok?.p99.toFixed(1) ?? '-'} ms)` +
             (broke === undefined ? ` up to the generators' top rate` : `; at ${int(broke.rate)}/s p99 ${broke.p99.toFixed(1)} ms, ${broke.failed} failed`),
         );
+        if (ok !== undefined) {
+          // Where the cores went at that rate: the service, the database, the load, and the machine as a whole.
+          const groups = {
+            api: processes.slice(0, count).map((p) => p.child.pid ?? -1),
+            postgres: [serverPid(primary), serverPid(standby)],
+            load: generators.map((g) => g.child.pid ?? -1),
+          };
+          const before = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, treeCpuSeconds(pids)]));
+          const machineBefore = machineCpuSeconds();
+          const wall = performance.now();
+          await step(generators, ok.rate, STEP_SECONDS);
+          const seconds = (performance.now() - wall) / 1000;
+          const machine = machineCpuSeconds();
+          const busy = (k: keyof typeof groups): string => ((treeCpuSeconds(groups[k]) - (before[k] ?? 0)) / seconds).toFixed(1);
+          console.log(
+            `    cores busy at ${int(ok.rate)}/s: api ${busy('api')}, PostgreSQL ${busy('postgres')}, load generators ${busy('load')}; ` +
+              `the whole machine ${((machine.busy - machineBefore.busy) / seconds).toFixed(1)} of ${((machine.all - machineBefore.all) / seconds).toFixed(0)}`,
+          );
+        }
       }
     }
     const one = held.get(1) ?? 0;

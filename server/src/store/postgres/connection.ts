@@ -143,14 +143,3 @@ export async function partitionZone(sql: Db, zone: string): Promise<string> {
   const [row] = await sql`SELECT zone FROM partition_zone`.values();
   return String(row?.[0] ?? zone);
 }
-
-/** The recorded zone of the partitions, on a database that must already have its schema (a standby). */
-export async function readPartitionZone(sql: Db): Promise<string> {
-  const [version] = await sql`SELECT coalesce(max(version), 0) FROM schema_versions`.values();
-  const at = Number(version?.[0] ?? 0);
-  if (at !== SCHEMA_VERSION) {
-    throw new StoreOpenError(`the standby's schema is at version ${at}, this program's at ${SCHEMA_VERSION}: start a service on the primary first`);
-  }
-  const [row] = await sql`SELECT zone FROM partition_zone`.values();
-  return String(row?.[0] ?? 'UTC');
-}

@@ -20,7 +20,7 @@ import type { CompactVisitor, FleetCounts, Position, PositionStore } from '../po
 import { StoreClosed, StoreUnavailable } from '../storeErrors';
 import { appendParameters, appendStatement, type StoredRow } from './appendStatement';
 import { PostgresError } from 'postgres';
-import { connect, type Db, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, readPartitionZone, type ConnectOptions, type DbConnection } from './connection';
+import { connect, type Db, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, type ConnectOptions, type DbConnection } from './connection';
 
 export interface PostgresStoreOptions extends ConnectOptions {
   /** postgres://user:password@host:port/database */
@@ -31,8 +31,8 @@ export interface PostgresStoreOptions extends ConnectOptions {
   daysAhead?: number;
   now?: () => number;
   /**
-   * A hot standby: only read. Nothing is migrated or maintained (the primary
-   * does that), and the schema must already be there.
+   * A store that only reads, beside the service's own (a reply thread's): it
+   * neither brings the schema up to date nor makes or settles partitions.
    */
   readOnly?: boolean;
 }
@@ -244,7 +244,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   let partitionZoneName = '';
   try {
     if (options.readOnly === true) {
-      partitionZoneName = await readPartitionZone(sql);
+      partitionZoneName = String((await sql`SELECT zone FROM partition_zone`.values())[0]?.[0] ?? '');
     } else {
       await migrate(sql);
       partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
@@ -267,10 +267,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     rounds = round.catch(() => undefined);
     return round;
   };
-  let ahead: NodeJS.Timeout | undefined;
-  if (options.readOnly !== true) {
+  const ahead = options.readOnly === true ? undefined : setInterval(() => void maintainOnce().catch(() => undefined), MAINTAIN_EVERY_MS);
+  if (ahead !== undefined) {
     void maintainOnce().catch(() => undefined);
-    ahead = setInterval(() => void maintainOnce().catch(() => undefined), MAINTAIN_EVERY_MS);
     ahead.unref();
   }
 
