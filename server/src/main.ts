@@ -5,6 +5,16 @@ import { openService, type RunningService, type StartingService } from './servic
 import { terminalProgress } from './startup/progress';
 import { startupFailure } from './startup/startupErrors';
 
+const args = process.argv.slice(2);
+// The simulate role is a fleet driving another process's ingest, with options of its own.
+const simulateAt = args.findIndex((a, i) => (a === '--role' && args[i + 1] === 'simulate') || a === '--role=simulate');
+if (simulateAt >= 0) {
+  const { runSimulate } = await import('./roles/simulateRole');
+  await runSimulate(args.filter((_, i) => i !== simulateAt && !(args[simulateAt] === '--role' && i === simulateAt + 1)));
+  // It drives on until a signal or its --duration ends the process.
+  await new Promise<never>(() => undefined);
+}
+
 // Signals are ours from the first moment: Ctrl-C while the history is loading
 // stops at the next batch (each batch is one transaction, so nothing is half
 // written) and the next start carries on from there. A second Ctrl-C leaves at once.
@@ -18,7 +28,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 let parsed;
 try {
-  parsed = parseCommandLine(process.argv.slice(2));
+  parsed = parseCommandLine(args);
 } catch (err) {
   console.error(`${err instanceof Error ? err.message : String(err)}\n\n${HELP}`);
   process.exit(2);
@@ -73,7 +83,7 @@ if (deviceLines.length > 0) lines.push(`  Devices report to: ${deviceLines.join(
 if (starting.importedAccountFile !== undefined) {
   lines.push(`  The account in ${starting.importedAccountFile} now lives in the database; the file is no longer read and may be deleted.`);
 }
-if (starting.madePassword === undefined) {
+if (starting.madePassword === undefined && options.role !== 'ingest') {
   lines.push('  Sign in with a dispatcher account (npm run account -- list); the demo password was shown when it was made.');
   lines.push('  (forgotten? start with --reset-password for a new one, or npm run account -- passwd dispatcher).');
 }
@@ -92,8 +102,11 @@ try {
 }
 progress.finish();
 const parked = service.parked.length > 0 ? `, ${service.parked.length} no longer in the fleet parked` : '';
+const role = options.role ?? 'all';
+const served = role === 'all' ? `${service.simulator.vehicles.length} vehicles ${options.simulate === false ? 'served' : 'simulated'}` : `--role ${role}`;
+const replicas = (options.readDbs ?? []).length > 0 ? `, reading from ${(options.readDbs ?? []).length} standby${(options.readDbs ?? []).length > 1 ? 's' : ''}` : '';
 console.log(
-  `  ${service.simulator.vehicles.length} vehicles ${options.simulate === false ? 'served' : 'simulated'}` +
+  `  ${served}${replicas}` +
     (service.seeded > 0 ? `, ${service.seeded} positions written at start` : '') +
     `${parked}, ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
 );

@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyHttpsOptions, type FastifyInstance,
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
-import { prepareDemoAccount } from './accounts/demoAccount';
+import { prepareDemoAccount, type DemoAccountOutcome } from './accounts/demoAccount';
 import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE, REPO_ROOT } from './config/paths';
 import { parkRetiredVehicles } from './fleet/retiredVehicles';
 import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
@@ -49,6 +49,9 @@ import { startRetention, type Retention } from './store/retention';
 import type { PositionStore } from './store/positionStore';
 import type { SessionStore } from './store/sessionStore';
 import { createLocalClock, utcOfWallClock } from './time/timeZone';
+import { checkRole, roleParts, type Role } from './roles/roles';
+import { openReadReplicas, type ReadRouting } from './store/postgres/readReplicas';
+import type { PostgresStore } from './store/postgres/postgresStore';
 
 const FORM_BODY_LIMIT = 16 * 1024;
 export const OWNTRACKS_PATH = '/owntracks';
@@ -66,6 +69,10 @@ export interface ServiceOptions {
   db?: string;
   /** Connections to PostgreSQL. Default 10. */
   dbPool?: number;
+  /** What this process does (roles/roles.ts). Default all. */
+  role?: Role;
+  /** PostgreSQL hot standbys of db that the protocol reads from. */
+  readDbs?: string[];
   /** Whole days of positions kept before today; unset keeps everything. */
   keepDays?: number;
   /** Vehicles simulated. Default 25. */
@@ -220,6 +227,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const seed = options.seed ?? 1;
   const fleet = options.fleet ?? 25;
+  const role = options.role ?? 'all';
+  const parts = roleParts(role);
+  checkRole(role, target, options.readDbs ?? []);
 
   if (sqliteFile !== undefined) mkdirSync(dirname(sqliteFile), { recursive: true });
   const lock: InstanceLock | undefined = sqliteFile === undefined ? undefined : lockDatabase(sqliteFile);
@@ -254,6 +264,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, target.kind === 'postgres' ? redactUrl(target.url) : dbSpec, now);
 
   let stores: ServiceStores | undefined;
+  let reads: ReadRouting | undefined;
   let simulator: FleetSimulator | undefined;
   let writePath: WritePath | undefined;
   let retention: Retention | undefined;
@@ -273,6 +284,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     errorReplies$.flush();
     connections.flush();
     await heavy?.close();
+    await reads?.close();
     await stores?.close();
     lock?.release();
   };
@@ -283,6 +295,15 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     const opened = stores;
     const store = watchWrites(opened.positions, writeHealth);
     const devices = opened.devices;
+    if ((options.readDbs ?? []).length > 0) {
+      reads = openReadReplicas({
+        urls: options.readDbs ?? [],
+        primary: opened.positions as PostgresStore,
+        poolSize: options.dbPool,
+        log: (line) => app.log.warn(line),
+      });
+    }
+    const readStore = reads?.store ?? store;
     const ingest = createWritePath({
       store,
       registry: devices,
@@ -323,25 +344,28 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     });
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await useCookies(app);
-    await app.register(clientFiles, { root: dist });
+    if (parts.api) await app.register(clientFiles, { root: dist });
     await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? 'loopback' });
-    const sessions = sessionKeeper(opened.sessions, now);
-    await app.register(sessionRoute, {
-      accounts: opened.accounts,
-      failures: opened.signInFailures,
-      sessions,
-      now,
-      allowedOrigins: () => [...connectOrigins(own), ...(options.origins ?? [])],
-      secure: (request: FastifyRequest) => request.protocol === 'https' || own.url.startsWith('https:'),
-      onFailure: (reason) => metrics.signInFailed(reason),
-    });
-    // The fleet is read only within a session.
-    await app.register(async (signedIn) => {
-      await signedIn.register(sessionGuard, { sessions });
-      await signedIn.register(protocolRoute, { store, clock, cache: new PastReplyCache(), fleet: new FleetReplies(store), heavy });
-    });
-    await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
-    const owntracks = options.owntracks ?? true;
+    if (parts.api) {
+      // Sign-in and sessions always on the primary: a session is used the moment it is made.
+      const sessions = sessionKeeper(opened.sessions, now);
+      await app.register(sessionRoute, {
+        accounts: opened.accounts,
+        failures: opened.signInFailures,
+        sessions,
+        now,
+        allowedOrigins: () => [...connectOrigins(own), ...(options.origins ?? [])],
+        secure: (request: FastifyRequest) => request.protocol === 'https' || own.url.startsWith('https:'),
+        onFailure: (reason) => metrics.signInFailed(reason),
+      });
+      // The fleet is read only within a session.
+      await app.register(async (signedIn) => {
+        await signedIn.register(sessionGuard, { sessions });
+        await signedIn.register(protocolRoute, { store: readStore, clock, cache: new PastReplyCache(), fleet: new FleetReplies(readStore), heavy, reads });
+      });
+      await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+    }
+    const owntracks = parts.ingest && (options.owntracks ?? true);
     if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });
 
     const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
@@ -357,7 +381,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     ] as const;
     const devicePorts: DevicePorts = {};
     for (const { protocol, port, make } of wanted) {
-      if (port === false) continue;
+      if (port === false || !parts.ingest) continue;
       const entry = { protocol, listener: make(), port };
       listeners.push(entry); // closed on failure, even if it never bound
       entry.port = await entry.listener.start(port, host);
@@ -367,16 +391,19 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
 
     // With the port ours, before the data is loaded: a made password is shown before
     // anything slow or fallible (seeding, a stop) could keep it from being seen.
-    const demo = await prepareDemoAccount({
-      accounts: opened.accounts,
-      sessions: opened.sessions,
-      meta: store,
-      accountFile,
-      password: options.password,
-      reset: options.resetPassword,
-      now: now(),
-      show: options.showPassword ?? (() => undefined),
-    });
+    // An ingest process has no sign-in: the first api process on the database makes the account.
+    const demo: DemoAccountOutcome = !parts.api
+      ? {}
+      : await prepareDemoAccount({
+          accounts: opened.accounts,
+          sessions: opened.sessions,
+          meta: store,
+          accountFile,
+          password: options.password,
+          reset: options.resetPassword,
+          now: now(),
+          show: options.showPassword ?? (() => undefined),
+        });
     const atStart: AccountsAtStart = { madePassword: demo.madePassword, importedAccountFile: demo.imported };
 
     const openStore = store;
@@ -397,14 +424,17 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
           stopping.signal.throwIfAborted();
         },
       };
-      const plan = await planFleet(prepare);
+      // Only a process of every role drives a fleet of its own; the others serve what is in the database.
+      const plan = await planFleet(parts.fleet ? prepare : { ...prepare, fleet: 0, historyDays: 0 });
       stopping.signal.throwIfAborted();
       let seeded = 0;
       let parked: string[] = [];
       // On a full disk the service starts all the same, with what is stored.
       try {
-        seeded = await seedFleet(plan, prepare);
-        parked = await parkRetiredVehicles(openStore, seed, fleet);
+        if (parts.fleet) {
+          seeded = await seedFleet(plan, prepare);
+          parked = await parkRetiredVehicles(openStore, seed, fleet);
+        }
       } catch (err) {
         if (!isDiskFull(err)) throw err;
       }
@@ -420,7 +450,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         },
       });
       simulator = sim;
-      if (options.simulate ?? true) sim.start();
+      if (parts.fleet && (options.simulate ?? true)) sim.start();
       else {
         writeCheck = setInterval(() => {
           if (writeHealth.stale) openStore.setMeta('write-check', String(now())).catch(() => undefined);

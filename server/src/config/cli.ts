@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { GT06_PORT } from '../devices/gt06Listener';
 import { OSMAND_PORT } from '../devices/osmand';
 import { TELTONIKA_PORT } from '../devices/teltonikaListener';
+import { isRole, ROLES } from '../roles/roles';
 import type { ServiceOptions } from '../service';
 import { createLocalClock } from '../time/timeZone';
 
@@ -17,6 +18,12 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --db <path|url>     SQLite database file, :memory:, or postgres://user@host:port/name
                       (default $KESTROVA_DATABASE_URL, else data/kestrova.db)
   --db-pool <n>       connections to PostgreSQL (default 10)
+  --role <role>       what this process does: all (default: everything in one process),
+                      api (protocol, sign-in, client), ingest (device listeners and the
+                      write path), or simulate (a demo fleet reporting to --target;
+                      see npm run simulate -- --help). api and ingest need PostgreSQL
+  --read-db <url>     a PostgreSQL hot standby of --db to read the protocol from;
+                      repeatable. One lagging over 2 s or down is skipped
   --keep-days <n>     keep positions of today and the n days before; drop older ones
                       at start and hourly (default: keep everything)
   --fleet <n>         number of simulated vehicles (default 25; 0 for none)
@@ -106,6 +113,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
       host: { type: 'string' },
       db: { type: 'string' },
       'db-pool': { type: 'string' },
+      role: { type: 'string' },
+      'read-db': { type: 'string', multiple: true },
       'keep-days': { type: 'string' },
       fleet: { type: 'string' },
       seed: { type: 'string' },
@@ -159,6 +168,9 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
       throw new Error(`--allow-host ${name} is not a host name such as tracking.example.org`);
     }
   }
+  const role = values.role;
+  if (role !== undefined && !isRole(role)) throw new Error(`--role must be one of ${ROLES.join(', ')}`);
+  if (role === 'simulate') throw new Error('--role simulate takes the options of npm run simulate: start it as npm run serve -- --role simulate --target URL');
   const maxConnections = integer('max-connections', values['max-connections'], 1, 1_000_000);
   const perClient = integer('max-connections-per-client', values['max-connections-per-client'], 1, 1_000_000);
   const limits = { maxConnections, maxConnectionsPerClient: perClient };
@@ -170,6 +182,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
     host: values.host,
     db: values.db ?? (env.KESTROVA_DATABASE_URL === '' ? undefined : env.KESTROVA_DATABASE_URL),
     dbPool: integer('db-pool', values['db-pool'], 1, 1000),
+    role,
+    readDbs: values['read-db'],
     keepDays: integer('keep-days', values['keep-days'], 1, 100_000),
     fleet: integer('fleet', values.fleet, 0, 10_000),
     seed: integer('seed', values.seed, 0, 2 ** 31),

@@ -9,8 +9,9 @@ Usage: npm run simulate -- --target URL [options]
   --target <url>     the service's OsmAnd listener, e.g. http://127.0.0.1:5055 (required)
   --fleet <n>        vehicles to drive (default 10)
   --seed <n>         seed of their names and routes (default 2)
-  --register         register the vehicles' devices first (needs the service's --db file)
-  --db <path>        the service's SQLite database, for --register (default data/kestrova.db)
+  --register         register the vehicles' devices first (needs the service's --db)
+  --db <path|url>    the service's SQLite database or postgres:// URL, for --register
+                     (default data/kestrova.db)
   --duration <s>     stop after this many seconds (default: run until Ctrl-C)
   --help             show this text
 

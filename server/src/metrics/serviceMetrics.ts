@@ -97,25 +97,28 @@ export function createServiceMetrics(): ServiceMetrics {
   for (const reason of SIGN_IN_FAILURES) signInFailures.inc({ reason: failureLabel(reason) }, 0);
 
   let writeHealth: (() => WriteHealthSnapshot) | undefined;
-  new Gauge({
-    name: 'kestrova_store_writable',
-    help: '1 while new positions are being stored, 0 while writes fail for want of disk space',
-    registers,
-    collect() {
-      if (writeHealth !== undefined) this.set(writeHealth().writable ? 1 : 0);
-    },
-  });
-  new Counter({
-    name: 'kestrova_store_failed_writes_total',
-    help: 'Writes of positions refused for want of disk space since the service started',
-    registers,
-    collect() {
-      if (writeHealth === undefined) return;
-      // Kept by the write health itself; the counter shows its total.
-      this.reset();
-      this.inc(writeHealth().failedWritesTotal);
-    },
-  });
+  // Read at each scrape from the write health, which keeps the state itself.
+  const storeMetrics = [
+    new Gauge({
+      name: 'kestrova_store_writable',
+      help: '1 while new positions are being stored, 0 while writes fail for want of disk space',
+      registers: [],
+      collect() {
+        if (writeHealth !== undefined) this.set(writeHealth().writable ? 1 : 0);
+      },
+    }),
+    new Counter({
+      name: 'kestrova_store_failed_writes_total',
+      help: 'Writes of positions refused for want of disk space since the service started',
+      registers: [],
+      collect() {
+        if (writeHealth === undefined) return;
+        this.reset();
+        this.inc(writeHealth().failedWritesTotal);
+      },
+    }),
+  ];
+  for (const metric of storeMetrics) registry.registerMetric(metric);
 
   // Zeros from the start, so a rate() has a baseline before the first device reports.
   for (const protocol of POSITION_SOURCES) {

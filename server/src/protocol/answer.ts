@@ -54,6 +54,8 @@ export interface ProtocolContext {
   pieces?: ReplyPieces;
   /** Builds the replies about a vehicle's range on worker threads. */
   heavy?: HeavyReplies;
+  /** Keeps the reads of one request on one database server (read replicas). */
+  reads?: { run<T>(f: () => Promise<T>): Promise<T> };
 }
 
 /** A reply body: JSON text, its UTF-8 bytes, or a stream of them for replies built elsewhere. */

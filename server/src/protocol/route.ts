@@ -26,7 +26,8 @@ function collectParameters(request: FastifyRequest): Map<string, string> {
 export const protocolRoute: FastifyPluginAsync<ProtocolRouteOptions> = async (app, context) => {
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     try {
-      const body = await answer(collectParameters(request), context, request.ip);
+      const params = collectParameters(request);
+      const body = await (context.reads === undefined ? answer(params, context, request.ip) : context.reads.run(() => answer(params, context, request.ip)));
       return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });

@@ -5,10 +5,10 @@
 // A watchdog process stops the server and removes the folder should the
 // process that started it die without doing so.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -21,6 +21,8 @@ export interface PrivatePostgres {
   readonly port: number;
   /** The folder holding the data directory, socket and log. */
   readonly folder: string;
+  /** The data directory. */
+  readonly data: string;
   /** Starts the server again after stop(), on the same port. */
   start(): Promise<void>;
   /** "immediate" is a crash as far as clients see; "fast" disconnects them cleanly. */
@@ -32,6 +34,13 @@ export interface PrivatePostgres {
 export interface PrivatePostgresOptions {
   /** postgresql.conf settings added to the defaults below. */
   settings?: Record<string, string | number>;
+  /**
+   * A streaming hot standby of this server instead of a new one: a base backup
+   * (pg_basebackup -R) taken from it, on a port of its own.
+   */
+  standbyOf?: PrivatePostgres;
+  /** An empty folder to use instead of a temporary one; it is kept, and no watchdog is left behind. */
+  folder?: string;
 }
 
 /**
@@ -102,7 +111,9 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   const bin = findPostgresBinaries();
   if (bin === undefined) throw new Error(privatePostgresUnavailable());
   const asRoot = process.getuid?.() === 0;
-  const folder = mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
+  const given = options.folder !== undefined;
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'kestrova-pg-'));
+  if (given) mkdirSync(folder, { recursive: true, mode: 0o755 });
   const data = join(folder, 'data');
   const log = join(folder, 'server.log');
   let owner: { uid: number; gid: number } | undefined;
@@ -111,7 +122,8 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
     chownSync(folder, owner.uid, owner.gid);
   }
   const pg = async (tool: string, args: string[]): Promise<string> => {
-    const file = join(bin, tool);
+    // PATH may hold links to a few of the tools only; the rest are beside what they point to.
+    const file = isExecutable(join(bin, tool)) ? join(bin, tool) : join(dirname(realpathSync(join(bin, 'initdb'))), tool);
     const [command, commandArgs] = asRoot ? ['runuser', ['-u', SERVER_USER, '--', file, ...args]] : [file, args];
     try {
       return (await run(command, commandArgs, { cwd: folder, timeout: 120_000 })).stdout;
@@ -130,7 +142,12 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
     running = true;
   };
   try {
-    await pg('initdb', ['-D', data, '-A', 'trust', '-U', PRIVATE_USER, '-E', 'UTF8', '--locale=C', '--no-sync']);
+    if (options.standbyOf === undefined) {
+      await pg('initdb', ['-D', data, '-A', 'trust', '-U', PRIVATE_USER, '-E', 'UTF8', '--locale=C', '--no-sync']);
+    } else {
+      // The primary's settings come along; the ones appended below take the later place, and so win.
+      await pg('pg_basebackup', ['-D', data, '-R', '-X', 'stream', '-c', 'fast', '-h', '127.0.0.1', '-p', String(options.standbyOf.port), '-U', PRIVATE_USER, '--no-sync']);
+    }
     const settings = { ...THROWAWAY_SETTINGS, ...options.settings, listen_addresses: "'127.0.0.1'", unix_socket_directories: `'${folder}'` };
     appendFileSync(join(data, 'postgresql.conf'), `\n${Object.entries(settings).map(([k, v]) => `${k} = ${v}`).join('\n')}\n`);
     // Another process may take the free port before the server binds it: try a few.
@@ -144,9 +161,9 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
         if (attempt >= 3) throw err;
       }
     }
-    watchdog = startWatchdog(folder, data, asRoot ? ['runuser', '-u', SERVER_USER, '--', join(bin, 'pg_ctl')] : [join(bin, 'pg_ctl')]);
+    if (!given) watchdog = startWatchdog(folder, data, asRoot ? ['runuser', '-u', SERVER_USER, '--', join(bin, 'pg_ctl')] : [join(bin, 'pg_ctl')]);
   } catch (err) {
-    rmSync(folder, { recursive: true, force: true });
+    if (!given) rmSync(folder, { recursive: true, force: true });
     throw err;
   }
 
@@ -159,6 +176,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
     url: `postgres://${PRIVATE_USER}@127.0.0.1:${port}/postgres`,
     port,
     folder,
+    data,
     start: async () => {
       if (!running) await startOnce();
     },
@@ -168,7 +186,7 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
         await stop('fast');
       } finally {
         watchdog?.kill('SIGKILL');
-        rmSync(folder, { recursive: true, force: true });
+        if (!given) rmSync(folder, { recursive: true, force: true });
       }
     },
   };
@@ -185,4 +203,14 @@ function startWatchdog(folder: string, data: string, pgCtl: string[]): ReturnTyp
   const child = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
   child.unref();
   return child;
+}
+
+/** Stops the server on data directory `data` (one started here, perhaps by another process), if it runs. */
+export async function stopPostgresIn(data: string, mode: 'fast' | 'immediate' = 'fast'): Promise<void> {
+  const bin = findPostgresBinaries();
+  if (bin === undefined || !existsSync(join(data, 'postmaster.pid'))) return;
+  const file = join(bin, 'pg_ctl');
+  const args = ['-D', data, '-m', mode, '-w', '-t', '60', 'stop'];
+  const [command, commandArgs] = process.getuid?.() === 0 ? ['runuser', ['-u', SERVER_USER, '--', file, ...args]] : [file, args];
+  await run(command, commandArgs, { timeout: 90_000 }).catch(() => undefined);
 }
