@@ -8,19 +8,41 @@ export type TableCell =
   | { readonly image: string; readonly alt: string }
   | { readonly node: Node };
 
-function fillCell(td: HTMLTableCellElement, cell: TableCell): void {
-  if (typeof cell === 'string') {
-    td.textContent = cell;
-  } else if ('image' in cell) {
-    // Eager: a table's pictures are a few images shared by every row, fetched once, and a
-    // lazy image is one more box for the browser to watch on every frame.
-    const img = document.createElement('img');
-    img.src = cell.image;
-    img.alt = cell.alt;
-    td.append(img);
-  } else {
-    td.append(cell.node);
+/** One picture per image and text, cloned into each cell that shows it. */
+const pictures = new Map<string, HTMLImageElement>();
+
+/**
+ * A picture for a cell. Eager in a short table: a table's pictures are a few images shared
+ * by every row. In a long one each picture gets its image when its body of rows is first
+ * drawn (see showPictures): starting an image per cell for thousands of rows costs more
+ * than building the rows, and a lazy image is a box the browser watches on every frame.
+ */
+export function pictureOf(src: string, alt: string, long: boolean): HTMLImageElement {
+  const key = `${src}\n${alt}\n${long}`;
+  let img = pictures.get(key);
+  if (!img) {
+    img = document.createElement('img');
+    if (long) img.dataset['src'] = src;
+    else img.src = src;
+    img.alt = alt;
+    pictures.set(key, img);
   }
+  return img.cloneNode() as HTMLImageElement;
+}
+
+/** The pictures of a body of a long table get their images when the body is drawn. */
+function showPictures(ev: Event): void {
+  if ((ev as Event & { skipped?: boolean }).skipped === true || !(ev.target instanceof HTMLTableSectionElement)) return;
+  for (const img of Array.from(ev.target.querySelectorAll<HTMLImageElement>('img[data-src]'))) {
+    img.src = img.dataset['src'] ?? '';
+    delete img.dataset['src'];
+  }
+}
+
+function fillCell(td: Element, cell: TableCell, long: boolean): void {
+  if (typeof cell === 'string') td.textContent = cell;
+  else if ('image' in cell) td.append(pictureOf(cell.image, cell.alt, long));
+  else td.append(cell.node);
 }
 
 /**
@@ -39,13 +61,21 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
   return body;
 }
 
-// Built with createElement: insertRow() walks the whole rows collection on every append.
-function rowOf(cells: readonly TableCell[]): HTMLTableRowElement {
-  const row = document.createElement('tr');
+/** An empty row of each width, cloned for every row: one clone costs less than a cell each. */
+const emptyRows = new Map<number, HTMLTableRowElement>();
+
+function rowOf(cells: readonly TableCell[], long = false): HTMLTableRowElement {
+  let empty = emptyRows.get(cells.length);
+  if (!empty) {
+    empty = document.createElement('tr');
+    for (let i = 0; i < cells.length; i++) empty.append(document.createElement('td'));
+    emptyRows.set(cells.length, empty);
+  }
+  const row = empty.cloneNode(true) as HTMLTableRowElement;
+  let td = row.firstElementChild;
   for (const cell of cells) {
-    const td = document.createElement('td');
-    fillCell(td, cell);
-    row.append(td);
+    if (td) fillCell(td, cell, long);
+    td = td?.nextElementSibling ?? null;
   }
   return row;
 }
@@ -56,6 +86,8 @@ export const LONG_TABLE_ROWS = 500;
 /** A long table keeps its table semantics, which a grid layout would otherwise drop. */
 function markLong(table: HTMLTableElement): void {
   if (table.classList.contains('long-table')) return;
+  // Not bubbling, so caught on its way down; the listener goes with the table.
+  table.addEventListener('contentvisibilityautostatechange', showPictures, { capture: true });
   const columns = table.tHead?.rows[0]?.cells.length ?? table.tBodies[0]?.rows[0]?.cells.length ?? 4;
   table.style.setProperty('--columns', String(columns));
   table.setAttribute('role', 'table');
@@ -76,16 +108,17 @@ export const Table = {
   },
   /** Appends a row per entry, each body filled in one insertion, so the table is laid out once for all of them. */
   appendRows(table: HTMLTableElement, rows: ReadonlyArray<readonly TableCell[]>): void {
+    const long = Table.isLong(Table.rowCount(table) + rows.length);
+    if (long) markLong(table);
     let next = 0;
     while (next < rows.length) {
       const body = bodyOf(table);
       const take = Math.min(rows.length - next, BODY_ROWS - body.rows.length);
       const batch = document.createDocumentFragment();
-      for (let i = next; i < next + take; i++) batch.append(rowOf(rows[i] ?? []));
+      for (let i = next; i < next + take; i++) batch.append(rowOf(rows[i] ?? [], long));
       body.append(batch);
       next += take;
     }
-    checkLong(table);
   },
   /** Removes every body row; the header and one empty body stay. */
   empty(table: HTMLTableElement): void {
@@ -93,6 +126,10 @@ export const Table = {
     first?.replaceChildren();
     for (const body of rest) body.remove();
     table.classList.remove('long-table');
+  },
+  /** Whether a table of this many rows is long (and its pictures wait for their bodies). */
+  isLong(rows: number): boolean {
+    return rows > LONG_TABLE_ROWS;
   },
   rowCount(table: HTMLTableElement): number {
     let n = 0;
