@@ -8,6 +8,9 @@ export type TableCell =
   | { readonly image: string; readonly alt: string }
   | { readonly node: Node };
 
+/** The browser skips the drawing of bodies out of view, and says when one comes into view. */
+const SKIPS_BODIES = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('content-visibility', 'auto');
+
 /** One picture per image and text, cloned into each cell that shows it. */
 const pictures = new Map<string, HTMLImageElement>();
 
@@ -17,7 +20,9 @@ const pictures = new Map<string, HTMLImageElement>();
  * drawn (see showPictures): starting an image per cell for thousands of rows costs more
  * than building the rows, and a lazy image is a box the browser watches on every frame.
  */
-export function pictureOf(src: string, alt: string, long: boolean): HTMLImageElement {
+export function pictureOf(src: string, alt: string, inLongTable: boolean): HTMLImageElement {
+  // Where bodies cannot be skipped, none is ever told it is drawn: every picture gets its image at once.
+  const long = inLongTable && SKIPS_BODIES;
   const key = `${src}\n${alt}\n${long}`;
   let img = pictures.get(key);
   if (!img) {
