@@ -4,7 +4,7 @@ import type { MainScreenContext, PageView } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
-import { pictureOf, Table, type TableCell } from '../ui/table';
+import { LONG_TABLE_ROWS, pictureOf, Table, type TableCell } from '../ui/table';
 import { byId } from '../ui/dom';
 import { liveTraversedTrack } from './liveTraversedView';
 
@@ -22,22 +22,15 @@ export function detailTrackDirect(root: HTMLElement, ctx: MainScreenContext, ass
   liveTraversedTrack(ctx.scope(), root, assetno);
 }
 
-/** The Map button of every row, a globe and "Map", cloned per row; one for short tables and one for long. */
-const mapButtons = new Map<boolean, HTMLButtonElement>();
-
 /** The asset number each row's Map button stands for, as sent, never rebuilt from markup. */
 const assetOfButton = new WeakMap<Element, string>();
 
+/** The Map button of a row: a globe and "Map". */
 function mapButtonFor(assetno: string, long: boolean): TableCell {
-  let prototype = mapButtons.get(long);
-  if (!prototype) {
-    prototype = document.createElement('button');
-    prototype.type = 'button';
-    prototype.className = 'btn btn-small';
-    prototype.append(pictureOf('images/icons/globe.svg', '', long), 'Map');
-    mapButtons.set(long, prototype);
-  }
-  const button = prototype.cloneNode(true) as HTMLButtonElement;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-small';
+  button.append(pictureOf('images/icons/globe.svg', '', long), 'Map');
   button.setAttribute('aria-label', `Map of ${assetno}`);
   assetOfButton.set(button, assetno);
   return { node: button };
@@ -50,7 +43,7 @@ export function detailedTrack(scope: ViewScope, root: HTMLElement): void {
     scope.guard((reply) => {
       Table.empty(rows);
       const records = asRecords(reply);
-      const long = Table.isLong(records.length);
+      const long = records.length > LONG_TABLE_ROWS;
       Table.appendRows(
         rows,
         records.map((r, i) => {
@@ -89,8 +82,8 @@ export const DetailTrackView: PageView = {
     // One listener for every row's Map button, however many rows there are.
     const table = byId<HTMLTableElement>(root, 'detailTrackTable');
     const onMap = (ev: MouseEvent): void => {
-      const button = (ev.target as Element | null)?.closest('button');
-      const assetno = button ? assetOfButton.get(button) : undefined;
+      // Not a button, or not a Map button: no asset number.
+      const assetno = assetOfButton.get((ev.target as Element).closest('button') as Element);
       if (assetno !== undefined) detailTrackDirect(root, ctx, assetno);
     };
     table.addEventListener('click', onMap);

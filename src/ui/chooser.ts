@@ -8,10 +8,8 @@ function entry(value: string, text: string): HTMLOptionElement {
   return option;
 }
 
-/** Values appended per chooser in one step of a fill in the background. */
-const STEP_VALUES = 500;
-/** A step of a background fill goes on to the next chunk while it has run less than this. */
-const STEP_MS = 8;
+/** Values appended per chooser in one background step of a fill. */
+const STEP_VALUES = 1000;
 
 /** Entries still to come in choosers filled in the background: appended before one is read. */
 const pendingFills = new WeakMap<HTMLSelectElement, () => void>();
@@ -19,25 +17,16 @@ const pendingFills = new WeakMap<HTMLSelectElement, () => void>();
 const settle = (select: HTMLSelectElement): void => pendingFills.get(select)?.();
 
 /** The chooser is not on a hidden page (asked of the markup, so no layout is forced). */
-const inSight = (select: HTMLSelectElement): boolean => select.isConnected && select.closest('[hidden]') === null;
-
-interface BackgroundScheduler {
-  postTask(task: () => void, options: { priority: 'background'; signal?: AbortSignal }): Promise<void>;
-}
+const inSight = (select: HTMLSelectElement): boolean => !select.closest('[hidden]');
 
 /**
- * Runs the step as a background task: after every task waiting at normal priority, such as
- * replies and frames. Where the page has no task scheduler, in a timer's task.
+ * Runs the step after every task waiting at normal priority (replies, frames) where the page
+ * has a task scheduler, else in a timer's task.
  */
-function inBackground(step: () => void): () => void {
-  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    const stop = new AbortController();
-    scheduler.postTask(step, { priority: 'background', signal: stop.signal }).catch(() => undefined);
-    return () => stop.abort();
-  }
-  const id = setTimeout(step, 0);
-  return () => clearTimeout(id);
+function inBackground(step: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  if (scheduler?.postTask) void scheduler.postTask(step, { priority: 'background' });
+  else setTimeout(step);
 }
 
 export interface PendingFill {
@@ -52,12 +41,7 @@ export const Chooser = {
     return select.appendChild(entry(value, text));
   },
 
-  /** Appends one entry per value, its text the value, in a single insertion. */
-  appendAll(select: HTMLSelectElement, values: readonly string[]): void {
-    Chooser.appendAllTo([select], values);
-  },
-
-  /** appendAll for each chooser; the entries are made once and copied, which is much cheaper for long lists. */
+  /** Appends one entry per value to each chooser, its text the value; the entries are made once and copied, which is much cheaper for long lists. */
   appendAllTo(selects: readonly HTMLSelectElement[], values: readonly string[]): void {
     const batch = document.createDocumentFragment();
     for (const value of values) batch.append(entry(value, value));
@@ -73,30 +57,23 @@ export const Chooser = {
   appendAllSoon(selects: readonly HTMLSelectElement[], values: readonly string[]): PendingFill {
     Chooser.appendAllTo(selects.filter(inSight), values);
     const later = selects.filter((s) => !inSight(s));
-    let next = 0;
-    let cancelStep = (): void => undefined;
-    const done = (): void => {
-      cancelStep();
+    let next = later.length > 0 ? 0 : values.length;
+    /** Appends the next `count` values (all that are left when it is infinite), then schedules the rest. */
+    const fill = (count: number): void => {
+      const chunk = values.slice(next, next + count);
+      next += chunk.length;
+      if (chunk.length > 0) Chooser.appendAllTo(later, chunk);
+      if (next < values.length) inBackground(() => fill(STEP_VALUES));
+      else cancel();
+    };
+    const flush = (): void => fill(Number.POSITIVE_INFINITY);
+    const cancel = (): void => {
       next = values.length;
       for (const s of later) pendingFills.delete(s);
     };
-    /** Appends chunks until `until` (a time) has passed, or everything left when it is infinite. */
-    const fillUntil = (until: number): void => {
-      while (next < values.length) {
-        const chunk = values.slice(next, next + STEP_VALUES);
-        next += chunk.length;
-        Chooser.appendAllTo(later, chunk);
-        if (performance.now() >= until) break;
-      }
-      if (next < values.length) cancelStep = inBackground(() => fillUntil(performance.now() + STEP_MS));
-      else done();
-    };
-    const flush = (): void => fillUntil(Number.POSITIVE_INFINITY);
-    if (later.length > 0 && values.length > 0) {
-      for (const s of later) pendingFills.set(s, flush);
-      cancelStep = inBackground(() => fillUntil(performance.now() + STEP_MS));
-    }
-    return { flush, cancel: done };
+    for (const s of later) pendingFills.set(s, flush);
+    fill(0);
+    return { flush, cancel };
   },
 
   /** Chooses the entry with this value; an unknown value is added as an entry first. */

@@ -23,7 +23,7 @@ export function newestButton(): TemplateResult {
 export function followNewest(box: HTMLElement, button: HTMLButtonElement): () => void {
   let following = true;
   /** Where the last scroll to the bottom left the box: a scroll event there is ours, not the user's. */
-  let ourTop = Number.NaN;
+  let ourTop = 0;
   const atBottom = (): boolean => box.scrollHeight - box.scrollTop - box.clientHeight <= AT_BOTTOM_PX;
   const follow = (on: boolean): void => {
     following = on;

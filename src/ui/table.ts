@@ -9,7 +9,7 @@ export type TableCell =
   | { readonly node: Node };
 
 /** The browser skips the drawing of bodies out of view, and says when one comes into view. */
-const SKIPS_BODIES = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('content-visibility', 'auto');
+const SKIPS_BODIES = globalThis.CSS?.supports('content-visibility', 'auto') ?? false;
 
 /** One picture per image and text, cloned into each cell that shows it. */
 const pictures = new Map<string, HTMLImageElement>();
@@ -37,8 +37,8 @@ export function pictureOf(src: string, alt: string, inLongTable: boolean): HTMLI
 
 /** The pictures of a body of a long table get their images when the body is drawn. */
 function showPictures(ev: Event): void {
-  if ((ev as Event & { skipped?: boolean }).skipped === true || !(ev.target instanceof HTMLTableSectionElement)) return;
-  for (const img of Array.from(ev.target.querySelectorAll<HTMLImageElement>('img[data-src]'))) {
+  if ((ev as Event & { skipped?: boolean }).skipped) return;
+  for (const img of (ev.target as Element).querySelectorAll<HTMLImageElement>('img[data-src]')) {
     img.src = img.dataset['src'] ?? '';
     delete img.dataset['src'];
   }
@@ -66,22 +66,10 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
   return body;
 }
 
-/** An empty row of each width, cloned for every row: one clone costs less than a cell each. */
-const emptyRows = new Map<number, HTMLTableRowElement>();
-
+// Built with createElement: insertRow() walks the whole rows collection on every append.
 function rowOf(cells: readonly TableCell[], long = false): HTMLTableRowElement {
-  let empty = emptyRows.get(cells.length);
-  if (!empty) {
-    empty = document.createElement('tr');
-    for (let i = 0; i < cells.length; i++) empty.append(document.createElement('td'));
-    emptyRows.set(cells.length, empty);
-  }
-  const row = empty.cloneNode(true) as HTMLTableRowElement;
-  let td = row.firstElementChild;
-  for (const cell of cells) {
-    if (td) fillCell(td, cell, long);
-    td = td?.nextElementSibling ?? null;
-  }
+  const row = document.createElement('tr');
+  for (const cell of cells) fillCell(row.appendChild(document.createElement('td')), cell, long);
   return row;
 }
 
@@ -92,14 +80,14 @@ export const LONG_TABLE_ROWS = 500;
 function markLong(table: HTMLTableElement): void {
   if (table.classList.contains('long-table')) return;
   // Not bubbling, so caught on its way down; the listener goes with the table.
-  table.addEventListener('contentvisibilityautostatechange', showPictures, { capture: true });
+  table.addEventListener('contentvisibilityautostatechange', showPictures, true);
   const columns = table.tHead?.rows[0]?.cells.length ?? table.tBodies[0]?.rows[0]?.cells.length ?? 4;
   table.style.setProperty('--columns', String(columns));
   table.setAttribute('role', 'table');
   table.classList.add('long-table');
 }
 
-/** Marks the table long once it has passed LONG_TABLE_ROWS; counted only when a body is full, so cheaply. */
+/** Marks the table long once it has passed LONG_TABLE_ROWS; rows are counted only once its bodies could hold that many. */
 function checkLong(table: HTMLTableElement): void {
   if (!table.classList.contains('long-table') && table.tBodies.length * BODY_ROWS > LONG_TABLE_ROWS && Table.rowCount(table) > LONG_TABLE_ROWS) markLong(table);
 }
@@ -113,32 +101,22 @@ export const Table = {
   },
   /** Appends a row per entry, each body filled in one insertion, so the table is laid out once for all of them. */
   appendRows(table: HTMLTableElement, rows: ReadonlyArray<readonly TableCell[]>): void {
-    const long = Table.isLong(Table.rowCount(table) + rows.length);
+    const long = Table.rowCount(table) + rows.length > LONG_TABLE_ROWS;
     if (long) markLong(table);
-    let next = 0;
-    while (next < rows.length) {
+    // Each pass fills the last body up to BODY_ROWS rows (next moves past what it takes).
+    for (let next = 0; next < rows.length; ) {
       const body = bodyOf(table);
-      const take = Math.min(rows.length - next, BODY_ROWS - body.rows.length);
       const batch = document.createDocumentFragment();
-      for (let i = next; i < next + take; i++) batch.append(rowOf(rows[i] ?? [], long));
+      for (const cells of rows.slice(next, (next += BODY_ROWS - body.rows.length))) batch.append(rowOf(cells, long));
       body.append(batch);
-      next += take;
     }
   },
   /** Removes every body row; the header and one empty body stay. */
   empty(table: HTMLTableElement): void {
-    const [first, ...rest] = Array.from(table.tBodies);
-    first?.replaceChildren();
-    for (const body of rest) body.remove();
+    Array.from(table.tBodies).forEach((body, i) => (i === 0 ? body.replaceChildren() : body.remove()));
     table.classList.remove('long-table');
   },
-  /** Whether a table of this many rows is long (and its pictures wait for their bodies). */
-  isLong(rows: number): boolean {
-    return rows > LONG_TABLE_ROWS;
-  },
   rowCount(table: HTMLTableElement): number {
-    let n = 0;
-    for (const body of Array.from(table.tBodies)) n += body.rows.length;
-    return n;
+    return Array.from(table.tBodies).reduce((n, b) => n + b.rows.length, 0);
   },
 };
