@@ -42,33 +42,36 @@ export const Chooser = {
   },
 
   /** Appends one entry per value to each chooser, its text the value; the entries are made once and copied, which is much cheaper for long lists. */
-  appendAllTo(selects: readonly HTMLSelectElement[], values: readonly string[]): void {
+  appendAllTo(selects: readonly ParentNode[], values: readonly string[]): void {
     const batch = document.createDocumentFragment();
     for (const value of values) batch.append(entry(value, value));
     selects.forEach((select, i) => select.append(i === selects.length - 1 ? batch : batch.cloneNode(true)));
   },
 
   /**
-   * appendAllTo, with the choosers in sight filled at once and the hidden ones in short
-   * background steps, so that a long list does not hold up what the screen draws next.
-   * A hidden chooser gets the rest of its entries at once when it is read or chosen in, or
-   * when the returned fill is flushed (before anything hidden can show).
+   * appendAllTo, with the choosers in sight filled at once and the hidden ones made in short
+   * background steps, so that a long list does not hold up what the screen draws next. The
+   * hidden ones get their entries in one insertion each once all are made (a chooser redoes
+   * its list on every insertion), or at once when one is read or chosen in, or when the
+   * returned fill is flushed (before anything hidden can show).
    */
   appendAllSoon(selects: readonly HTMLSelectElement[], values: readonly string[]): PendingFill {
     Chooser.appendAllTo(selects.filter(inSight), values);
     const later = selects.filter((s) => !inSight(s));
-    let next = later.length > 0 ? 0 : values.length;
-    /** Appends the next `count` values (all that are left when it is infinite), then schedules the rest. */
+    const made = later.map(() => document.createDocumentFragment());
+    let next = 0;
+    let done = later.length === 0;
+    /** Makes the next `count` entries (all that are left when it is infinite); the last step puts them in. */
     const fill = (count: number): void => {
-      const chunk = values.slice(next, next + count);
-      next += chunk.length;
-      if (chunk.length > 0) Chooser.appendAllTo(later, chunk);
-      if (next < values.length) inBackground(() => fill(STEP_VALUES));
-      else cancel();
+      if (done) return;
+      Chooser.appendAllTo(made, values.slice(next, (next += count)));
+      if (next < values.length) return inBackground(() => fill(STEP_VALUES));
+      later.forEach((s, i) => s.append(made[i] as DocumentFragment));
+      cancel();
     };
     const flush = (): void => fill(Number.POSITIVE_INFINITY);
     const cancel = (): void => {
-      next = values.length;
+      done = true;
       for (const s of later) pendingFills.delete(s);
     };
     for (const s of later) pendingFills.set(s, flush);

@@ -51,7 +51,7 @@ export function followNewest(box: HTMLElement, button: HTMLButtonElement): () =>
     if (following) toBottom();
   });
   rows.observe(box, { childList: true, subtree: true });
-  for (const content of Array.from(box.children)) grown.observe(content);
+  for (const content of box.children) grown.observe(content);
   box.addEventListener('scroll', onScroll, { passive: true });
   button.addEventListener('click', onPress);
   return () => {
