@@ -86,6 +86,28 @@ async function historyReplay(): Promise<number> {
   }
 }
 
+/** Wall time of the fake clock alone running N empty interval ticks on a bare page: what any replay costs at least. */
+async function clockAlone(): Promise<number> {
+  const context = await (await sharedBrowser()).newContext();
+  try {
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.evaluate((n) => {
+      let ticks = 0;
+      const id = setInterval(() => {
+        if (++ticks >= n) clearInterval(id);
+      }, 500);
+    }, N);
+    const t0 = Date.now();
+    await page.clock.runFor(N * 500);
+    return Date.now() - t0;
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function fleetTables(): Promise<void> {
   try {
     const { page, close } = await plainPage(await sharedBrowser());
@@ -98,6 +120,8 @@ export default async function fleetTables(): Promise<void> {
       bareTrack.push(await page.evaluate((r) => window.plainLeaflet.trackReply(r), track));
     }
     await close();
+    const clockTicks: number[] = [];
+    for (let i = 0; i < RUNS; i++) clockTicks.push(await clockAlone());
 
     const measured: Array<readonly [string, () => Promise<number>, number[]]> = [
       ['Detail Tracking, press -> 10,000 rows drawn', detailTracking, bareRows],
@@ -111,6 +135,10 @@ export default async function fleetTables(): Promise<void> {
       const b = median(bare);
       console.log(`  ${label}: ${m.toFixed(0)} ms median (runs ${runs(times)}); target <= ${TARGET_MS} ms: ${verdict(m <= TARGET_MS)}`);
       console.log(`    bare page, built plainly: ${b.toFixed(0)} ms (runs ${runs(bare)}); app / bare ${(m / b).toFixed(2)}`);
+      if (measure === historyReplay) {
+        const c = median(clockTicks);
+        console.log(`    bare page, the fake clock alone running ${N.toLocaleString('en')} empty ticks: ${c.toFixed(0)} ms (runs ${runs(clockTicks)}); app / clock alone ${(m / c).toFixed(1)}`);
+      }
     }
   } finally {
     await closeBrowser();

@@ -55,21 +55,24 @@ async function carsPlacedAfterLogin(page: Page): Promise<number> {
 
 /**
  * Milliseconds from the vehicle list's reply (its last byte) until all five choosers hold
- * every vehicle. The reply is held back until the main screen shows, so the wait can start first.
+ * every vehicle, and until the one in sight (the Dashboard's) does. The reply is held back
+ * until the main screen shows, so the wait can start first.
  */
-async function choosersFilled(page: Page, n: number): Promise<number> {
+async function choosersFilled(page: Page, n: number): Promise<{ all: number; inSight: number }> {
   await page.fill('#login-username', TEST_USER);
   await page.fill('#login-password', TEST_PASSWORD);
   await page.click('#btn-login');
   await page.waitForSelector('#multiTrackingVehicles', { state: 'attached' });
   const filled = await page.evaluate(
     ({ ids, count }) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ all: number; inSight: number }>((resolve) => {
         const selects = ids.map((id) => document.getElementById(id) as HTMLSelectElement);
+        let inSight = Number.NaN;
         const observer = new MutationObserver(() => {
+          if (Number.isNaN(inSight) && (selects[0]?.options.length ?? 0) >= count) inSight = performance.now();
           if (selects.every((s) => s.options.length >= count)) {
             observer.disconnect();
-            resolve(performance.now());
+            resolve({ all: performance.now(), inSight });
           }
         });
         for (const s of selects) observer.observe(s, { childList: true });
@@ -80,7 +83,7 @@ async function choosersFilled(page: Page, n: number): Promise<number> {
     const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('type=vehiclesList')) as PerformanceResourceTiming | undefined;
     return entry?.responseEnd ?? Number.NaN;
   });
-  return filled - replied;
+  return { all: filled.all - replied, inSight: filled.inSight - replied };
 }
 
 async function bareFigures(browser: Browser, n: number, rate: number): Promise<{ cars: number; choosers: number }> {
@@ -134,18 +137,24 @@ export default async function startup(): Promise<void> {
     const n = 10_000;
     for (const rate of [1, 4]) {
       const fills: number[] = [];
+      const inSight: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const app = await openApp({ replies: repliesFor(n, 1500) });
         if (rate !== 1) await throttle(app.page, rate);
-        fills.push(await choosersFilled(app.page, n));
+        const filled = await choosersFilled(app.page, n);
+        fills.push(filled.all);
+        inSight.push(filled.inSight);
         await app.close();
       }
       const bare = await bareFigures(await sharedBrowser(), n, rate);
       const fill = median(fills);
+      const shown = median(inSight);
+      const list = (xs: number[]) => xs.map((f) => f.toFixed(0)).join(', ');
       console.log(
-        `  five vehicle choosers, ${n} entries, CPU ${rate}x: reply -> filled ${fill.toFixed(0)} ms (runs ${fills.map((f) => f.toFixed(0)).join(', ')})` +
+        `  five vehicle choosers, ${n} entries, CPU ${rate}x: reply -> all five filled ${fill.toFixed(0)} ms (runs ${list(fills)})` +
           `; bare fill until drawn ${bare.choosers.toFixed(0)} ms; target <= ${CHOOSER_TARGET} ms: ${verdict(fill <= CHOOSER_TARGET)}`,
       );
+      console.log(`    reply -> the chooser in sight filled ${shown.toFixed(0)} ms (runs ${list(inSight)}); the hidden four fill in background steps`);
     }
   } finally {
     await closeBrowser();

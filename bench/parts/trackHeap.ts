@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, signIn } from '../../tests/support/app';
+import { closeBrowser, openApp, sharedBrowser, signIn } from '../../tests/support/app';
 import { benchFleet } from '../support/fleet';
 
 // Heap of the built app after 100 rounds of every view (Dashboard; Live Tracking, Submit;
@@ -102,15 +102,55 @@ async function oneRun(): Promise<{ after10: Heap; after100: Heap; errors: string
   }
 }
 
+/**
+ * The same driving on a bare page with nothing of the app: ten presses, six waits, three
+ * choices, two fields, three runs of the fake clock and one dispatched change per round.
+ * Each call leaves a little compiled code of its own in the page, which the app's figures
+ * hold too.
+ */
+async function harnessAlone(): Promise<{ after10: number; after100: number }> {
+  const context = await (await sharedBrowser()).newContext();
+  try {
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.setContent(
+      '<!doctype html><html><body><button id="b" type="button">0</button><select id="s"><option>x</option><option>y</option></select><input id="i"></body></html>',
+    );
+    await page.$eval('#b', (b) => b.addEventListener('click', () => (b.textContent = String(Number(b.textContent) + 1))));
+    const cdp = await context.newCDPSession(page);
+    const heap = async (): Promise<number> => {
+      for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const bareRound = async (): Promise<void> => {
+      for (let i = 0; i < 10; i++) await page.click('#b');
+      for (let i = 0; i < 6; i++) await page.waitForFunction(() => document.getElementById('b')?.textContent !== '', undefined, { polling: 10 });
+      for (const v of ['x', 'y', 'x']) await page.selectOption('#s', v);
+      await page.fill('#i', '2024-05-01');
+      await page.fill('#i', '2024-05-02');
+      for (const ms of [4000, 5000, 4000]) await page.clock.runFor(ms);
+      await page.$eval('#s', (select) => select.dispatchEvent(new Event('change', { bubbles: true })));
+    };
+    for (let i = 0; i < 10; i++) await bareRound();
+    const after10 = await heap();
+    for (let i = 10; i < 100; i++) await bareRound();
+    return { after10, after100: await heap() };
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function trackHeap(): Promise<void> {
   if (!existsSync(resolve(ROOT, 'dist/index.html'))) await build({ root: ROOT, logLevel: 'silent' });
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   try {
     const ratios: number[] = [];
+    const growths: Array<{ after10: number; grown: number }> = [];
     for (let run = 1; run <= RUNS; run++) {
       const { after10, after100, errors, seconds } = await oneRun();
       const ratio = after100.used / after10.used;
       ratios.push(ratio);
+      growths.push({ after10: after10.used, grown: after100.used - after10.used });
       console.log(
         `  run ${run}: JS heap after 10 rounds ${mb(after10.used)} (${after10.nodes} DOM nodes, ${after10.listeners} listeners), ` +
           `after 100 ${mb(after100.used)} (${after100.nodes} nodes, ${after100.listeners} listeners); ratio ${ratio.toFixed(3)}, ` +
@@ -118,6 +158,14 @@ export default async function trackHeap(): Promise<void> {
       );
       if (errors.length > 0) console.log(`    page errors: ${errors.slice(0, 3).join(' | ')}`);
     }
+    const harness = await harnessAlone();
+    const harnessPerRound = (harness.after100 - harness.after10) / 90;
+    const netRatios = growths.map((g) => (g.after10 + g.grown - 90 * harnessPerRound) / g.after10);
+    console.log(
+      `  bare page, the same driving with no app: after 10 rounds ${mb(harness.after10)}, after 100 ${mb(harness.after100)}; ` +
+        `${(harnessPerRound / 1024).toFixed(1)} KB per round, which each app run above holds as well`,
+    );
+    console.log(`  app runs with that taken out: ratio ${netRatios.map((r) => r.toFixed(3)).join(', ')}`);
     const within = ratios.filter((r) => r <= TARGET).length;
     console.log(`  ratio <= ${TARGET} in ${within} of ${RUNS} runs (target: ${RUNS} of ${RUNS}): ${within === RUNS ? 'met' : 'NOT met'}; worst ${Math.max(...ratios).toFixed(3)}`);
   } finally {

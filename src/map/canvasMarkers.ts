@@ -19,6 +19,8 @@ export interface CanvasMarker {
 
 /** Share of the map's size drawn beyond each edge, so a drag shows no empty border until it ends. */
 const PADDING = 0.5;
+/** At most this many markers added at a time are drawn at once rather than with the next frame. */
+const DRAW_AT_ONCE = 4;
 /** Side of the cells that index the drawn markers for hit-testing, in pixels. */
 const CELL = 64;
 
@@ -60,14 +62,19 @@ export class CanvasMarkerLayer extends L.Layer {
   private shownFor = -1;
   private readonly id = `car-layer-${++layers}`;
 
-  /** Adds markers; they are drawn with the next frame. */
+  /**
+   * Adds markers; they are drawn with the next frame. A few added to a canvas with nothing
+   * else waiting are drawn at once: a replay adds one per tick, and a frame callback per
+   * marker would cost more than the drawing.
+   */
   add(markers: readonly CanvasMarker[]): this {
     for (const m of markers) {
       if (m.text !== undefined) this.reachable.push(this.markers.length);
       this.markers.push(m);
     }
     this.updateLabel();
-    this.drawSoon(false);
+    if (markers.length <= DRAW_AT_ONCE && this.pending === 0 && this.drawnUpTo > 0) this.draw();
+    else this.drawSoon(false);
     return this;
   }
 

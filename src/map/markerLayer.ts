@@ -99,9 +99,20 @@ export function markerCount(map: L.Map): number {
   return (markersOf.get(map)?.length ?? 0) + (canvasOf.get(map)?.count() ?? 0);
 }
 
+const expectingMany = new WeakSet<L.Map>();
+
+/**
+ * Tells that `count` more markers are coming to the map one by one (a replay whose length
+ * is known). When they will pass MANY_MARKERS, they all go on the canvas from the first,
+ * so the map never holds hundreds of image markers, each a layer of its own to draw.
+ */
+export function expectMarkers(map: L.Map, count: number): void {
+  if (markerCount(map) + count > MANY_MARKERS) expectingMany.add(map);
+}
+
 /** A picture-only marker (a flag, an arrow): an image while the map holds few, else on the canvas. */
 export function addMarker(map: L.Map, lat: number, lng: number, image: MarkerImage, icon: L.Icon, alt: string): void {
-  if (markerCount(map) >= MANY_MARKERS) canvasLayerOf(map).add([{ lat, lng, image }]);
+  if (expectingMany.has(map) || markerCount(map) >= MANY_MARKERS) canvasLayerOf(map).add([{ lat, lng, image }]);
   else addImageMarker(map, lat, lng, icon, alt);
 }
 

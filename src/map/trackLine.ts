@@ -5,7 +5,7 @@ import * as L from 'leaflet';
 // as a chain of polylines of at most SEGMENT_POINTS points, each new one starting at the
 // last point of the one before, so it looks like one line and only the last piece redraws.
 
-export const SEGMENT_POINTS = 256;
+export const SEGMENT_POINTS = 32;
 
 export class TrackLine {
   private readonly segments: L.Polyline[] = [];

@@ -6,7 +6,7 @@ import { DebugLog } from '../core/debugLog';
 import { headingArrow, headingName } from './headingArrows';
 import { ARROW_SIZE, CAR, FLAG, type MarkerImage } from './markerImages';
 import { TrackLine } from './trackLine';
-import { addCars, addMarker, addMarkers, type PictureMarker } from './markerLayer';
+import { addCars, addMarker, addMarkers, expectMarkers, type PictureMarker } from './markerLayer';
 import { roadTiles } from './roadTiles';
 import { PhoneMaps } from './phoneMaps';
 
@@ -138,6 +138,11 @@ export const TrackMap = {
   updatePolyline(latitude: unknown, longitude: unknown, heading: unknown, arrows = true): void {
     if (!currentMap || !currentLine) return;
     if (appendTrackPoint(currentMap, currentLine, latitude, longitude, heading, start === 0, arrows)) start = 1;
+  },
+
+  /** `count` points are coming to the current line one by one; a long track draws its markers on one canvas from the first. */
+  expectPoints(count: number): void {
+    if (currentMap) expectMarkers(currentMap, count);
   },
 
   /** updatePolyline for each point in order, the line set once for all of them. */

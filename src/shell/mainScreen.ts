@@ -7,7 +7,7 @@ import { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
 import { BusyOverlay } from '../ui/busyOverlay';
-import { Chooser } from '../ui/chooser';
+import { Chooser, type PendingFill } from '../ui/chooser';
 import { byId, markCurrent, undoAll } from '../ui/dom';
 import { footerMenu, FOOTER_ENTRIES, type FooterEntry } from '../ui/footerMenu';
 import { connectScrollFades } from '../ui/scrollFade';
@@ -53,6 +53,7 @@ function openingScope(): ViewScope {
 
 function open(root: HTMLElement): CloseScreen {
   BusyOverlay.show();
+  let vehicleFill: PendingFill | undefined;
   // The Dashboard's first opening, at the start below.
   let scope = openingScope();
 
@@ -75,6 +76,8 @@ function open(root: HTMLElement): CloseScreen {
 
   /** Every switch ends the opening of the view left: its run stops, its maps go, its late replies are dropped. */
   const switchView = (): void => {
+    // A chooser of the view about to show holds every vehicle from the first moment.
+    vehicleFill?.flush();
     scope.end();
     scope = openingScope();
   };
@@ -163,8 +166,9 @@ function open(root: HTMLElement): CloseScreen {
   shown('dashboardPage');
   ServerCallback.getVehicleList((reply) => {
     const assetNumbers = asRecords(reply).map((r) => asText(r['assetno']));
-    // Same result as appending vehicle by vehicle to each chooser, in one insertion per chooser.
-    Chooser.appendAllTo(
+    // Same result as appending vehicle by vehicle to each chooser; the one in sight at once,
+    // the hidden ones while the screen is idle (a long list would hold up the dashboard's cars).
+    vehicleFill = Chooser.appendAllSoon(
       VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id)),
       assetNumbers,
     );
@@ -172,6 +176,7 @@ function open(root: HTMLElement): CloseScreen {
   dashboard.open();
 
   return () => {
+    vehicleFill?.cancel();
     scope.end();
     // The vehicle list and every other reply still on its way are dropped with the screen.
     ServerCallback.dropPending();

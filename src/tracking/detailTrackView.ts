@@ -4,7 +4,7 @@ import type { MainScreenContext, PageView } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
-import { Table, type TableCell } from '../ui/table';
+import { LONG_TABLE_ROWS, pictureOf, Table, type TableCell } from '../ui/table';
 import { byId } from '../ui/dom';
 import { liveTraversedTrack } from './liveTraversedView';
 
@@ -22,31 +22,31 @@ export function detailTrackDirect(root: HTMLElement, ctx: MainScreenContext, ass
   liveTraversedTrack(ctx.scope(), root, assetno);
 }
 
-/** The Map button of a row; it carries the asset number as sent, never rebuilt from markup. */
-function mapButtonFor(assetno: string, jump: (assetno: string) => void): TableCell {
+/** The asset number each row's Map button stands for, as sent, never rebuilt from markup. */
+const assetOfButton = new WeakMap<Element, string>();
+
+/** The Map button of a row: a globe and "Map". */
+function mapButtonFor(assetno: string, long: boolean): TableCell {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'btn btn-small';
-  const globe = document.createElement('img');
-  globe.loading = 'lazy';
-  globe.src = 'images/icons/globe.svg';
-  globe.alt = '';
-  button.append(globe, 'Map');
+  button.append(pictureOf('images/icons/globe.svg', '', long), 'Map');
   button.setAttribute('aria-label', `Map of ${assetno}`);
-  button.addEventListener('click', () => jump(assetno));
+  assetOfButton.set(button, assetno);
   return { node: button };
 }
 
 /** Fetches every vehicle's last status; the table is emptied when the reply arrives. */
-export function detailedTrack(scope: ViewScope, root: HTMLElement, ctx: MainScreenContext): void {
+export function detailedTrack(scope: ViewScope, root: HTMLElement): void {
   const rows = byId<HTMLTableElement>(root, 'detailTrackTable');
-  const jump = (assetno: string): void => detailTrackDirect(root, ctx, assetno);
   ServerCallback.getVehiclesListMarks(
     scope.guard((reply) => {
       Table.empty(rows);
+      const records = asRecords(reply);
+      const long = records.length > LONG_TABLE_ROWS;
       Table.appendRows(
         rows,
-        asRecords(reply).map((r, i) => {
+        records.map((r, i) => {
           const assetno = asText(r['assetno']);
           return [
             String(i + 1),
@@ -57,7 +57,7 @@ export function detailedTrack(scope: ViewScope, root: HTMLElement, ctx: MainScre
             asText(r['trackdatetime']),
             GPS_ON,
             '',
-            mapButtonFor(assetno, jump),
+            mapButtonFor(assetno, long),
           ];
         }),
       );
@@ -79,13 +79,20 @@ export const DetailTrackView: PageView = {
     </div>
   </div>`,
   connect(root, ctx) {
+    // One listener for every row's Map button, however many rows there are.
+    const table = byId<HTMLTableElement>(root, 'detailTrackTable');
+    const onMap = (ev: MouseEvent): void => {
+      // Not a button, or not a Map button: no asset number.
+      const assetno = assetOfButton.get((ev.target as Element).closest('button') as Element);
+      if (assetno !== undefined) detailTrackDirect(root, ctx, assetno);
+    };
+    table.addEventListener('click', onMap);
     return {
       open() {
         ctx.showMapArea(false);
-        detailedTrack(ctx.scope(), root, ctx);
+        detailedTrack(ctx.scope(), root);
       },
-      // The Map buttons go with their rows; nothing else was connected.
-      close: () => undefined,
+      close: () => table.removeEventListener('click', onMap),
     };
   },
 };

@@ -59,6 +59,7 @@ export function historyTrack(scope: ViewScope, root: HTMLElement, vehicle: strin
         MessageBox.show('No data available');
         return;
       }
+      TrackMap.expectPoints(queue.length);
       let next = 0;
       const replay = run.every(pace, () => {
         const entry = queue[next++];

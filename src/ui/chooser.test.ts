@@ -20,3 +20,46 @@ describe('Chooser.appendAllTo', () => {
     expect(selects[0]!.options[2]).not.toBe(selects[1]!.options[2]);
   });
 });
+
+describe('Chooser.appendAllSoon', () => {
+  const values = Array.from({ length: 1200 }, (_, i) => `V${i}`);
+  const texts = (s: HTMLSelectElement) => Array.from(s.options, (o) => o.text);
+
+  function choosers(): { shown: HTMLSelectElement; hidden: HTMLSelectElement[] } {
+    document.body.replaceChildren();
+    const page = document.body.appendChild(document.createElement('div'));
+    page.hidden = true;
+    const shown = document.body.appendChild(document.createElement('select'));
+    const hidden = [0, 1].map(() => page.appendChild(document.createElement('select')));
+    for (const s of [shown, ...hidden]) Chooser.append(s, '0', 'Select No');
+    return { shown, hidden };
+  }
+
+  test('the chooser in sight is full at once; a hidden one read or chosen in first is full then, each entry once and in order', () => {
+    const { shown, hidden } = choosers();
+    const fill = Chooser.appendAllSoon([shown, ...hidden], values);
+    expect(texts(shown)).toEqual(['Select No', ...values]);
+    Chooser.choose(hidden[0]!, 'V700');
+    expect(hidden[0]!.value).toBe('V700');
+    expect(Chooser.chosenTexts(hidden[1]!)).toEqual(['Select No']);
+    for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
+    fill.flush();
+    for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
+  });
+
+  test('hidden choosers fill in the background without being read; a cancelled fill adds nothing more', async () => {
+    const { shown, hidden } = choosers();
+    Chooser.appendAllSoon([shown, ...hidden], values);
+    await expect.poll(() => texts(hidden[1]!).length).toBe(values.length + 1);
+    for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
+
+    const again = choosers();
+    const cancelled = Chooser.appendAllSoon([again.shown, ...again.hidden], values);
+    cancelled.cancel();
+    await new Promise((r) => setTimeout(r, 50));
+    for (const s of again.hidden) expect(texts(s)).toEqual(['Select No']);
+    // Read after the cancel, a chooser stays as it is.
+    Chooser.choose(again.hidden[0]!, '0');
+    expect(texts(again.hidden[0]!)).toEqual(['Select No']);
+  });
+});

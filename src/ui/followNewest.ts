@@ -14,9 +14,16 @@ export function newestButton(): TemplateResult {
   </button>`;
 }
 
-/** Starts following in `box` (rows appended anywhere inside it); returns what stops it. */
+/**
+ * Starts following in `box` (rows appended anywhere inside it); returns what stops it.
+ * The scroll to the newest row waits for the next layout the browser does anyway (seen by a
+ * ResizeObserver on the box's content): scrolling at each append would lay out the whole
+ * table once per row, which a replay of thousands of rows cannot afford.
+ */
 export function followNewest(box: HTMLElement, button: HTMLButtonElement): () => void {
   let following = true;
+  /** Where the last scroll to the bottom left the box: a scroll event there is ours, not the user's. */
+  let ourTop = 0;
   const atBottom = (): boolean => box.scrollHeight - box.scrollTop - box.clientHeight <= AT_BOTTOM_PX;
   const follow = (on: boolean): void => {
     following = on;
@@ -24,9 +31,14 @@ export function followNewest(box: HTMLElement, button: HTMLButtonElement): () =>
   };
   const toBottom = (): void => {
     box.scrollTop = box.scrollHeight;
+    ourTop = box.scrollTop;
   };
-  // Appending rows does not scroll, so every scroll event is the user's or ours to the bottom.
-  const onScroll = (): void => follow(atBottom());
+  // Appending rows does not scroll, so a scroll event is ours to the bottom or the user's.
+  // Rows appended since ours leave the box above the bottom: that is still following.
+  const onScroll = (): void => {
+    if (following && box.scrollTop >= ourTop - AT_BOTTOM_PX) return;
+    follow(atBottom());
+  };
   const onPress = (): void => {
     follow(true);
     toBottom();
@@ -34,13 +46,17 @@ export function followNewest(box: HTMLElement, button: HTMLButtonElement): () =>
   const rows = new MutationObserver(() => {
     // An emptied box starts a new list: follow it from its first row.
     if (box.querySelector('tbody tr') === null) follow(true);
-    else if (following) toBottom();
+  });
+  const grown = new ResizeObserver(() => {
+    if (following) toBottom();
   });
   rows.observe(box, { childList: true, subtree: true });
+  for (const content of box.children) grown.observe(content);
   box.addEventListener('scroll', onScroll, { passive: true });
   button.addEventListener('click', onPress);
   return () => {
     rows.disconnect();
+    grown.disconnect();
     box.removeEventListener('scroll', onScroll);
     button.removeEventListener('click', onPress);
   };

@@ -91,7 +91,8 @@ test('the History replay follows its rows until scrolled up', async () => {
   await page.fill('#vehfrmdate', '2024-05-01');
   await page.fill('#vehtodate', '2024-05-01');
   await page.click('#historyTrackStart');
-  await until(() => session.open!.service.ofType('historydata').length, 1);
+  // The replay starts when the reply is in (the busy overlay goes), not when the request is sent.
+  await until(() => page.isVisible('#loading-trans'), false);
   await page.clock.runFor(500 * 6);
   await until(async () => (await tableRows(page, 'historyTrackTable')).length, 6);
   await until(() => boxOf(page, 'historyTrackTable').then((b) => b.newestInSight), true);
@@ -99,4 +100,25 @@ test('the History replay follows its rows until scrolled up', async () => {
   await page.clock.runFor(500 * 6);
   await until(async () => (await tableRows(page, 'historyTrackTable')).length, 12);
   expect(await boxOf(page, 'historyTrackTable')).toEqual({ newestInSight: false, scrollTop: 0, newestButton: true });
+});
+
+test('a History replay longer than the map takes image markers: every row in order, every marker on the canvas, the newest row in sight', async () => {
+  const n = 700;
+  session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata: Array.from({ length: n }, (_, i) => record(17.6 + i * 0.001, 78.3, { location: `Place ${i}`, direction: (i * 40) % 360 })) } });
+  const { page } = session.open;
+  await page.click('#trackHistoryPage');
+  await until(() => page.$$eval('#historyListVehicles option', (o) => o.length), 2);
+  await page.selectOption('#historyListVehicles', 'TS01');
+  await page.fill('#vehfrmdate', '2024-05-01');
+  await page.fill('#vehtodate', '2024-05-01');
+  await page.click('#historyTrackStart');
+  // The replay starts when the reply is in (the busy overlay goes), not when the request is sent.
+  await until(() => page.isVisible('#loading-trans'), false);
+  // Every tick as fast as the page runs them, with no pause for the table to settle in between.
+  await page.clock.runFor(500 * n);
+  await until(async () => (await tableRows(page, 'historyTrackTable')).length, n);
+  expect((await tableRows(page, 'historyTrackTable')).map((r) => r[0])).toEqual(Array.from({ length: n }, (_, i) => `Place ${i}`));
+  await until(() => boxOf(page, 'historyTrackTable').then((b) => [b.newestInSight, b.newestButton]), [true, false]);
+  expect(await page.locator('#track-map .leaflet-marker-pane img').count()).toBe(0);
+  expect(await page.locator('#track-map canvas.car-canvas').count()).toBe(1);
 });

@@ -197,4 +197,25 @@ describe('a long table', () => {
     await last.locator('button').click();
     await until(() => page.inputValue('#liveTraversedVehicles'), `V${n - 1}`);
   });
+
+  test('Detail Tracking of thousands: every row in order, each picture named from the start and drawn once its rows show', async () => {
+    const n = 3000;
+    const vehicles = Array.from({ length: n }, (_, i) => ({ assetno: `V${i}`, ignition: i % 2, location: `Place ${i}`, speed: 40, trackdatetime: '2026-12-23 10:00:00' }));
+    session.open = await openApp({ replies: { vehiclesListMarks: vehicles } });
+    const { page } = session.open;
+    await signIn(page);
+    await page.click('#trackingPage');
+    await page.click('#trackDetailPage');
+    await until(() => page.locator('#detailTrackTable tbody tr').count(), n);
+    const rows = await page.$$eval('#detailTrackTable tbody tr', (trs) => (trs as HTMLTableRowElement[]).map((tr) => [tr.cells[0]?.textContent, tr.cells[1]?.textContent, tr.cells[3]?.querySelector('img')?.alt]));
+    expect(rows).toEqual(vehicles.map((v, i) => [String(i + 1), v.assetno, v.ignition === 1 ? 'Ignition on' : 'Ignition off']));
+    const pictures = (row: number) =>
+      page.$eval('#detailTrackTable', (t, r) => Array.from((t as HTMLTableElement).querySelectorAll('tbody tr')[r]?.querySelectorAll('img') ?? [], (img) => img.getAttribute('src')), row);
+    await until(() => pictures(0), ['images/ignation-off.png', 'images/gps-on.png', 'images/icons/globe.svg']);
+    const last = page.locator('#detailTrackTable tbody tr').last();
+    await last.scrollIntoViewIfNeeded();
+    await until(() => pictures(n - 1), ['images/ignation-on1.png', 'images/gps-on.png', 'images/icons/globe.svg']);
+    await last.locator('button').click();
+    await until(() => page.inputValue('#liveTraversedVehicles'), `V${n - 1}`);
+  });
 });

@@ -41,6 +41,34 @@ describe('main screen start', () => {
   });
 });
 
+describe('a long vehicle list', () => {
+  test('every chooser holds every vehicle in reply order, also one whose page opens right as the list comes', async () => {
+    const vehicles = Array.from({ length: 10_000 }, (_, i) => `TS${String(i).padStart(5, '0')}`);
+    session.open = await openApp({ replies: { vehiclesList: { delayMs: 300, json: vehicles.map((assetno) => ({ assetno })) } } });
+    const { page } = session.open;
+    await signIn(page);
+    // The History page is opened in the same task that filled the Dashboard's chooser, before
+    // anything else can run: its chooser must already hold the whole list.
+    const seenOnOpen = await page.evaluate(
+      (n) =>
+        new Promise<number[]>((resolve) => {
+          const shown = document.getElementById('dashboard_vehicles') as HTMLSelectElement;
+          const observer = new MutationObserver(() => {
+            if (shown.options.length < n + 1) return;
+            observer.disconnect();
+            document.getElementById('trackingPage')?.click();
+            document.getElementById('trackHistoryPage')?.click();
+            resolve(['historyListVehicles', 'liveTraversedVehicles', 'liveTrackingVehicles', 'multiTrackingVehicles'].map((id) => (document.getElementById(id) as HTMLSelectElement).options.length));
+          });
+          observer.observe(shown, { childList: true });
+        }),
+      vehicles.length,
+    );
+    expect(seenOnOpen).toEqual([vehicles.length + 1, vehicles.length + 1, vehicles.length + 1, vehicles.length]);
+    for (const [id, first] of CHOOSERS) expect(await chooserTexts(page, id), id).toEqual([...first, ...vehicles]);
+  });
+});
+
 describe('navigation', () => {
   test('Home, footer Tracking and the tabs switch pages; the Reports section stays below every page', async () => {
     session.open = await openApp();
