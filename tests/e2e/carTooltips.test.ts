@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPerTest, openApp, signIn } from '../support/app';
 import { SIZES } from '../support/sizes';
-import { openTracking, record, until } from '../support/trackMaps';
+import { openTracking, record, settle, until } from '../support/trackMaps';
 
 // Cars can be told apart: hover, focus or a tap on a car shows its asset number, speed,
 // place and time, as text; Multi Tracking maps name the vehicle each follows.
@@ -52,13 +52,15 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     if (!size.phone) {
       // The pointer moved onto the car where it is (hover() would scroll the map's own box first).
       await page.$eval('#dashboard-map', (el) => el.scrollIntoView({ block: 'center' }));
-      // Once the map stands still (a focused car is panned into view).
+      // Once the map stands still (a focused car is panned into view): the same place
+      // twice, longer apart than a pan takes.
       let at = (await page.locator(car(1)).boundingBox())!;
-      await expect.poll(async () => {
-        const was = at;
-        at = (await page.locator(car(1)).boundingBox())!;
-        return [at.x - was.x, at.y - was.y];
-      }, { interval: 100 }).toEqual([0, 0]);
+      for (let still = false; !still; ) {
+        await settle(400);
+        const next = (await page.locator(car(1)).boundingBox())!;
+        still = next.x === at.x && next.y === at.y;
+        at = next;
+      }
       await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
       await until(async () => (await tooltip(page, '#dashboard-map'))?.lines[0], ODD);
       const map = (await page.locator('#dashboard-map').boundingBox())!;
