@@ -10,7 +10,7 @@ import { byId } from '../ui/dom';
 
 function describe(status: ConnectionStatus): string {
   const last = status.lastGoodReply;
-  if (!status.offline) return 'The tracking service cannot store new positions at the moment: what is shown may be out of date';
+  if (!status.offline) return 'The tracking service cannot store new positions now';
   return last ? `No reply from the tracking service. Last good reply at ${last.toLocaleTimeString()}` : 'No reply from the tracking service yet';
 }
 

@@ -59,8 +59,16 @@ describe('write-ahead log of the SQLite store', () => {
     const before = walBytes();
     await write(0);
     const perCommit = walBytes() - before;
-    let largest = 0;
     let tick = 1;
+    // Once the worker is up (a loaded machine can take seconds to start a thread): past
+    // the limit, then cut back to it by the worker's copying.
+    while (walBytes() <= LIMIT) await write(tick++);
+    for (const warmUp = Date.now(); walBytes() > LIMIT && Date.now() - warmUp < 20_000; ) {
+      await write(tick++);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const first = tick;
+    let largest = 0;
     const started = Date.now();
     // Small commits back to back, as devices make them: the log restarts only where the worker has copied all of it.
     while (Date.now() - started < 4000) {
@@ -68,10 +76,10 @@ describe('write-ahead log of the SQLite store', () => {
       largest = Math.max(largest, walBytes());
     }
     // Many times the limit was written; the file may pass it by what is committed while the worker copies the rest.
-    expect(perCommit * tick).toBeGreaterThan(4 * LIMIT);
+    expect(perCommit * (tick - first)).toBeGreaterThan(4 * LIMIT);
     expect(largest).toBeLessThanOrEqual(LIMIT + LIMIT / 4);
     expect(await s.range('V3', T0, T0 + tick * 2000, tick + 1)).toHaveLength(tick);
-  }, 30_000);
+  }, 45_000);
 
   it('lets writes go on while a reader holds an old snapshot, and is cut back once the reader lets go', async () => {
     const s = await open();
