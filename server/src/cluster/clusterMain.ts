@@ -4,6 +4,7 @@
 // reporting to it, each on a port of its own. Its state (the servers' data,
 // every process's log, the pids) is in data/cluster/.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../config/paths';
@@ -21,6 +22,9 @@ State, data and logs: data/cluster/
 
 const FOLDER = join(REPO_ROOT, 'data', 'cluster');
 const STATE = join(FOLDER, 'state.json');
+const PASSWORD_FILE = join(FOLDER, 'db-password');
+
+const databasePassword = (): string => (existsSync(PASSWORD_FILE) ? readFileSync(PASSWORD_FILE, 'utf8').trim() : '');
 
 interface Member {
   name: string;
@@ -66,9 +70,12 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** Starts a service process in the background, its output in its log; resolves with its banner once it is ready. */
 async function launch(name: string, args: string[], ready: RegExp): Promise<{ member: Member; banner: string }> {
   const log = join(FOLDER, `${name}.log`);
-  const fd = openSync(log, 'a');
+  // Only for this user: a first start writes the dispatcher's password into its log.
+  const fd = openSync(log, 'a', 0o600);
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), ...args], {
     cwd: REPO_ROOT,
+    // The database password goes by the environment, not the command line that ps shows.
+    env: { ...process.env, PGPASSWORD: databasePassword() },
     detached: true,
     stdio: ['ignore', fd, fd],
   });
@@ -99,18 +106,22 @@ async function up(fleet: number): Promise<void> {
     await stopPostgresIn(running.primaryData);
   }
   rmSync(FOLDER, { recursive: true, force: true });
-  mkdirSync(FOLDER, { recursive: true, mode: 0o755 });
+  // Others may pass through (the database server's own user, when started as root) but not list it.
+  mkdirSync(FOLDER, { recursive: true, mode: 0o711 });
   const members: Member[] = [];
   const state: ClusterState = { primaryData: '', standbyData: '', primaryUrl: '', standbyUrl: '', members, addresses: [] };
   const save = (): void => writeFileSync(STATE, `${JSON.stringify(state, null, 2)}\n`);
   try {
     console.log('Starting the PostgreSQL primary ...');
     const durable = { fsync: 'on', full_page_writes: 'on' };
-    const primary = await startPrivatePostgres({ folder: join(FOLDER, 'primary'), settings: durable });
+    // The servers listen on this machine's loopback, where any local user could connect: a password is asked.
+    writeFileSync(PASSWORD_FILE, `${randomBytes(18).toString('base64url')}\n`, { mode: 0o600 });
+    const password = databasePassword();
+    const primary = await startPrivatePostgres({ folder: join(FOLDER, 'primary'), settings: durable, password });
     Object.assign(state, { primaryData: primary.data, primaryUrl: primary.url });
     save();
     console.log('Starting the streaming standby (pg_basebackup) ...');
-    const standby = await startPrivatePostgres({ folder: join(FOLDER, 'standby'), standbyOf: primary, settings: durable });
+    const standby = await startPrivatePostgres({ folder: join(FOLDER, 'standby'), standbyOf: primary, settings: durable, password });
     Object.assign(state, { standbyData: standby.data, standbyUrl: standby.url });
     save();
 
@@ -139,13 +150,13 @@ async function up(fleet: number): Promise<void> {
       `api 2          ${urlOf(api2.banner)}/`,
       `ingest         ${urlOf(ingest.banner)}/ (metrics, OwnTracks); devices: ${devices}`,
       `simulator      ${fleet} vehicles reporting to ${osmand}`,
-      `primary        ${primary.url}`,
+      `primary        ${primary.url} (its password in ${PASSWORD_FILE})`,
       `standby        ${standby.url}`,
     ];
     save();
-    const password = /with the password: (\S+)/.exec(api1.banner)?.[1];
+    const dispatcher = /with the password: (\S+)/.exec(api1.banner)?.[1];
     console.log(`\nKestrova cluster up:\n${state.addresses.map((a) => `  ${a}`).join('\n')}`);
-    console.log(password === undefined ? '' : `\n  Sign in on either api as "dispatcher" with the password: ${password}\n  (shown only now)`);
+    console.log(dispatcher === undefined ? '' : `\n  Sign in on either api as "dispatcher" with the password: ${dispatcher}\n  (shown only now)`);
     console.log(`\n  Logs in ${FOLDER}; stop with npm run cluster -- down`);
   } catch (err) {
     console.error(`Kestrova cluster: ${err instanceof Error ? err.message : String(err)}\nStopping what was started ...`);

@@ -1,11 +1,11 @@
 // A throw-away PostgreSQL server for tests and benchmarks: initdb into a
 // temporary folder, its own free loopback port, trust authentication for the
-// user "kestrova". PostgreSQL refuses to run as root, so as root every server
+// user "kestrova" (or a password, for a server others on the machine could reach). PostgreSQL refuses to run as root, so as root every server
 // command runs as the "postgres" user through runuser, on a folder it owns.
 // A watchdog process stops the server and removes the folder should the
 // process that started it die without doing so.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { accessSync, appendFileSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -41,6 +41,11 @@ export interface PrivatePostgresOptions {
   standbyOf?: PrivatePostgres;
   /** An empty folder to use instead of a temporary one; it is kept, and no watchdog is left behind. */
   folder?: string;
+  /**
+   * The user's password, checked with SCRAM on every connection instead of trust.
+   * A standby is given its primary's. It is not in `url`: clients take it from PGPASSWORD.
+   */
+  password?: string;
 }
 
 /**
@@ -121,12 +126,12 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
     owner = await userIds(SERVER_USER);
     chownSync(folder, owner.uid, owner.gid);
   }
-  const pg = async (tool: string, args: string[]): Promise<string> => {
+  const pg = async (tool: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> => {
     // PATH may hold links to a few of the tools only; the rest are beside what they point to.
     const file = isExecutable(join(bin, tool)) ? join(bin, tool) : join(dirname(realpathSync(join(bin, 'initdb'))), tool);
     const [command, commandArgs] = asRoot ? ['runuser', ['-u', SERVER_USER, '--', file, ...args]] : [file, args];
     try {
-      return (await run(command, commandArgs, { cwd: folder, timeout: 120_000 })).stdout;
+      return (await run(command, commandArgs, { cwd: folder, timeout: 120_000, env: env === undefined ? process.env : { ...process.env, ...env } })).stdout;
     } catch (err) {
       const detail = err instanceof Error ? ((err as { stderr?: string }).stderr ?? err.message) : String(err);
       const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-8).join('\n') : '';
@@ -143,10 +148,23 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   };
   try {
     if (options.standbyOf === undefined) {
-      await pg('initdb', ['-D', data, '-A', 'trust', '-U', PRIVATE_USER, '-E', 'UTF8', '--locale=C', '--no-sync']);
+      const auth = ['-A', 'trust'];
+      const pwfile = join(folder, 'initdb-password');
+      if (options.password !== undefined) {
+        writeFileSync(pwfile, `${options.password}\n`, { mode: 0o600 });
+        if (owner !== undefined) chownSync(pwfile, owner.uid, owner.gid);
+        auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${pwfile}`);
+      }
+      try {
+        await pg('initdb', ['-D', data, ...auth, '-U', PRIVATE_USER, '-E', 'UTF8', '--locale=C', '--no-sync']);
+      } finally {
+        rmSync(pwfile, { force: true });
+      }
     } else {
       // The primary's settings come along; the ones appended below take the later place, and so win.
-      await pg('pg_basebackup', ['-D', data, '-R', '-X', 'stream', '-c', 'fast', '-h', '127.0.0.1', '-p', String(options.standbyOf.port), '-U', PRIVATE_USER, '--no-sync']);
+      // With a password, -R writes it into the standby's connection to its primary (a file only its server user reads).
+      const env = options.password === undefined ? undefined : { PGPASSWORD: options.password };
+      await pg('pg_basebackup', ['-D', data, '-R', '-X', 'stream', '-c', 'fast', '-h', '127.0.0.1', '-p', String(options.standbyOf.port), '-U', PRIVATE_USER, '--no-sync'], env);
     }
     const settings = { ...THROWAWAY_SETTINGS, ...options.settings, listen_addresses: "'127.0.0.1'", unix_socket_directories: `'${folder}'` };
     appendFileSync(join(data, 'postgresql.conf'), `\n${Object.entries(settings).map(([k, v]) => `${k} = ${v}`).join('\n')}\n`);
