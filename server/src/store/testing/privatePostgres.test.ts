@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findPostgresBinaries } from './privatePostgres';
+import postgres from 'postgres';
+import { findPostgresBinaries, privatePostgresUnavailable, startPrivatePostgres } from './privatePostgres';
 
 describe('finding the PostgreSQL binaries', () => {
   const dirs: string[] = [];
@@ -36,4 +37,29 @@ describe('finding the PostgreSQL binaries', () => {
     expect(findPostgresBinaries(half, root)).toBe(join(root, '15', 'bin'));
     expect(findPostgresBinaries('', join(base, 'none'))).toBeUndefined();
   });
+});
+
+describe.skipIf(privatePostgresUnavailable() !== undefined)('a private server with a password', () => {
+  it('refuses a connection without it, takes one with it, and streams to a standby made with it', async () => {
+    const password = 'pw-' + Math.random().toString(36).slice(2);
+    const primary = await startPrivatePostgres({ password });
+    try {
+      const without = postgres(primary.url, { max: 1, connect_timeout: 5, onnotice: () => undefined });
+      await expect(without`SELECT 1`).rejects.toThrow(/password/i);
+      await without.end();
+      const standby = await startPrivatePostgres({ standbyOf: primary, password });
+      const [onPrimary, onStandby] = [postgres(primary.url, { max: 1, pass: password }), postgres(standby.url, { max: 1, pass: password })];
+      try {
+        await onPrimary`CREATE TABLE probe (n int)`;
+        await onPrimary`INSERT INTO probe VALUES (7)`;
+        await expect.poll(async () => (await onStandby`SELECT to_regclass('probe') IS NOT NULL AS there`)[0]?.there, { timeout: 10_000 }).toBe(true);
+        expect((await onStandby`SELECT n FROM probe`).map((r) => r.n)).toEqual([7]);
+      } finally {
+        await Promise.all([onPrimary.end(), onStandby.end()]);
+        await standby.destroy();
+      }
+    } finally {
+      await primary.destroy();
+    }
+  }, 60_000);
 });
