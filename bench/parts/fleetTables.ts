@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp, sharedBrowser, signIn } from '../../tests/support/app';
 import { benchFleet, benchTrack } from '../support/fleet';
+import { describeSpent, mainThreadDuring, type MainThreadSpent } from '../support/mainThread';
 import { bundlePage, median } from '../support/pageBundle';
 import { plainPage } from '../support/plainPage';
 
@@ -53,8 +54,11 @@ async function liveTraversed(): Promise<number> {
   }
 }
 
-/** Wall time of the replay's every tick, run by the fake clock as fast as the page can. */
-async function historyReplay(): Promise<number> {
+/**
+ * Wall time of the replay's every tick, run by the fake clock as fast as the page can.
+ * Given `traced`, the ticks run under a performance trace, whose breakdown it is handed.
+ */
+async function historyReplay(traced?: (spent: MainThreadSpent) => void): Promise<number> {
   const app = await openApp({ fakeClock: true, replies: { vehiclesList: [{ assetno: 'TS09EA10000' }], historydata: benchTrack(N) } });
   try {
     const { page } = app;
@@ -71,13 +75,18 @@ async function historyReplay(): Promise<number> {
     await (await reply).finished();
     await page.clock.runFor(500);
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, rowsOf('historyTrackTable'), { polling: 10 });
+    let rows = 0;
     const t0 = Date.now();
-    await page.clock.runFor((N - 1) * 500);
-    const rows = await page.evaluate((sel) => {
-      const table = document.querySelector('#historyTrackTable');
-      void (table as HTMLElement | null)?.offsetHeight;
-      return document.querySelectorAll(sel).length;
-    }, rowsOf('historyTrackTable'));
+    const ticks = async (): Promise<void> => {
+      await page.clock.runFor((N - 1) * 500);
+      rows = await page.evaluate((sel) => {
+        const table = document.querySelector('#historyTrackTable');
+        void (table as HTMLElement | null)?.offsetHeight;
+        return document.querySelectorAll(sel).length;
+      }, rowsOf('historyTrackTable'));
+    };
+    if (traced) traced(await mainThreadDuring(page, ticks));
+    else await ticks();
     const ms = Date.now() - t0;
     if (rows !== N) throw new Error(`History replayed ${rows} rows, not ${N}`);
     return ms;
@@ -138,6 +147,10 @@ export default async function fleetTables(): Promise<void> {
       if (measure === historyReplay) {
         const c = median(clockTicks);
         console.log(`    bare page, the fake clock alone running ${N.toLocaleString('en')} empty ticks: ${c.toFixed(0)} ms (runs ${runs(clockTicks)}); app / clock alone ${(m / c).toFixed(1)}`);
+        // Where the time goes: frames the page draws while the ticks run, against the ticks themselves.
+        let spent: MainThreadSpent | undefined;
+        const tracedMs = await historyReplay((s) => (spent = s));
+        if (spent) for (const line of describeSpent(spent)) console.log(`    one more run, traced (${tracedMs.toFixed(0)} ms): ${line}`);
       }
     }
   } finally {

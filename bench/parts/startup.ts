@@ -2,6 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { closeBrowser, openApp, sharedBrowser } from '../../tests/support/app';
 import { TEST_PASSWORD, TEST_USER } from '../../tests/support/appServer';
 import { benchFleet } from '../support/fleet';
+import { describeSpent, mainThreadDuring } from '../support/mainThread';
 import { median } from '../support/pageBundle';
 import { plainPage } from '../support/plainPage';
 
@@ -155,6 +156,16 @@ export default async function startup(): Promise<void> {
           `; bare fill until drawn ${bare.choosers.toFixed(0)} ms; target <= ${CHOOSER_TARGET} ms: ${verdict(fill <= CHOOSER_TARGET)}`,
       );
       console.log(`    reply -> the chooser in sight filled ${shown.toFixed(0)} ms (runs ${list(inSight)}); the hidden four fill in background steps`);
+      if (rate === 1) {
+        // Where the time goes, from Login until all five are filled (the dashboard's start included).
+        const app = await openApp({ replies: repliesFor(n, 1500) });
+        let traced = Number.NaN;
+        const spent = await mainThreadDuring(app.page, async () => {
+          traced = (await choosersFilled(app.page, n)).all;
+        });
+        await app.close();
+        for (const line of describeSpent(spent, 8)) console.log(`    one more run, traced (reply -> all five ${traced.toFixed(0)} ms), Login -> filled: ${line}`);
+      }
     }
   } finally {
     await closeBrowser();

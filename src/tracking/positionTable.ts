@@ -15,6 +15,7 @@ export function positionTable(id: string): TemplateResult {
         <thead><tr><th scope="col">Location</th><th scope="col">Speed(Km/h)</th><th scope="col">Ignition</th><th scope="col">Date Time</th></tr></thead>
         <tbody></tbody>
       </table>
+      <div class="follow-anchor" aria-hidden="true"></div>
     </div>
     ${newestButton()}
   </div>`;

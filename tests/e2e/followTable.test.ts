@@ -102,6 +102,42 @@ test('the History replay follows its rows until scrolled up', async () => {
   expect(await boxOf(page, 'historyTrackTable')).toEqual({ newestInSight: false, scrollTop: 0, newestButton: true });
 });
 
+test('a History box scrolled up part way stays on the rows the user chose while rows keep coming', async () => {
+  const n = 40;
+  session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata: Array.from({ length: n }, (_, i) => record(17.6 + i * 0.01, 78.3, { location: `Place ${i}` })) } });
+  const { page } = session.open;
+  await page.click('#trackHistoryPage');
+  await until(() => page.$$eval('#historyListVehicles option', (o) => o.length), 2);
+  await page.selectOption('#historyListVehicles', 'TS01');
+  await page.fill('#vehfrmdate', '2024-05-01');
+  await page.fill('#vehtodate', '2024-05-01');
+  await page.click('#historyTrackStart');
+  await until(() => page.isVisible('#loading-trans'), false);
+  await page.clock.runFor(500 * 20);
+  await until(async () => (await tableRows(page, 'historyTrackTable')).length, 20);
+  await until(() => boxOf(page, 'historyTrackTable').then((b) => b.newestInSight), true);
+  /** The scroll offset and the first row whose top is inside the box. */
+  const view = () =>
+    page.$eval('#historyTrackTable', (t) => {
+      const box = t.closest('.table-box')!;
+      const top = box.getBoundingClientRect().top;
+      const first = Array.from(t.querySelectorAll('tbody tr')).find((r) => r.getBoundingClientRect().top >= top);
+      return { scrollTop: Math.round(box.scrollTop), firstRow: first?.querySelector('td')?.textContent ?? '' };
+    });
+  // Up by a few rows from the bottom, not to the top: the rows below it and the end of the box are out of sight.
+  await page.$eval('#historyTrackTable', (t) => {
+    const box = t.closest('.table-box')!;
+    box.scrollTop = box.scrollHeight - box.clientHeight - 150;
+  });
+  await until(() => boxOf(page, 'historyTrackTable').then((b) => b.newestButton), true);
+  const before = await view();
+  expect(before.scrollTop).toBeGreaterThan(0);
+  await page.clock.runFor(500 * (n - 20));
+  await until(async () => (await tableRows(page, 'historyTrackTable')).length, n);
+  expect(await view()).toEqual(before);
+  expect((await boxOf(page, 'historyTrackTable')).newestInSight).toBe(false);
+});
+
 test('a History replay longer than the map takes image markers: every row in order, every marker on the canvas, the newest row in sight', async () => {
   const n = 700;
   session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata: Array.from({ length: n }, (_, i) => record(17.6 + i * 0.001, 78.3, { location: `Place ${i}`, direction: (i * 40) % 360 })) } });
