@@ -16,6 +16,7 @@ import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import { addDays } from '../../server/src/time/timeZone';
 import { signIn } from '../../server/src/testing/signIn';
 import type { LoadResult, LoadTask } from '../support/ingestLoad';
+import { runIngestLoad } from '../support/ingestLoadProcess';
 import { sampleWal } from '../support/serviceProcess';
 
 const LIVE_UNITS = 10_000;
@@ -116,22 +117,7 @@ const p99 = (r: LoadResult): number => percentile(sorted(r.latencies), 99);
 
 /** Runs load generators in processes of their own, each with its share of the devices. */
 function generate(tasks: LoadTask[]): Promise<LoadResult> {
-  return Promise.all(
-    tasks.map(
-      (task) =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'load', process.execPath, '--import', 'tsx', join(repo, 'bench/support/ingestLoad.ts'), JSON.stringify(task)], {
-            cwd: repo,
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          let out = '';
-          let err = '';
-          child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-          child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load generator failed: ${err.slice(-500)}`))));
-        }),
-    ),
-  ).then((results) => ({
+  return Promise.all(tasks.map((task) => runIngestLoad(task, FILE_LIMIT))).then((results) => ({
     latencies: results.flatMap((r) => r.latencies),
     sentAt: results.flatMap((r) => r.sentAt),
     sent: results.reduce((n, r) => n + r.sent, 0),

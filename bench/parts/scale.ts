@@ -4,7 +4,7 @@
 // for the whole fleet) at a rising rate until p99 passes 20 ms; then the
 // ingest rate of 1 and 2 ingest processes. Load comes from generator
 // processes of their own. Every figure is from this run, on this machine.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,8 @@ import { openStores, type ServiceStores } from '../../server/src/store/openStore
 import type { Position } from '../../server/src/store/positionStore';
 import { startPrivatePostgres, type PrivatePostgres } from '../../server/src/store/testing/privatePostgres';
 import { signIn } from '../../server/src/testing/signIn';
-import type { LoadResult, LoadTask } from '../support/ingestLoad';
+import type { LoadTask } from '../support/ingestLoad';
+import { runIngestLoad } from '../support/ingestLoadProcess';
 import type { PollResult, PollSetup } from '../support/pollLoad';
 import { percentile, sortNumbers } from '../support/serviceProcess';
 
@@ -186,22 +187,7 @@ async function ingestRate(stores: ServiceStores, ports: number[], round: number)
     records: INGEST_RECORDS,
     perPacket: INGEST_PER_PACKET,
   }));
-  const results = await Promise.all(
-    tasks.map(
-      (task) =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'load', process.execPath, '--import', 'tsx', join(repo, 'bench/support/ingestLoad.ts'), JSON.stringify(task)], {
-            cwd: repo,
-            stdio: ['ignore', 'pipe', 'pipe'],
-          });
-          let out = '';
-          let err = '';
-          child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-          child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load generator failed: ${err.slice(-500)}`))));
-        }),
-    ),
-  );
+  const results = await Promise.all(tasks.map((task) => runIngestLoad(task, FILE_LIMIT)));
   const records = results.reduce((n, r) => n + r.records, 0);
   return { rate: records / (Math.max(...results.map((r) => r.ms)) / 1000), records, failed: results.reduce((n, r) => n + r.failed, 0) };
 }

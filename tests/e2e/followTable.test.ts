@@ -82,8 +82,12 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
   });
 });
 
-test('the History replay follows its rows until scrolled up', async () => {
-  session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata: Array.from({ length: 12 }, (_, i) => record(17.6 + i * 0.01, 78.3, { location: `Place ${i}` })) } });
+/** Records northwards, a place name each. */
+const placesAlong = (n: number): Record<string, unknown>[] => Array.from({ length: n }, (_, i) => record(17.6 + i * 0.01, 78.3, { location: `Place ${i}` }));
+
+/** History Tracking of one vehicle with these records, started; the replay runs on the fake clock. */
+async function startHistoryReplay(historydata: Record<string, unknown>[]): Promise<Page> {
+  session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata } });
   const { page } = session.open;
   await page.click('#trackHistoryPage');
   await until(() => page.$$eval('#historyListVehicles option', (o) => o.length), 2);
@@ -93,6 +97,11 @@ test('the History replay follows its rows until scrolled up', async () => {
   await page.click('#historyTrackStart');
   // The replay starts when the reply is in (the busy overlay goes), not when the request is sent.
   await until(() => page.isVisible('#loading-trans'), false);
+  return page;
+}
+
+test('the History replay follows its rows until scrolled up', async () => {
+  const page = await startHistoryReplay(placesAlong(12));
   await page.clock.runFor(500 * 6);
   await until(async () => (await tableRows(page, 'historyTrackTable')).length, 6);
   await until(() => boxOf(page, 'historyTrackTable').then((b) => b.newestInSight), true);
@@ -104,15 +113,7 @@ test('the History replay follows its rows until scrolled up', async () => {
 
 test('a History box scrolled up part way stays on the rows the user chose while rows keep coming', async () => {
   const n = 40;
-  session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata: Array.from({ length: n }, (_, i) => record(17.6 + i * 0.01, 78.3, { location: `Place ${i}` })) } });
-  const { page } = session.open;
-  await page.click('#trackHistoryPage');
-  await until(() => page.$$eval('#historyListVehicles option', (o) => o.length), 2);
-  await page.selectOption('#historyListVehicles', 'TS01');
-  await page.fill('#vehfrmdate', '2024-05-01');
-  await page.fill('#vehtodate', '2024-05-01');
-  await page.click('#historyTrackStart');
-  await until(() => page.isVisible('#loading-trans'), false);
+  const page = await startHistoryReplay(placesAlong(n));
   await page.clock.runFor(500 * 20);
   await until(async () => (await tableRows(page, 'historyTrackTable')).length, 20);
   await until(() => boxOf(page, 'historyTrackTable').then((b) => b.newestInSight), true);
@@ -140,16 +141,7 @@ test('a History box scrolled up part way stays on the rows the user chose while 
 
 test('a History replay longer than the map takes image markers: every row in order, every marker on the canvas, the newest row in sight', async () => {
   const n = 700;
-  session.open = await openTracking({ replies: { vehiclesList: [{ assetno: 'TS01' }], historydata: Array.from({ length: n }, (_, i) => record(17.6 + i * 0.001, 78.3, { location: `Place ${i}`, direction: (i * 40) % 360 })) } });
-  const { page } = session.open;
-  await page.click('#trackHistoryPage');
-  await until(() => page.$$eval('#historyListVehicles option', (o) => o.length), 2);
-  await page.selectOption('#historyListVehicles', 'TS01');
-  await page.fill('#vehfrmdate', '2024-05-01');
-  await page.fill('#vehtodate', '2024-05-01');
-  await page.click('#historyTrackStart');
-  // The replay starts when the reply is in (the busy overlay goes), not when the request is sent.
-  await until(() => page.isVisible('#loading-trans'), false);
+  const page = await startHistoryReplay(Array.from({ length: n }, (_, i) => record(17.6 + i * 0.001, 78.3, { location: `Place ${i}`, direction: (i * 40) % 360 })));
   // Every tick as fast as the page runs them, with no pause for the table to settle in between.
   await page.clock.runFor(500 * n);
   await until(async () => (await tableRows(page, 'historyTrackTable')).length, n);

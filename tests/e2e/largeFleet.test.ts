@@ -169,16 +169,22 @@ describe('a long track', () => {
   });
 });
 
+/** Signs in with these vehicles and opens Detail Tracking once all its rows are there. */
+async function openDetailTracking(vehicles: readonly Record<string, unknown>[]): Promise<Page> {
+  session.open = await openApp({ replies: { vehiclesListMarks: vehicles } });
+  const { page } = session.open;
+  await signIn(page);
+  await page.click('#trackingPage');
+  await page.click('#trackDetailPage');
+  await until(() => page.locator('#detailTrackTable tbody tr').count(), vehicles.length);
+  return page;
+}
+
 describe('a long table', () => {
   test('Detail Tracking with more rows than a table lays out at once: every row, aligned under its heading, reached by scrolling', async () => {
     const n = 600;
     const vehicles = Array.from({ length: n }, (_, i) => ({ assetno: `V${i}`, latitude: 17.6, longitude: 78.3, ignition: 1, location: `Place ${i}`, speed: 40, trackdatetime: '2026-12-23 10:00:00' }));
-    session.open = await openApp({ replies: { vehiclesListMarks: vehicles } });
-    const { page } = session.open;
-    await signIn(page);
-    await page.click('#trackingPage');
-    await page.click('#trackDetailPage');
-    await until(() => page.locator('#detailTrackTable tbody tr').count(), n);
+    const page = await openDetailTracking(vehicles);
     expect(await page.$eval('#detailTrackTable', (t) => t.getAttribute('role'))).toBe('table');
     const last = page.locator('#detailTrackTable tbody tr').last();
     await last.scrollIntoViewIfNeeded();
@@ -201,12 +207,7 @@ describe('a long table', () => {
   test('Detail Tracking of thousands: every row in order, each picture named from the start and drawn once its rows show', async () => {
     const n = 3000;
     const vehicles = Array.from({ length: n }, (_, i) => ({ assetno: `V${i}`, ignition: i % 2, location: `Place ${i}`, speed: 40, trackdatetime: '2026-12-23 10:00:00' }));
-    session.open = await openApp({ replies: { vehiclesListMarks: vehicles } });
-    const { page } = session.open;
-    await signIn(page);
-    await page.click('#trackingPage');
-    await page.click('#trackDetailPage');
-    await until(() => page.locator('#detailTrackTable tbody tr').count(), n);
+    const page = await openDetailTracking(vehicles);
     const rows = await page.$$eval('#detailTrackTable tbody tr', (trs) => (trs as HTMLTableRowElement[]).map((tr) => [tr.cells[0]?.textContent, tr.cells[1]?.textContent, tr.cells[3]?.querySelector('img')?.alt]));
     expect(rows).toEqual(vehicles.map((v, i) => [String(i + 1), v.assetno, v.ignition === 1 ? 'Ignition on' : 'Ignition off']));
     const pictures = (row: number) =>
