@@ -8,8 +8,9 @@ import { plainPage } from '../support/plainPage';
 
 // Start-up on a slow phone (4× CPU throttling): opening the app until the login screen is
 // usable, Login until the dashboard's cars are placed and drawn, and the five vehicle
-// choosers filled from a vehicle list of 10,000; beside the same work done plainly (a loop
-// of L.marker, five choosers filled from fragments) on a bare page at the same throttling.
+// choosers filled from a vehicle list of 10,000 (the one in sight, one whose page is opened
+// while the others still fill, and all five); beside the same work done plainly (a loop of
+// L.marker, five choosers filled from fragments) on a bare page at the same throttling.
 
 const FLEETS = [25, 1000, 10_000];
 const RUNS = 3;
@@ -54,37 +55,104 @@ async function carsPlacedAfterLogin(page: Page): Promise<number> {
   return drawn - started;
 }
 
-/**
- * Milliseconds from the vehicle list's reply (its last byte) until all five choosers hold
- * every vehicle, and until the one in sight (the Dashboard's) does. The reply is held back
- * until the main screen shows, so the wait can start first.
- */
-async function choosersFilled(page: Page, n: number): Promise<{ all: number; inSight: number }> {
+interface ChooserFill {
+  /** Reply -> all five hold every vehicle. */
+  all: number;
+  /** Reply -> the one in sight (the Dashboard's) does. */
+  inSight: number;
+  /** Tasks of 50 ms or more from the reply until all five are filled, and the longest. */
+  longTasks: number;
+  longest: number;
+}
+
+/** Signs in and waits for the main screen; the vehicle list's reply is held back until then, so a wait can start first. */
+async function untilMainScreen(page: Page): Promise<void> {
   await page.fill('#login-username', TEST_USER);
   await page.fill('#login-password', TEST_PASSWORD);
   await page.click('#btn-login');
   await page.waitForSelector('#multiTrackingVehicles', { state: 'attached' });
+}
+
+async function replyEnd(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('type=vehiclesList')) as PerformanceResourceTiming | undefined;
+    return entry?.responseEnd ?? Number.NaN;
+  });
+}
+
+/**
+ * Milliseconds from the vehicle list's reply (its last byte) until all five choosers hold
+ * every vehicle, and until the one in sight does; with the long tasks on the way.
+ */
+async function choosersFilled(page: Page, n: number): Promise<ChooserFill> {
+  await untilMainScreen(page);
   const filled = await page.evaluate(
     ({ ids, count }) =>
-      new Promise<{ all: number; inSight: number }>((resolve) => {
+      new Promise<{ all: number; inSight: number; long: Array<{ start: number; duration: number }> }>((resolve) => {
         const selects = ids.map((id) => document.getElementById(id) as HTMLSelectElement);
+        const long: Array<{ start: number; duration: number }> = [];
+        const tasks = new PerformanceObserver((list) => long.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))));
+        tasks.observe({ type: 'longtask' });
         let inSight = Number.NaN;
         const observer = new MutationObserver(() => {
           if (Number.isNaN(inSight) && (selects[0]?.options.length ?? 0) >= count) inSight = performance.now();
           if (selects.every((s) => s.options.length >= count)) {
             observer.disconnect();
-            resolve({ all: performance.now(), inSight });
+            const all = performance.now();
+            // A long task is reported once it has ended: the one that filled the last chooser too.
+            setTimeout(() => {
+              long.push(...tasks.takeRecords().map((e) => ({ start: e.startTime, duration: e.duration })));
+              tasks.disconnect();
+              resolve({ all, inSight, long });
+            }, 0);
           }
         });
         for (const s of selects) observer.observe(s, { childList: true });
       }),
     { ids: CHOOSERS, count: n },
   );
-  const replied = await page.evaluate(() => {
-    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('type=vehiclesList')) as PerformanceResourceTiming | undefined;
-    return entry?.responseEnd ?? Number.NaN;
-  });
-  return { all: filled.all - replied, inSight: filled.inSight - replied };
+  const replied = await replyEnd(page);
+  const during = filled.long.filter((t) => t.start + t.duration >= replied && t.start <= filled.all);
+  return {
+    all: filled.all - replied,
+    inSight: filled.inSight - replied,
+    longTasks: during.length,
+    longest: Math.max(0, ...during.map((t) => t.duration)),
+  };
+}
+
+interface Opened {
+  full: number;
+  drawn: number;
+  stillFilling: boolean;
+}
+
+/**
+ * Opens History Tracking the moment the Dashboard's chooser is filled, while the hidden
+ * choosers are still filling (or, `afterFill`, once all five are): milliseconds from the
+ * tab's press until its chooser holds every vehicle and until the page is drawn.
+ */
+async function openHistory(page: Page, n: number, afterFill: boolean): Promise<Opened> {
+  await untilMainScreen(page);
+  return page.evaluate(
+    ({ count, ids, waitForAll }) =>
+      new Promise<Opened>((resolve) => {
+        const first = document.getElementById('dashboard_vehicles') as HTMLSelectElement;
+        const history = document.getElementById('historyListVehicles') as HTMLSelectElement;
+        const all = ids.map((id) => document.getElementById(id) as HTMLSelectElement);
+        const observer = new MutationObserver(() => {
+          if ((waitForAll ? all : [first]).some((s) => s.options.length < count)) return;
+          observer.disconnect();
+          const stillFilling = history.options.length < count;
+          const pressed = performance.now();
+          (document.getElementById('trackHistoryPage') as HTMLElement).click();
+          const full = history.options.length >= count ? performance.now() : Number.NaN;
+          requestAnimationFrame(() => setTimeout(() => resolve({ full: full - pressed, drawn: performance.now() - pressed, stillFilling })));
+        });
+        for (const s of all) observer.observe(s, { childList: true });
+      }),
+    { count: n, ids: CHOOSERS, waitForAll: afterFill },
+  );
 }
 
 async function bareFigures(browser: Browser, n: number, rate: number): Promise<{ cars: number; choosers: number }> {
@@ -137,25 +205,50 @@ export default async function startup(): Promise<void> {
 
     const n = 10_000;
     for (const rate of [1, 4]) {
-      const fills: number[] = [];
-      const inSight: number[] = [];
+      const fills: ChooserFill[] = [];
+      const opened: Opened[] = [];
+      const openedAfter: Opened[] = [];
       for (let i = 0; i < RUNS; i++) {
         const app = await openApp({ replies: repliesFor(n, 1500) });
         if (rate !== 1) await throttle(app.page, rate);
-        const filled = await choosersFilled(app.page, n);
-        fills.push(filled.all);
-        inSight.push(filled.inSight);
+        fills.push(await choosersFilled(app.page, n));
+        await app.close();
+      }
+      for (let i = 0; i < RUNS; i++) {
+        const app = await openApp({ replies: repliesFor(n, 1500) });
+        if (rate !== 1) await throttle(app.page, rate);
+        opened.push(await openHistory(app.page, n, false));
+        await app.close();
+      }
+      for (let i = 0; i < RUNS; i++) {
+        const app = await openApp({ replies: repliesFor(n, 1500) });
+        if (rate !== 1) await throttle(app.page, rate);
+        openedAfter.push(await openHistory(app.page, n, true));
         await app.close();
       }
       const bare = await bareFigures(await sharedBrowser(), n, rate);
-      const fill = median(fills);
-      const shown = median(inSight);
       const list = (xs: number[]) => xs.map((f) => f.toFixed(0)).join(', ');
+      const inSight = median(fills.map((f) => f.inSight));
+      const full = median(opened.map((o) => o.full));
+      console.log(`  five vehicle choosers, ${n} entries, CPU ${rate}x (bare page filling five from fragments, until drawn: ${bare.choosers.toFixed(0)} ms):`);
       console.log(
-        `  five vehicle choosers, ${n} entries, CPU ${rate}x: reply -> all five filled ${fill.toFixed(0)} ms (runs ${list(fills)})` +
-          `; bare fill until drawn ${bare.choosers.toFixed(0)} ms; target <= ${CHOOSER_TARGET} ms: ${verdict(fill <= CHOOSER_TARGET)}`,
+        `    reply -> the chooser in sight filled ${inSight.toFixed(0)} ms (runs ${list(fills.map((f) => f.inSight))}); target <= ${CHOOSER_TARGET} ms: ${verdict(inSight <= CHOOSER_TARGET)}`,
       );
-      console.log(`    reply -> the chooser in sight filled ${shown.toFixed(0)} ms (runs ${list(inSight)}); the hidden four fill in background steps`);
+      console.log(
+        `    a page opened while the others fill: press -> its chooser filled ${full.toFixed(0)} ms (runs ${list(opened.map((o) => o.full))}), drawn ${median(opened.map((o) => o.drawn)).toFixed(0)} ms` +
+          `; target <= ${CHOOSER_TARGET} ms: ${verdict(full <= CHOOSER_TARGET)}` +
+          (opened.every((o) => o.stillFilling) ? '' : ' (in some runs the fill had already ended)'),
+      );
+      const own = median(openedAfter.map((o) => o.drawn));
+      console.log(
+        `      the same page opened once all five are filled (the page's own opening): press -> drawn ${own.toFixed(0)} ms (runs ${list(openedAfter.map((o) => o.drawn))})` +
+          `; the chooser's share ${(median(opened.map((o) => o.drawn)) - own).toFixed(0)} ms`,
+      );
+      const all = median(fills.map((f) => f.all));
+      console.log(
+        `    reply -> all five filled, the hidden four in background steps: ${all.toFixed(0)} ms (runs ${list(fills.map((f) => f.all))}); target <= ${CHOOSER_TARGET} ms: ${verdict(all <= CHOOSER_TARGET)}` +
+          `; tasks of 50 ms or more on the way: ${list(fills.map((f) => f.longTasks))} (longest ${list(fills.map((f) => f.longest))} ms)`,
+      );
       if (rate === 1) {
         // Where the time goes, from Login until all five are filled (the dashboard's start included).
         const app = await openApp({ replies: repliesFor(n, 1500) });

@@ -75,9 +75,9 @@ function open(root: HTMLElement): CloseScreen {
   };
 
   /** Every switch ends the opening of the view left: its run stops, its maps go, its late replies are dropped. */
-  const switchView = (): void => {
+  const switchView = (next: PageId | SubPageId): void => {
     // A chooser of the view about to show holds every vehicle from the first moment.
-    vehicleFill?.flush();
+    vehicleFill?.flushIn(byId(root, next));
     scope.end();
     scope = openingScope();
   };
@@ -89,7 +89,7 @@ function open(root: HTMLElement): CloseScreen {
       if (visible) TrackMap.refreshSizes();
     },
     showSubPage(id) {
-      switchView();
+      switchView(id);
       showPage(TRACKING_PAGE);
       showSubPage(id);
       shown(id);
@@ -98,14 +98,14 @@ function open(root: HTMLElement): CloseScreen {
 
   // The views are connected once their content is rendered, below; nothing presses a control before.
   const openDashboard = (): void => {
-    switchView();
+    switchView('dashboardPage');
     showPage('dashboardPage');
     shown('dashboardPage');
     dashboard.open();
   };
 
   const openSubPage = (id: SubPageId): void => {
-    switchView();
+    switchView(id);
     showPage(TRACKING_PAGE);
     showSubPage(id);
     shown(id);

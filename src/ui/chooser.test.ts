@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Chooser } from './chooser';
+import { Chooser, entryText } from './chooser';
 
 describe('Chooser.appendAllTo', () => {
   test('each chooser gets every value after its own first entries, as text, each entry its own', () => {
@@ -11,7 +11,7 @@ describe('Chooser.appendAllTo', () => {
     const values = ['KA 01', '<b>x</b>', 'KA 01', 'TS-09'];
     Chooser.appendAllTo(selects, values);
     for (const [i, s] of selects.entries()) {
-      const entries = Array.from(s.options).map((o) => [o.value, o.text]);
+      const entries = Array.from(s.options).map((o) => [o.value, entryText(o)]);
       expect(entries).toEqual([...(i === 2 ? [] : [['0', 'Select No']]), ...values.map((v) => [v, v])]);
     }
     // Choosing in one leaves the others as they were.
@@ -23,7 +23,7 @@ describe('Chooser.appendAllTo', () => {
 
 describe('Chooser.appendAllSoon', () => {
   const values = Array.from({ length: 1200 }, (_, i) => `V${i}`);
-  const texts = (s: HTMLSelectElement) => Array.from(s.options, (o) => o.text);
+  const texts = (s: HTMLSelectElement) => Array.from(s.options, entryText);
 
   function choosers(): { shown: HTMLSelectElement; hidden: HTMLSelectElement[] } {
     document.body.replaceChildren();
@@ -45,6 +45,20 @@ describe('Chooser.appendAllSoon', () => {
     for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
     fill.flush();
     for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
+  });
+
+  test('flushing a page fills the choosers on it at once and leaves the others to the background', async () => {
+    const { shown, hidden } = choosers();
+    const page = document.body.appendChild(document.createElement('div'));
+    page.hidden = true;
+    page.append(hidden[0]!);
+    const fill = Chooser.appendAllSoon([shown, ...hidden], values);
+    fill.flushIn(page);
+    expect(texts(hidden[0]!)).toEqual(['Select No', ...values]);
+    expect(texts(hidden[1]!)).toEqual(['Select No']);
+    await expect.poll(() => texts(hidden[1]!).length).toBe(values.length + 1);
+    expect(texts(hidden[1]!)).toEqual(['Select No', ...values]);
+    expect(texts(hidden[0]!)).toEqual(['Select No', ...values]);
   });
 
   test('hidden choosers fill in the background without being read; a cancelled fill adds nothing more', async () => {

@@ -1,15 +1,25 @@
 // Single- and multiple-choice lists over native <select> elements.
-// Entry texts are set as text, so asset numbers show exactly as sent.
+// An entry's text is its label attribute, so asset numbers show exactly as sent. The
+// label, rather than a text child, is what the list shows and what assistive technology
+// reads; a text child would be slotted into the entry's own shadow tree, and with it a
+// slotchange event dispatched per entry, which made long lists several times dearer.
 
 function entry(value: string, text: string): HTMLOptionElement {
   const option = document.createElement('option');
   option.value = value;
-  option.textContent = text;
+  option.setAttribute('label', text);
   return option;
 }
 
-/** Values appended per chooser in one background step of a fill. */
-const STEP_VALUES = 1000;
+/** The text an entry shows: its label, or its text when it has none (entries written in markup). */
+export function entryText(option: HTMLOptionElement): string {
+  return option.getAttribute('label') || option.text;
+}
+
+/** Milliseconds of entry making in one background step: short enough not to hold up a tap or a frame. */
+const STEP_MS = 8;
+/** Entries made between looks at the clock. */
+const ENTRIES_PER_LOOK = 256;
 
 /** Entries still to come in choosers filled in the background: appended before one is read. */
 const pendingFills = new WeakMap<HTMLSelectElement, () => void>();
@@ -32,6 +42,8 @@ function inBackground(step: () => void): void {
 export interface PendingFill {
   /** Appends what is still to come, at once. */
   flush(): void;
+  /** Appends what is still to come to the choosers inside this element (a page about to show), at once. */
+  flushIn(element: Element): void;
   /** Appends nothing more (the choosers are gone). */
   cancel(): void;
 }
@@ -49,34 +61,48 @@ export const Chooser = {
   },
 
   /**
-   * appendAllTo, with the choosers in sight filled at once and the hidden ones made in short
-   * background steps, so that a long list does not hold up what the screen draws next. The
-   * hidden ones get their entries in one insertion each once all are made (a chooser redoes
-   * its list on every insertion), or at once when one is read or chosen in, or when the
-   * returned fill is flushed (before anything hidden can show).
+   * appendAllTo, with the choosers in sight filled at once and the hidden ones one after
+   * another in short background steps, so that a long list does not hold up what the screen
+   * draws next. A hidden chooser gets its entries in one insertion once they are all made
+   * (a chooser redoes its list on every insertion), or at once when it is read or chosen
+   * in, or when the fill is flushed (before anything hidden can show).
    */
   appendAllSoon(selects: readonly HTMLSelectElement[], values: readonly string[]): PendingFill {
     Chooser.appendAllTo(selects.filter(inSight), values);
-    const later = selects.filter((s) => !inSight(s));
-    const made = later.map(() => document.createDocumentFragment());
-    let next = 0;
-    let done = later.length === 0;
-    /** Makes the next `count` entries (all that are left when it is infinite); the last step puts them in. */
-    const fill = (count: number): void => {
-      if (done) return;
-      Chooser.appendAllTo(made, values.slice(next, (next += count)));
-      if (next < values.length) return inBackground(() => fill(STEP_VALUES));
-      later.forEach((s, i) => s.append(made[i] as DocumentFragment));
-      cancel();
+    const queue = selects.filter((s) => !inSight(s)).map((select) => ({ select, made: document.createDocumentFragment(), next: 0 }));
+    type Pending = (typeof queue)[number];
+
+    /** Makes entries for this chooser until all are made or the deadline passes; puts them in when all are. */
+    const make = (p: Pending, deadline: number): void => {
+      while (p.next < values.length) {
+        const until = Math.min(values.length, p.next + ENTRIES_PER_LOOK);
+        for (; p.next < until; p.next++) {
+          const value = values[p.next] as string;
+          p.made.append(entry(value, value));
+        }
+        if (performance.now() >= deadline) return;
+      }
+      pendingFills.delete(p.select);
+      queue.splice(queue.indexOf(p), 1);
+      p.select.append(p.made);
     };
-    const flush = (): void => fill(Number.POSITIVE_INFINITY);
-    const cancel = (): void => {
-      done = true;
-      for (const s of later) pendingFills.delete(s);
+    const step = (): void => {
+      const deadline = performance.now() + STEP_MS;
+      while (queue.length > 0 && performance.now() < deadline) make(queue[0] as Pending, deadline);
+      if (queue.length > 0) inBackground(step);
     };
-    for (const s of later) pendingFills.set(s, flush);
-    fill(0);
-    return { flush, cancel };
+    const flushOne = (p: Pending): void => make(p, Number.POSITIVE_INFINITY);
+    for (const p of queue) pendingFills.set(p.select, () => flushOne(p));
+    if (queue.length > 0) inBackground(step);
+
+    return {
+      flush: () => [...queue].forEach(flushOne),
+      flushIn: (element) => queue.filter((p) => element.contains(p.select)).forEach(flushOne),
+      cancel: () => {
+        for (const p of queue) pendingFills.delete(p.select);
+        queue.length = 0;
+      },
+    };
   },
 
   /** Chooses the entry with this value; an unknown value is added as an entry first. */
@@ -91,6 +117,6 @@ export const Chooser = {
     settle(select);
     return Array.from(select.options)
       .filter((o) => o.selected)
-      .map((o) => o.text);
+      .map(entryText);
   },
 };

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { entryText } from './chooser';
 import { buttonText, MultiSelect, nextFocus, tooltipText } from './multiSelect';
 
 const TEXTS = { none: 'Select Vehicle No', selectedWord: 'selected' };
 // Read through the options: happy-dom's selectedOptions does not follow later changes.
-const chosenIn = (select: HTMLSelectElement): string[] => Array.from(select.options).filter((o) => o.selected).map((o) => o.text);
+const chosenIn = (select: HTMLSelectElement): string[] => Array.from(select.options).filter((o) => o.selected).map(entryText);
 
 describe('button text and tooltip', () => {
   test.each([

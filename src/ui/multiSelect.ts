@@ -1,4 +1,4 @@
-import { Chooser } from './chooser';
+import { Chooser, entryText } from './chooser';
 import { undoAll } from './dom';
 
 // Multi-select drop-down: a <select multiple data-multiselect> shown as a button that
@@ -85,7 +85,7 @@ function attach(select: HTMLSelectElement, texts: MultiSelectTexts): () => void 
     box.className = 'multiselect-box';
     box.setAttribute('aria-hidden', 'true');
     const text = document.createElement('span');
-    text.textContent = option.text;
+    text.textContent = entryText(option);
     line.append(box, text);
     menu.append(line);
     return { line, option };

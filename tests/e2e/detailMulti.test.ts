@@ -71,7 +71,7 @@ describe('detail tracking', () => {
     expect(await page.isVisible('#track-map')).toBe(true);
     // Not among the vehicle list's entries: added to the chooser and chosen.
     expect(await page.$eval('#liveTraversedVehicles', (s) => (s as HTMLSelectElement).value)).toBe(QUOTED);
-    expect(await page.$eval('#liveTraversedVehicles option:checked', (o) => o.textContent)).toBe(QUOTED);
+    expect(await page.$eval('#liveTraversedVehicles option:checked', (o) => (o as HTMLOptionElement).label)).toBe(QUOTED);
     await page.clock.runFor(2000);
     await until(async () => (await tableRows(page, 'liveTraversedTable')).length, 1);
     expect(service.ofType('liveTraversed')[0]?.params[1]).toEqual(['vehicleNo', QUOTED]);

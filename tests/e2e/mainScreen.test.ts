@@ -42,13 +42,14 @@ describe('main screen start', () => {
 });
 
 describe('a long vehicle list', () => {
-  test('every chooser holds every vehicle in reply order, also one whose page opens right as the list comes', async () => {
+  test('every chooser holds every vehicle in reply order; one whose page opens while the others fill holds them all on opening', async () => {
     const vehicles = Array.from({ length: 10_000 }, (_, i) => `TS${String(i).padStart(5, '0')}`);
     session.open = await openApp({ replies: { vehiclesList: { delayMs: 300, json: vehicles.map((assetno) => ({ assetno })) } } });
     const { page } = session.open;
     await signIn(page);
-    // The History page is opened in the same task that filled the Dashboard's chooser, before
-    // anything else can run: its chooser must already hold the whole list.
+    // Tracking (its Live Tracking page) and then History are opened in the same task that
+    // filled the Dashboard's chooser, before any background step can run: the choosers of
+    // the pages opened hold the whole list at once, the others are still to be filled.
     const seenOnOpen = await page.evaluate(
       (n) =>
         new Promise<number[]>((resolve) => {
@@ -58,13 +59,14 @@ describe('a long vehicle list', () => {
             observer.disconnect();
             document.getElementById('trackingPage')?.click();
             document.getElementById('trackHistoryPage')?.click();
-            resolve(['historyListVehicles', 'liveTraversedVehicles', 'liveTrackingVehicles', 'multiTrackingVehicles'].map((id) => (document.getElementById(id) as HTMLSelectElement).options.length));
+            resolve(['historyListVehicles', 'liveTrackingVehicles', 'liveTraversedVehicles', 'multiTrackingVehicles'].map((id) => (document.getElementById(id) as HTMLSelectElement).options.length));
           });
           observer.observe(shown, { childList: true });
         }),
       vehicles.length,
     );
-    expect(seenOnOpen).toEqual([vehicles.length + 1, vehicles.length + 1, vehicles.length + 1, vehicles.length]);
+    expect(seenOnOpen).toEqual([vehicles.length + 1, vehicles.length + 1, 1, 0]);
+    await page.waitForFunction((n) => document.querySelectorAll('#multiTrackingVehicles option').length === n, vehicles.length);
     for (const [id, first] of CHOOSERS) expect(await chooserTexts(page, id), id).toEqual([...first, ...vehicles]);
   });
 });

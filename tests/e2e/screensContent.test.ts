@@ -48,7 +48,7 @@ async function read(page: Page): Promise<Shown> {
       tabs: Array.from(document.querySelectorAll<HTMLElement>('.tab-row .tab')).map((e) => e.innerText.trim()),
       titles: texts('h2'),
       labels: texts('label'),
-      choosers: Array.from(main.querySelectorAll('select')).map((s) => Array.from(s.options).map((o) => o.text)),
+      choosers: Array.from(main.querySelectorAll('select')).map((s) => Array.from(s.options).map((o) => o.label)),
       textFields: Array.from(main.querySelectorAll<HTMLInputElement>('input[type="text"]')).map((i) => i.placeholder),
       buttons: texts('button:not(.page-cell):not(.map-btn):not(.multiselect-button):not(.tab)'),
       links: texts('a:not(.leaflet-container a)'),
@@ -370,7 +370,7 @@ describe('forms', () => {
   async function fillIn(scope: string): Promise<string[]> {
     for (const [i, field] of (await page.locator(`${scope} input[type="text"]`).all()).entries()) await field.fill(`typed ${i}`);
     for (const select of await page.locator(`${scope} select`).all()) {
-      const last = await select.locator('option').last().textContent();
+      const last = await select.locator('option').last().evaluate((o) => (o as HTMLOptionElement).label);
       await select.selectOption({ label: last ?? '' });
     }
     return values(scope);

@@ -14,7 +14,7 @@ const menu = () => page.getByRole('menu');
 const line = (i: number) => page.getByRole('menuitemcheckbox').nth(i);
 
 async function entries(): Promise<string[]> {
-  return page.$$eval(`${LIST} option`, (o) => o.map((e) => e.textContent ?? ''));
+  return page.$$eval(`${LIST} option`, (o) => o.map((e) => (e as HTMLOptionElement).label));
 }
 
 /** Button text, tooltip, and the entries chosen in the list itself. */
@@ -22,7 +22,7 @@ async function state(): Promise<{ text: string; tooltip: string | null; chosen: 
   return {
     text: (await button().innerText()).trim(),
     tooltip: await button().getAttribute('title'),
-    chosen: await page.$$eval(`${LIST} option`, (o) => o.filter((e) => (e as HTMLOptionElement).selected).map((e) => e.textContent ?? '')),
+    chosen: await page.$$eval(`${LIST} option`, (o) => o.filter((e) => (e as HTMLOptionElement).selected).map((e) => (e as HTMLOptionElement).label)),
   };
 }
 

@@ -27,7 +27,7 @@ const offMachine: string[] = [];
 const codings = new Map<string, string>();
 
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 5000, interval: 50 });
-const optionTexts = (selector: string) => page.$$eval(`${selector} option`, (o) => o.map((e) => e.textContent ?? ''));
+const optionTexts = (selector: string) => page.$$eval(`${selector} option`, (o) => o.map((e) => (e as HTMLOptionElement).label));
 
 beforeAll(async () => {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('the client is not built: run npx vite build first');

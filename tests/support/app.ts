@@ -78,7 +78,7 @@ export async function signIn(page: Page, user = TEST_USER, password = TEST_PASSW
 
 /** Texts of a chooser's entries, in list order. */
 export async function chooserTexts(page: Page, selector: string): Promise<string[]> {
-  return page.$$eval(`${selector} option`, (opts) => opts.map((o) => o.textContent ?? ''));
+  return page.$$eval(`${selector} option`, (opts) => opts.map((o) => (o as HTMLOptionElement).label));
 }
 
 /** Errors that are not about tiles or images failing to load (the tests run offline). */
