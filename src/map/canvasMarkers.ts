@@ -18,6 +18,8 @@ export interface CanvasMarker {
   readonly text?: string;
 }
 
+/** Share of the map's size drawn beyond each edge: a drag shows every car until it ends. */
+const PADDING = 0.5;
 /** At most this many markers added at a time are drawn at once rather than with the next frame. */
 const DRAW_AT_ONCE = 4;
 /** Side of the cells that index the drawn markers for hit-testing, in pixels. */
@@ -56,7 +58,7 @@ export class CanvasMarkerLayer extends MapCanvasLayer {
   private readonly id = `car-layer-${++layers}`;
 
   constructor() {
-    super('markerPane', 'car-canvas');
+    super('markerPane', 'car-canvas', PADDING);
   }
 
   /**

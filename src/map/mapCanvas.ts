@@ -1,12 +1,11 @@
 import * as L from 'leaflet';
 
 // A canvas over a map's view, in one of its panes, that a layer draws on itself. It covers
-// the view and half of it again beyond each edge, so a drag shows no empty border until
-// it ends; it is placed and drawn afresh when the view settles, and scaled with the map
-// for the length of a zoom animation, as Leaflet does with its own canvas.
-
-/** Share of the map's size drawn beyond each edge. */
-const PADDING = 0.5;
+// the view and a share of it beyond each edge, so a drag shows no empty border until it
+// goes further; it is placed and drawn afresh when the view settles, and scaled with the
+// map for the length of a zoom animation, as Leaflet does with its own canvas. A canvas
+// changed in a frame is copied whole to the screen, so the share is kept no larger than
+// the layer needs.
 
 export abstract class MapCanvasLayer extends L.Layer {
   protected map: L.Map | undefined;
@@ -16,9 +15,11 @@ export abstract class MapCanvasLayer extends L.Layer {
   private centre = L.latLng(0, 0);
   private zoom = 0;
 
+  /** `padding` is the share of the map's size drawn beyond each edge. */
   protected constructor(
     private readonly paneName: string,
     private readonly className: string,
+    private readonly padding: number,
   ) {
     super();
   }
@@ -79,7 +80,7 @@ export abstract class MapCanvasLayer extends L.Layer {
     const canvas = this.canvas;
     if (!map || !canvas) return;
     const size = map.getSize();
-    const pad = size.multiplyBy(PADDING).round();
+    const pad = size.multiplyBy(this.padding).round();
     this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
     this.centre = map.getCenter();
     this.zoom = map.getZoom();
@@ -99,7 +100,7 @@ export abstract class MapCanvasLayer extends L.Layer {
     if (!map || !this.canvas) return;
     // Scaled about the new view until the zoom ends, when it is drawn afresh.
     const scale = map.getZoomScale(e.zoom, this.zoom);
-    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING);
+    const viewHalf = map.getSize().multiplyBy(0.5 + this.padding);
     const paneAt = L.DomUtil.getPosition(map.getPane('mapPane') as HTMLElement);
     const newOrigin = map.project(e.center, e.zoom).subtract(map.getSize().divideBy(2)).add(paneAt).round();
     const offset = viewHalf.multiplyBy(-scale).add(map.project(this.centre, e.zoom)).subtract(newOrigin);

@@ -9,13 +9,15 @@ import { MapCanvasLayer } from './mapCanvas';
 
 /** The map service's default look of a line, so a track looks as a plain polyline would. */
 const STYLE = L.Polyline.prototype.options;
+/** Drawn as far beyond the view as the map service draws its own lines. */
+const PADDING = L.Renderer.prototype.options.padding ?? 0.1;
 
 /** The canvas of a map's track lines, in its overlay pane. */
 class TrackCanvas extends MapCanvasLayer {
   private readonly lines: TrackLine[] = [];
 
   constructor() {
-    super('overlayPane', 'track-canvas');
+    super('overlayPane', 'track-canvas', PADDING);
   }
 
   add(line: TrackLine): void {
