@@ -73,16 +73,14 @@ function rowOf(cells: readonly TableCell[], long = false): HTMLTableRowElement {
   return row;
 }
 
-/** Past this many rows a table is laid out as a grid whose bodies out of view cost nothing. */
+/** Past this many rows a table is laid out as rows of flex boxes whose bodies out of view cost nothing. */
 export const LONG_TABLE_ROWS = 500;
 
-/** A long table keeps its table semantics, which a grid layout would otherwise drop. */
+/** A long table keeps its table semantics, which its layout of flex boxes would otherwise drop. */
 function markLong(table: HTMLTableElement): void {
   if (table.classList.contains('long-table')) return;
   // Not bubbling, so caught on its way down; the listener goes with the table.
   table.addEventListener('contentvisibilityautostatechange', showPictures, true);
-  const columns = table.tHead?.rows[0]?.cells.length ?? table.tBodies[0]?.rows[0]?.cells.length ?? 4;
-  table.style.setProperty('--columns', String(columns));
   table.setAttribute('role', 'table');
   table.classList.add('long-table');
 }
