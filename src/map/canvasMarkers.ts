@@ -18,8 +18,6 @@ export interface CanvasMarker {
   readonly text?: string;
 }
 
-/** Share of the map's size drawn beyond each edge: a drag shows every car until it ends. */
-const PADDING = 0.5;
 /** At most this many markers added at a time are drawn at once rather than with the next frame. */
 const DRAW_AT_ONCE = 4;
 /** Side of the cells that index the drawn markers for hit-testing, in pixels. */
@@ -57,8 +55,9 @@ export class CanvasMarkerLayer extends MapCanvasLayer {
   private shownFor = -1;
   private readonly id = `car-layer-${++layers}`;
 
-  constructor() {
-    super('markerPane', 'car-canvas', PADDING);
+  /** `padding`: the share of the map's size drawn beyond each edge (see MapCanvasLayer). */
+  constructor(padding: number) {
+    super('markerPane', 'car-canvas', padding);
   }
 
   /**

@@ -5,7 +5,10 @@ import * as L from 'leaflet';
 // goes further; it is placed and drawn afresh when the view settles, and scaled with the
 // map for the length of a zoom animation, as Leaflet does with its own canvas. A canvas
 // changed in a frame is copied whole to the screen, so the share is kept no larger than
-// the layer needs.
+// what the layer draws needs.
+
+/** How far beyond the view the map library draws its own lines: a track's pictures reach as far as its line. */
+export const LINE_REACH = L.Renderer.prototype.options.padding ?? 0.1;
 
 export abstract class MapCanvasLayer extends L.Layer {
   protected map: L.Map | undefined;
@@ -19,9 +22,16 @@ export abstract class MapCanvasLayer extends L.Layer {
   protected constructor(
     private readonly paneName: string,
     private readonly className: string,
-    private readonly padding: number,
+    private padding: number,
   ) {
     super();
+  }
+
+  /** Draws at least `padding` of the map's size beyond each edge from now on. */
+  reachAtLeast(padding: number): void {
+    if (padding <= this.padding) return;
+    this.padding = padding;
+    this.reset();
   }
 
   /** Draws everything the layer holds on the canvas, cleared and placed for the view as it is now. */

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { MapCanvasLayer } from './mapCanvas';
+import { LINE_REACH, MapCanvasLayer } from './mapCanvas';
 
 // Track lines that stay cheap to grow: a map's lines are drawn on one canvas of its own,
 // below the markers, and an appended point strokes only the piece from the point before
@@ -9,15 +9,13 @@ import { MapCanvasLayer } from './mapCanvas';
 
 /** The map service's default look of a line, so a track looks as a plain polyline would. */
 const STYLE = L.Polyline.prototype.options;
-/** Drawn as far beyond the view as the map service draws its own lines. */
-const PADDING = L.Renderer.prototype.options.padding ?? 0.1;
 
 /** The canvas of a map's track lines, in its overlay pane. */
 class TrackCanvas extends MapCanvasLayer {
   private readonly lines: TrackLine[] = [];
 
   constructor() {
-    super('overlayPane', 'track-canvas', PADDING);
+    super('overlayPane', 'track-canvas', LINE_REACH);
   }
 
   add(line: TrackLine): void {
