@@ -13,6 +13,8 @@ export const LINE_REACH = L.Renderer.prototype.options.padding ?? 0.1;
 export abstract class MapCanvasLayer extends L.Layer {
   protected map: L.Map | undefined;
   protected canvas: HTMLCanvasElement | undefined;
+  /** The canvas' context, kept: asking the canvas for it costs a call into the browser each time. */
+  private ctx: CanvasRenderingContext2D | undefined;
   /** Layer point of the canvas' top left corner, the centre and zoom it was drawn for. */
   protected origin = L.point(0, 0);
   private centre = L.latLng(0, 0);
@@ -53,6 +55,7 @@ export abstract class MapCanvasLayer extends L.Layer {
     canvas.setAttribute('aria-hidden', 'true');
     map.getPane(this.paneName)?.append(canvas);
     this.canvas = canvas;
+    this.ctx = canvas.getContext('2d') ?? undefined;
     this.reset();
     return this;
   }
@@ -60,13 +63,14 @@ export abstract class MapCanvasLayer extends L.Layer {
   override onRemove(_map: L.Map): this {
     this.canvas?.remove();
     this.canvas = undefined;
+    this.ctx = undefined;
     this.map = undefined;
     return this;
   }
 
   /** The canvas' 2D context in CSS pixels, or undefined while the layer is off its map. */
   protected context(): CanvasRenderingContext2D | undefined {
-    const ctx = this.canvas?.getContext('2d') ?? undefined;
+    const ctx = this.ctx;
     if (!ctx) return undefined;
     const ratio = window.devicePixelRatio || 1;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);

@@ -57,10 +57,14 @@ function fillCell(td: Element, cell: TableCell, long: boolean): void {
  */
 export const BODY_ROWS = 32;
 
-/** The body the next row goes to. */
+/**
+ * The body the next row goes to: the table's last child, bodies being appended at its end.
+ * Found without the table's collections of bodies or rows, which every added row makes
+ * the browser count again.
+ */
 function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
-  const last = table.tBodies[table.tBodies.length - 1];
-  if (last && last.rows.length < BODY_ROWS) return last;
+  const last = table.lastElementChild;
+  if (last instanceof HTMLTableSectionElement && last.tagName === 'TBODY' && last.childElementCount < BODY_ROWS) return last;
   const body = document.createElement('tbody');
   table.append(body);
   return body;
