@@ -9,8 +9,8 @@ import { TrackMap } from '../../src/map/trackMap';
 export type GrowTrack = (total: number, block: number) => number[];
 
 export interface BenchTrack {
-  /** Our segmented track line alone. */
-  segmented: GrowTrack;
+  /** Our canvas track line alone. */
+  canvas: GrowTrack;
   /** TrackMap.updatePolyline: the line plus a marker per point. */
   updatePolyline: GrowTrack;
   /** One plain Leaflet polyline, for comparison. */
@@ -53,7 +53,7 @@ function grow(total: number, block: number, append: (i: number) => void): number
 }
 
 window.benchTrack = {
-  segmented(total, block) {
+  canvas(total, block) {
     TrackMap.removeAll();
     const map = L.map(area(), { center: CENTRE, zoom: 10 });
     const line = new TrackLine(map);

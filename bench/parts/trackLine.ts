@@ -5,7 +5,7 @@ import type { BenchTrack } from '../pages/trackLinePage';
 import { bundlePage } from '../support/pageBundle';
 
 // Growing a track one point at a time, in headless Chromium without tiles: the mean cost of
-// an append over points 1–100 and over the last 100 of 10,000. Measured for our segmented
+// an append over points 1–100 and over the last 100 of 10,000. Measured for our canvas
 // track line alone, for TrackMap.updatePolyline (line plus a marker per point), and for one
 // plain Leaflet polyline (to 3,000 points only: it gets slow) for comparison.
 
@@ -29,7 +29,7 @@ export default async function trackLine(): Promise<void> {
     await page.addScriptTag({ content: code });
 
     const kinds: ReadonlyArray<readonly [kind: keyof BenchTrack, label: string, total: number]> = [
-      ['segmented', 'TrackLine.append (segmented line)', POINTS],
+      ['canvas', 'TrackLine.append (canvas line)', POINTS],
       ['updatePolyline', 'TrackMap.updatePolyline (line + marker)', POINTS],
       ['plain', 'one Leaflet polyline, addLatLng', PLAIN_POINTS],
     ];
@@ -48,7 +48,7 @@ export default async function trackLine(): Promise<void> {
       const lastRange = `${(total - BLOCK + 1).toLocaleString('en')}–${total.toLocaleString('en')}`;
       console.log(`  ${label}, ${total.toLocaleString('en')} points (median of ${ROUNDS} runs):`);
       console.log(`    mean per append, points 1–100: ${us(first)}; points ${lastRange}: ${us(last)}; ratio ${(last / first).toFixed(2)}; whole track ${median(totals).toFixed(0)} ms`);
-      if (kind === 'segmented') {
+      if (kind === 'canvas') {
         const ok = last <= 1.5 * first && last <= 0.5;
         console.log(`    target (last ≤ 1.5× first and ≤ 0.5 ms): ${ok ? 'met' : 'NOT met'}`);
       }

@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { MapCanvasLayer } from './mapCanvas';
 import type { MarkerImage } from './markerImages';
 import '../styles/carCanvas.css';
 
@@ -17,8 +18,6 @@ export interface CanvasMarker {
   readonly text?: string;
 }
 
-/** Share of the map's size drawn beyond each edge, so a drag shows no empty border until it ends. */
-const PADDING = 0.5;
 /** At most this many markers added at a time are drawn at once rather than with the next frame. */
 const DRAW_AT_ONCE = 4;
 /** Side of the cells that index the drawn markers for hit-testing, in pixels. */
@@ -39,19 +38,13 @@ function imageFor(url: string, onLoad: () => void): HTMLImageElement {
 
 let layers = 0;
 
-export class CanvasMarkerLayer extends L.Layer {
+export class CanvasMarkerLayer extends MapCanvasLayer {
   private readonly markers: CanvasMarker[] = [];
   /** Indices of the markers that carry a text, in the order added: the keyboard's order. */
   private readonly reachable: number[] = [];
-  private map: L.Map | undefined;
-  private canvas: HTMLCanvasElement | undefined;
   private keys: HTMLElement | undefined;
   private announcer: HTMLElement | undefined;
   private readonly tooltip = L.tooltip({ direction: 'top', opacity: 0.95 });
-  /** Layer point of the canvas' top left corner, the centre and zoom it was drawn for. */
-  private origin = L.point(0, 0);
-  private centre = L.latLng(0, 0);
-  private zoom = 0;
   /** Canvas pixel of each drawn marker's anchor; NaN for one not drawn. */
   private anchors = new Float64Array(0);
   private readonly grid = new Map<number, number[]>();
@@ -61,6 +54,11 @@ export class CanvasMarkerLayer extends L.Layer {
   private active = -1;
   private shownFor = -1;
   private readonly id = `car-layer-${++layers}`;
+
+  /** `padding`: the share of the map's size drawn beyond each edge (see MapCanvasLayer). */
+  constructor(padding: number) {
+    super('markerPane', 'car-canvas', padding);
+  }
 
   /**
    * Adds markers; they are drawn with the next frame. A few added to a canvas with nothing
@@ -84,11 +82,7 @@ export class CanvasMarkerLayer extends L.Layer {
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     return {
-      viewreset: this.reset,
-      zoomend: this.reset,
-      moveend: this.reset,
-      resize: this.reset,
-      zoomanim: this.animateZoom as L.LeafletEventHandlerFn,
+      ...super.getEvents(),
       mousemove: this.hover as L.LeafletEventHandlerFn,
       click: this.hover as L.LeafletEventHandlerFn,
       mouseout: this.leave,
@@ -96,28 +90,19 @@ export class CanvasMarkerLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    this.map = map;
-    const canvas = L.DomUtil.create('canvas', 'car-canvas leaflet-zoom-animated');
-    canvas.setAttribute('aria-hidden', 'true');
-    map.getPane('markerPane')?.append(canvas);
-    this.canvas = canvas;
-
+    super.onAdd(map);
     this.updateLabel();
-    this.reset();
     return this;
   }
 
   override onRemove(map: L.Map): this {
     cancelAnimationFrame(this.pending);
     this.pending = 0;
-    this.canvas?.remove();
-    this.canvas = undefined;
     if (this.keys) L.DomEvent.off(this.keys);
     this.keys?.remove();
     this.keys = undefined;
     map.closeTooltip(this.tooltip);
-    this.map = undefined;
-    return this;
+    return super.onRemove(map);
   }
 
   /** The keyboard's element: focus it to move between the markers with the arrow keys. */
@@ -196,23 +181,8 @@ export class CanvasMarkerLayer extends L.Layer {
     });
   }
 
-  /** Places the canvas over the map's view as it is now and draws every marker afresh. */
-  private reset(): void {
-    const map = this.map;
-    const canvas = this.canvas;
-    if (!map || !canvas) return;
-    const size = map.getSize();
-    const pad = size.multiplyBy(PADDING).round();
-    this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
-    this.centre = map.getCenter();
-    this.zoom = map.getZoom();
-    const full = size.add(pad.multiplyBy(2));
-    const ratio = window.devicePixelRatio || 1;
-    L.DomUtil.setPosition(canvas, this.origin);
-    canvas.width = Math.round(full.x * ratio);
-    canvas.height = Math.round(full.y * ratio);
-    canvas.style.width = `${full.x}px`;
-    canvas.style.height = `${full.y}px`;
+  /** Every marker drawn afresh, on a canvas placed for the view as it is now. */
+  protected drawAll(): void {
     cancelAnimationFrame(this.pending);
     this.pending = 0;
     this.drawnUpTo = 0;
@@ -222,12 +192,12 @@ export class CanvasMarkerLayer extends L.Layer {
   /** Draws the markers not drawn yet (all of them after a reset) and indexes them. */
   private draw(): void {
     const map = this.map;
-    const ctx = this.canvas?.getContext('2d');
-    if (!map || !this.canvas || !ctx) return;
+    const ctx = this.context();
+    if (!map || !ctx) return;
     const from = this.drawnUpTo;
+    const { x: width, y: height } = this.canvasSize();
     if (from === 0) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      ctx.clearRect(0, 0, width, height);
       this.grid.clear();
       this.anchors = new Float64Array(this.markers.length * 2);
     } else if (this.anchors.length < this.markers.length * 2) {
@@ -235,16 +205,12 @@ export class CanvasMarkerLayer extends L.Layer {
       grown.set(this.anchors);
       this.anchors = grown;
     }
-    const ratio = window.devicePixelRatio || 1;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const width = this.canvas.width / ratio;
-    const height = this.canvas.height / ratio;
     const redraw = (): void => this.drawSoon(true);
     for (let i = from; i < this.markers.length; i++) {
       const m = this.markers[i] as CanvasMarker;
-      const p = map.latLngToLayerPoint([m.lat, m.lng]);
-      const x = Math.round(p.x - this.origin.x);
-      const y = Math.round(p.y - this.origin.y);
+      const p = this.toCanvas(map, m.lat, m.lng);
+      const x = Math.round(p.x);
+      const y = Math.round(p.y);
       const left = x - m.image.width / 2;
       const top = y - m.image.height;
       if (left > width || top > height || left + m.image.width < 0 || top + m.image.height < 0) {
@@ -284,19 +250,6 @@ export class CanvasMarkerLayer extends L.Layer {
     ctx.lineWidth = 3;
     ctx.strokeRect(x - m.image.width / 2 - 3, y - m.image.height - 3, m.image.width + 6, m.image.height + 6);
     ctx.restore();
-  }
-
-  private animateZoom(e: L.ZoomAnimEvent): void {
-    const map = this.map;
-    if (!map || !this.canvas) return;
-    // The canvas is scaled about the new view for the length of Leaflet's zoom animation,
-    // as Leaflet does with its own canvas; it is drawn afresh when the zoom ends.
-    const scale = map.getZoomScale(e.zoom, this.zoom);
-    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING);
-    const paneAt = L.DomUtil.getPosition(map.getPane('mapPane') as HTMLElement);
-    const newOrigin = map.project(e.center, e.zoom).subtract(map.getSize().divideBy(2)).add(paneAt).round();
-    const offset = viewHalf.multiplyBy(-scale).add(map.project(this.centre, e.zoom)).subtract(newOrigin);
-    L.DomUtil.setTransform(this.canvas, offset, scale);
   }
 
   private hover(e: L.LeafletMouseEvent): void {

@@ -1,6 +1,7 @@
 // oxlint-disable no-underscore-dangle -- these markers take over parts of L.Marker, whose members are named so.
 import * as L from 'leaflet';
 import { CanvasMarkerLayer } from './canvasMarkers';
+import { LINE_REACH } from './mapCanvas';
 import { CarTooltips } from './carTooltips';
 import type { MarkerImage } from './markerImages';
 
@@ -13,6 +14,13 @@ import type { MarkerImage } from './markerImages';
 
 /** Above this many markers on a map, further ones are drawn on its canvas layer. */
 export const MANY_MARKERS = 500;
+
+/**
+ * How far beyond the view (a share of the map's size) the canvas draws cars: a drag shows
+ * every car until it ends. A track's flag and arrows reach only as far as its line, whose
+ * pieces they mark; the smaller canvas costs less on every frame that adds one.
+ */
+const CAR_REACH = 0.5;
 
 interface MarkerInternals {
   _map: L.Map;
@@ -83,14 +91,15 @@ export function addImageMarker(map: L.Map, lat: number, lng: number, icon: L.Ico
 
 const canvasOf = new WeakMap<L.Map, CanvasMarkerLayer>();
 
-/** The map's canvas layer, made on first use. */
-export function canvasLayerOf(map: L.Map): CanvasMarkerLayer {
+/** The map's canvas layer, made on first use, drawing at least `reach` of the map's size beyond each edge. */
+export function canvasLayerOf(map: L.Map, reach: number): CanvasMarkerLayer {
   let layer = canvasOf.get(map);
   if (!layer) {
-    layer = new CanvasMarkerLayer();
+    layer = new CanvasMarkerLayer(reach);
     canvasOf.set(map, layer);
     layer.addTo(map);
   }
+  layer.reachAtLeast(reach);
   return layer;
 }
 
@@ -112,7 +121,7 @@ export function expectMarkers(map: L.Map, count: number): void {
 
 /** A picture-only marker (a flag, an arrow): an image while the map holds few, else on the canvas. */
 export function addMarker(map: L.Map, lat: number, lng: number, image: MarkerImage, icon: L.Icon, alt: string): void {
-  if (expectingMany.has(map) || markerCount(map) >= MANY_MARKERS) canvasLayerOf(map).add([{ lat, lng, image }]);
+  if (expectingMany.has(map) || markerCount(map) >= MANY_MARKERS) canvasLayerOf(map, LINE_REACH).add([{ lat, lng, image }]);
   else addImageMarker(map, lat, lng, icon, alt);
 }
 
@@ -126,7 +135,7 @@ export interface PictureMarker {
 
 /** Picture-only markers of one reply: images while the map, with them, holds few; else all on the canvas. */
 export function addMarkers(map: L.Map, markers: readonly PictureMarker[]): void {
-  if (markerCount(map) + markers.length > MANY_MARKERS) canvasLayerOf(map).add(markers);
+  if (markerCount(map) + markers.length > MANY_MARKERS) canvasLayerOf(map, LINE_REACH).add(markers);
   else for (const m of markers) addImageMarker(map, m.lat, m.lng, m.icon, m.alt);
 }
 
@@ -145,7 +154,7 @@ export interface Car {
  */
 export function addCars(map: L.Map, cars: readonly Car[], image: MarkerImage, icon: L.Icon): void {
   if (markerCount(map) + cars.length > MANY_MARKERS) {
-    canvasLayerOf(map).add(cars.map((c) => ({ lat: c.lat, lng: c.lng, image, text: c.summary?.() ?? c.alt })));
+    canvasLayerOf(map, CAR_REACH).add(cars.map((c) => ({ lat: c.lat, lng: c.lng, image, text: c.summary?.() ?? c.alt })));
   } else {
     for (const c of cars) addImageMarker(map, c.lat, c.lng, icon, c.alt, c.summary);
   }

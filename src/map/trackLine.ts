@@ -1,66 +1,108 @@
 import * as L from 'leaflet';
+import { LINE_REACH, MapCanvasLayer } from './mapCanvas';
 
-// A track line that stays cheap to grow. Leaflet re-projects and redraws a whole polyline
-// on every appended point, so one long polyline costs O(n) per point. The track is kept
-// as a chain of polylines of at most SEGMENT_POINTS points, each new one starting at the
-// last point of the one before, so it looks like one line and only the last piece redraws.
+// Track lines that stay cheap to grow: a map's lines are drawn on one canvas of its own,
+// below the markers, and an appended point strokes only the piece from the point before
+// it, on top of what is drawn. A Leaflet polyline would project its whole line again on
+// every point and redraw it, as an SVG path laid out and painted anew with every frame.
+// The whole canvas is drawn afresh only when the view settles after a move or zoom.
 
-export const SEGMENT_POINTS = 32;
+/** The map service's default look of a line, so a track looks as a plain polyline would. */
+const STYLE = L.Polyline.prototype.options;
 
-export class TrackLine {
-  private readonly segments: L.Polyline[] = [];
-  private count = 0;
+/** The canvas of a map's track lines, in its overlay pane. */
+class TrackCanvas extends MapCanvasLayer {
+  private readonly lines: TrackLine[] = [];
 
-  constructor(private readonly map: L.Map) {}
-
-  append(lat: number, lng: number): void {
-    const point = L.latLng(lat, lng);
-    let last = this.segments[this.segments.length - 1];
-    if (!last || (last.getLatLngs() as L.LatLng[]).length >= SEGMENT_POINTS) {
-      const previous = last ? (last.getLatLngs() as L.LatLng[]) : [];
-      const joint = previous[previous.length - 1];
-      last = L.polyline(joint ? [joint] : [], { interactive: false }).addTo(this.map);
-      this.segments.push(last);
-    }
-    last.addLatLng(point);
-    this.count += 1;
+  constructor() {
+    super('overlayPane', 'track-canvas', LINE_REACH);
   }
 
-  /** Appends many points at once: each segment is set once instead of redrawn per point. */
+  add(line: TrackLine): void {
+    this.lines.push(line);
+  }
+
+  protected drawAll(ctx: CanvasRenderingContext2D): void {
+    const { x, y } = this.canvasSize();
+    ctx.clearRect(0, 0, x, y);
+    for (const line of this.lines) this.stroke(ctx, line, 0);
+  }
+
+  /** Draws a line's pieces from its point `from` on, on top of what is drawn. */
+  drawFrom(line: TrackLine, from: number): void {
+    const ctx = this.context();
+    if (ctx) this.stroke(ctx, line, from);
+  }
+
+  private stroke(ctx: CanvasRenderingContext2D, line: TrackLine, from: number): void {
+    const map = this.map;
+    const start = Math.max(0, from - 1);
+    if (!map || line.length() - start < 2) return;
+    ctx.beginPath();
+    line.forEachFrom(start, (lat, lng, i) => {
+      const p = this.toCanvas(map, lat, lng);
+      if (i === start) ctx.moveTo(p.x, p.y);
+      else ctx.lineTo(p.x, p.y);
+    });
+    ctx.strokeStyle = STYLE.color ?? '#3388ff';
+    ctx.globalAlpha = STYLE.opacity ?? 1;
+    ctx.lineWidth = STYLE.weight ?? 3;
+    ctx.lineCap = (STYLE.lineCap ?? 'round') as CanvasLineCap;
+    ctx.lineJoin = (STYLE.lineJoin ?? 'round') as CanvasLineJoin;
+    ctx.stroke();
+  }
+}
+
+const canvases = new WeakMap<L.Map, TrackCanvas>();
+
+function canvasOf(map: L.Map): TrackCanvas {
+  let found = canvases.get(map);
+  if (!found) {
+    found = new TrackCanvas();
+    canvases.set(map, found);
+    found.addTo(map);
+  }
+  return found;
+}
+
+export class TrackLine {
+  private readonly lats: number[] = [];
+  private readonly lngs: number[] = [];
+  private readonly canvas: TrackCanvas;
+
+  constructor(map: L.Map) {
+    this.canvas = canvasOf(map);
+    this.canvas.add(this);
+  }
+
+  append(lat: number, lng: number): void {
+    this.lats.push(lat);
+    this.lngs.push(lng);
+    this.canvas.drawFrom(this, this.lats.length - 1);
+  }
+
+  /** Appends many points at once, drawn as one piece. */
   appendAll(points: ReadonlyArray<readonly [lat: number, lng: number]>): void {
-    let next = 0;
-    while (next < points.length) {
-      let last = this.segments[this.segments.length - 1];
-      const held = last ? (last.getLatLngs() as L.LatLng[]) : [];
-      if (!last || held.length >= SEGMENT_POINTS) {
-        const joint = held[held.length - 1];
-        last = L.polyline(joint ? [joint] : [], { interactive: false }).addTo(this.map);
-        this.segments.push(last);
-      }
-      const current = last.getLatLngs() as L.LatLng[];
-      const take = points.slice(next, next + SEGMENT_POINTS - current.length);
-      last.setLatLngs([...current, ...take.map(([lat, lng]) => L.latLng(lat, lng))]);
-      next += take.length;
-      this.count += take.length;
+    const from = this.lats.length;
+    for (const [lat, lng] of points) {
+      this.lats.push(lat);
+      this.lngs.push(lng);
     }
+    if (points.length > 0) this.canvas.drawFrom(this, from);
   }
 
   /** Number of points appended. */
   length(): number {
-    return this.count;
+    return this.lats.length;
   }
 
-  /** All points in order, joints counted once. */
+  /** All points in order. */
   points(): L.LatLng[] {
-    const all: L.LatLng[] = [];
-    this.segments.forEach((segment, i) => {
-      const pts = segment.getLatLngs() as L.LatLng[];
-      all.push(...(i === 0 ? pts : pts.slice(1)));
-    });
-    return all;
+    return this.lats.map((lat, i) => L.latLng(lat, this.lngs[i] as number));
   }
 
-  segmentCount(): number {
-    return this.segments.length;
+  /** Calls `each` with every point from index `from` on, in order. */
+  forEachFrom(from: number, each: (lat: number, lng: number, index: number) => void): void {
+    for (let i = from; i < this.lats.length; i++) each(this.lats[i] as number, this.lngs[i] as number, i);
   }
 }

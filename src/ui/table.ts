@@ -57,10 +57,14 @@ function fillCell(td: Element, cell: TableCell, long: boolean): void {
  */
 export const BODY_ROWS = 32;
 
-/** The body the next row goes to. */
+/**
+ * The body the next row goes to: the table's last child, bodies being appended at its end.
+ * Found without the table's collections of bodies or rows, which every added row makes
+ * the browser count again.
+ */
 function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
-  const last = table.tBodies[table.tBodies.length - 1];
-  if (last && last.rows.length < BODY_ROWS) return last;
+  const last = table.lastElementChild;
+  if (last instanceof HTMLTableSectionElement && last.tagName === 'TBODY' && last.childElementCount < BODY_ROWS) return last;
   const body = document.createElement('tbody');
   table.append(body);
   return body;
@@ -73,16 +77,14 @@ function rowOf(cells: readonly TableCell[], long = false): HTMLTableRowElement {
   return row;
 }
 
-/** Past this many rows a table is laid out as a grid whose bodies out of view cost nothing. */
+/** Past this many rows a table is laid out as rows of flex boxes whose bodies out of view cost nothing. */
 export const LONG_TABLE_ROWS = 500;
 
-/** A long table keeps its table semantics, which a grid layout would otherwise drop. */
+/** A long table keeps its table semantics, which its layout of flex boxes would otherwise drop. */
 function markLong(table: HTMLTableElement): void {
   if (table.classList.contains('long-table')) return;
   // Not bubbling, so caught on its way down; the listener goes with the table.
   table.addEventListener('contentvisibilityautostatechange', showPictures, true);
-  const columns = table.tHead?.rows[0]?.cells.length ?? table.tBodies[0]?.rows[0]?.cells.length ?? 4;
-  table.style.setProperty('--columns', String(columns));
   table.setAttribute('role', 'table');
   table.classList.add('long-table');
 }

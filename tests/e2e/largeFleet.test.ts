@@ -51,6 +51,20 @@ function alphaAt(page: Page, points: Array<[number, number]>, area = '#dashboard
   );
 }
 
+/** How far a canvas reaches beyond each edge of its map area (left, top, right, bottom), as shares of the area's size. */
+function reachOf(page: Page, area: string, canvas: string): Promise<number[]> {
+  return page.$eval(
+    area,
+    (el, sel) => {
+      const map = el.getBoundingClientRect();
+      const c = el.querySelector(sel)?.getBoundingClientRect();
+      if (!c) return [];
+      return [(map.left - c.left) / map.width, (map.top - c.top) / map.height, (c.right - map.right) / map.width, (c.bottom - map.bottom) / map.height].map((x) => Math.round(x * 100) / 100);
+    },
+    canvas,
+  );
+}
+
 async function openDashboard(viewport?: { width: number; height: number }): Promise<Page> {
   session.open = await openApp({ viewport, replies: { vehiclesListMarks: fleet(), vehicleDetails: { totCount: FAR + 2, igniOn: 1, igniOff: 1 } } });
   const { page } = session.open;
@@ -85,6 +99,8 @@ describe('a fleet drawn on one canvas', () => {
       expect(above).toBeGreaterThan(0);
       expect([below, overTop, left, right]).toEqual([0, 0, 0, 0]);
     }
+    // Cars are drawn half the map's size beyond each edge, so a drag shows them until it ends.
+    expect(await reachOf(page, '#dashboard-map', 'canvas.car-canvas')).toEqual([0.5, 0.5, 0.5, 0.5]);
   });
 
   test('pointing at a car shows its asset number, pointing away hides it; the pointer says it can be pointed at', async () => {
@@ -165,6 +181,8 @@ describe('a long track', () => {
     expect(opaque).toBeGreaterThan(0);
     // Arrows are pictures only: no vehicle list for the keyboard.
     expect(await page.locator('#track-map .car-keys').count()).toBe(0);
+    // The flag and arrows reach as far beyond the view as the line they stand on, a tenth of the map's size.
+    for (const canvas of ['canvas.car-canvas', '.leaflet-overlay-pane canvas']) expect(await reachOf(page, '#track-map', canvas), canvas).toEqual([0.1, 0.1, 0.1, 0.1]);
     await page.click('#liveTraversedClear');
   });
 });

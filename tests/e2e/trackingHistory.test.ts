@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPerTest } from '../support/app';
-import { markers, messageText, centredOn, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
+import { drawnLinePixels, lineAt, markers, messageText, midpoints, centredOn, openTracking, pagePoints, record, settle, tableRows, until } from '../support/trackMaps';
 
 const session = appPerTest({ checkErrors: true });
 
@@ -10,6 +10,7 @@ const DIRECTIONS = [10, 30, 80, 120, 170, 210, 260, 300, 350, 45];
 const ARROWS = ['north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west', 'north', 'north-east'];
 /** Ten recorded positions heading along the directions above. */
 const TEN = DIRECTIONS.map((d, i) => record(17.6 + i * 0.01, 78.3 + i * 0.01, { direction: d, ignition: 0, speed: String(i * 5), location: `P${i + 1}`, trackdatetime: `2024-05-01 10:0${i}:00` }));
+const positions = (records: readonly Record<string, unknown>[]) => records.map((r) => [r['latitude'], r['longitude']] as [number, number]);
 
 async function fillAndStart(page: Page, vehicle: string, from: string, to: string): Promise<void> {
   await page.selectOption('#historyListVehicles', vehicle);
@@ -104,7 +105,12 @@ describe('history replay', () => {
     await page.clock.runFor(2000);
     expect(await rowCount(page)).toBe(3);
     expect(await markers(page, 'track-map')).toEqual({ flags: 1, arrows: [], cars: 0 });
-    expect(await page.$$eval('#track-map .leaflet-overlay-pane path', (p) => p.length)).toBe(1);
+    // The line is drawn through the three points, the map centred on the first; not beside it.
+    const track = positions(TEN.slice(0, 3));
+    const points = await pagePoints(page, 'track-map', track[0] as [number, number], track);
+    expect(await lineAt(page, 'track-map', [...points, ...midpoints(points)])).toEqual(Array(5).fill(true));
+    const beside = points.map(([x, y]) => [x + 10, y + 10] as [number, number]);
+    expect(await lineAt(page, 'track-map', beside)).toEqual(Array(3).fill(false));
   });
 
   test('Clear halfway stops the replay and empties table and track; a reply after a switch starts no replay', async () => {
@@ -113,10 +119,13 @@ describe('history replay', () => {
     await until(() => page.isVisible('#loading-trans'), false);
     await page.clock.runFor(2500);
     expect(await rowCount(page)).toBe(5);
+    const track = positions(TEN.slice(0, 5));
+    const points = await pagePoints(page, 'track-map', track[0] as [number, number], track);
+    expect(await lineAt(page, 'track-map', points)).toEqual(Array(5).fill(true));
     await page.click('#historyTrackClear');
     expect(await rowCount(page)).toBe(0);
     expect(await markers(page, 'track-map')).toEqual({ flags: 0, arrows: [], cars: 0 });
-    expect(await page.$$eval('#track-map .leaflet-overlay-pane path', (p) => p.length)).toBe(0);
+    expect(await drawnLinePixels(page, 'track-map')).toBe(0);
     await page.clock.runFor(5000);
     expect(await rowCount(page)).toBe(0);
 

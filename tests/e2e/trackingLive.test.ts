@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { appPerTest, type AppUnderTest } from '../support/app';
-import { markers, messageText, centredOn, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
+import { drawnLinePixels, lineAt, markers, messageText, midpoints, centredOn, openTracking, pagePoints, record, settle, tableRows, until } from '../support/trackMaps';
 
 const session = appPerTest({ checkErrors: true });
 
@@ -58,7 +58,12 @@ describe('live traversed', () => {
     await settle();
     expect(liveRequests(session.open)).toHaveLength(10);
     expect((await markers(page, 'track-map')).arrows).toHaveLength(19);
-    expect(await page.$$eval('#track-map .leaflet-overlay-pane path', (p) => p.length)).toBe(1);
+    // One line through the twenty points in the order they came, the map centred on the first.
+    const track = Array.from({ length: 10 }, (_, k) => [[17.61 + k * 0.01, 78.3] as const, [17.615 + k * 0.01, 78.305] as const]).flat();
+    const points = await pagePoints(page, 'track-map', track[0] as [number, number], track);
+    expect(await lineAt(page, 'track-map', [...points, ...midpoints(points)])).toEqual(Array(39).fill(true));
+    // Nothing is drawn beside it.
+    expect(await lineAt(page, 'track-map', points.map(([x, y]) => [x - 9, y]))).toEqual(Array(20).fill(false));
   });
 
   test('"Select No" polls with "0"; Start again empties the table and map; a switch stops the polls and drops a late reply', async () => {
@@ -116,6 +121,11 @@ describe('live traversed', () => {
     await page.click('#liveTraversedSearch');
     await page.clock.runFor(2000);
     await until(async () => (await markers(page, 'track-map')).arrows.length, 1);
+    const points = await pagePoints(page, 'track-map', [18.4, 79.5], [
+      [18.4, 79.5],
+      [18.41, 79.51],
+    ]);
+    expect(await lineAt(page, 'track-map', [...points, ...midpoints(points)])).toEqual([true, true, true]);
     // Tiles come from MapTileUrl with the key filled in; the one under the centre is the point's.
     expect(await centreTile(session.open)).toBe(tileOf(18.4, 79.5));
     expect(await page.$eval('#track-map img.leaflet-tile', (t) => t.getAttribute('src'))).toMatch(/\/tiles\/10\/\d+\/\d+\.png\?key=k%201$/);
@@ -123,7 +133,7 @@ describe('live traversed', () => {
     await page.click('#liveTraversedClear');
     expect(await tableRows(page, 'liveTraversedTable')).toEqual([]);
     expect(await markers(page, 'track-map')).toEqual({ flags: 0, arrows: [], cars: 0 });
-    expect(await page.$$eval('#track-map .leaflet-overlay-pane path', (p) => p.length)).toBe(0);
+    expect(await drawnLinePixels(page, 'track-map')).toBe(0);
     expect(await centreTile(session.open)).toBe(tileOf(17.661462, 78.373192));
     await page.clock.runFor(20_000);
     await settle();

@@ -91,3 +91,71 @@ export async function messageText(page: Page): Promise<string | undefined> {
     return box?.open ? (document.getElementById('message-box-text')?.textContent ?? '') : undefined;
   });
 }
+
+/** The maps open at this zoom. */
+export const OPENING_ZOOM = 10;
+
+/** The colour of a track line: the map library's default for a line. */
+const LINE_RGB = [0x33, 0x88, 0xff] as const;
+
+/** Web Mercator pixel of a position at a zoom: the projection of the road maps. */
+function mercator([lat, lng]: readonly [number, number], zoom: number): [number, number] {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return [((lng + 180) / 360) * size, (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size];
+}
+
+/** The page points at which a map area centred on `centre` shows the positions. */
+export async function pagePoints(page: Page, area: string, centre: readonly [number, number], positions: ReadonlyArray<readonly [number, number]>, zoom = OPENING_ZOOM): Promise<Array<[number, number]>> {
+  const box = await page.$eval(`#${area}`, (el) => el.getBoundingClientRect().toJSON() as { left: number; top: number; width: number; height: number });
+  const [cx, cy] = mercator(centre, zoom);
+  return positions.map((p) => {
+    const [x, y] = mercator(p, zoom);
+    return [box.left + box.width / 2 + x - cx, box.top + box.height / 2 + y - cy];
+  });
+}
+
+/** Midpoints of the pieces between consecutive points. */
+export function midpoints(points: ReadonlyArray<readonly [number, number]>): Array<[number, number]> {
+  return points.slice(1).map((p, i) => [((points[i]?.[0] ?? 0) + p[0]) / 2, ((points[i]?.[1] ?? 0) + p[1]) / 2]);
+}
+
+/**
+ * For each page point, whether a map area's line canvas (in its overlay pane) shows the
+ * track line's colour there, within a pixel: what is drawn, not what is kept.
+ */
+export async function lineAt(page: Page, area: string, points: ReadonlyArray<readonly [number, number]>): Promise<boolean[]> {
+  return page.$$eval(
+    `#${area} .leaflet-overlay-pane canvas`,
+    (canvases, [pts, rgb]) =>
+      pts.map(([x, y]) =>
+        canvases.some((el) => {
+          const c = el as HTMLCanvasElement;
+          const rect = c.getBoundingClientRect();
+          const ratio = c.width / rect.width;
+          const px = Math.round((x - rect.left) * ratio);
+          const py = Math.round((y - rect.top) * ratio);
+          const near = c.getContext('2d')?.getImageData(px - 1, py - 1, 3, 3).data;
+          if (!near) return false;
+          for (let i = 0; i < near.length; i += 4) {
+            if ([0, 1, 2].every((k) => Math.abs((near[i + k] ?? 0) - (rgb[k] ?? 0)) <= 12) && (near[i + 3] ?? 0) >= 240) return true;
+          }
+          return false;
+        }),
+      ),
+    [points, LINE_RGB] as const,
+  );
+}
+
+/** Pixels of a map area's overlay canvases that are not transparent: 0 where no line is drawn. */
+export async function drawnLinePixels(page: Page, area: string): Promise<number> {
+  return page.$$eval(`#${area} .leaflet-overlay-pane canvas`, (canvases) =>
+    canvases.reduce((n, el) => {
+      const c = el as HTMLCanvasElement;
+      const data = (c.width > 0 && c.height > 0 ? c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data : undefined) ?? [];
+      let drawn = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) drawn += 1;
+      return n + drawn;
+    }, 0),
+  );
+}
