@@ -15,6 +15,8 @@ import { bundlePage } from '../support/pageBundle';
 const ROOT = resolve(import.meta.dirname, '../..');
 const RUNS = 5;
 const TARGET = 1.05;
+/** The first run goes on this far, to show whether the heap levels off or keeps growing per round. */
+const LONG_RUN_ROUNDS = 300;
 
 const record = (i: number) => ({
   latitude: 17.6 + i * 0.01,
@@ -69,7 +71,8 @@ interface Heap {
   listeners: number;
 }
 
-async function oneRun(): Promise<{ after10: Heap; after100: Heap; errors: string[]; seconds: number }> {
+/** One fresh app; `goOnTo` rounds in all, the heap also taken after every further hundred. */
+async function oneRun(goOnTo = 100): Promise<{ after10: Heap; after100: Heap; later: number[]; errors: string[]; seconds: number }> {
   const open = await openApp({
     fakeClock: true,
     replies: {
@@ -98,7 +101,13 @@ async function oneRun(): Promise<{ after10: Heap; after100: Heap; errors: string
     const after10 = await heap();
     for (let i = 10; i < 100; i++) await round(page, false);
     const after100 = await heap();
-    return { after10, after100, errors: open.errors, seconds: (Date.now() - started) / 1000 };
+    const seconds = (Date.now() - started) / 1000;
+    const later: number[] = [];
+    for (let i = 100; i < goOnTo; i++) {
+      await round(page, false);
+      if ((i + 1) % 100 === 0) later.push((await heap()).used);
+    }
+    return { after10, after100, later, errors: open.errors, seconds };
   } finally {
     await open.close();
   }
@@ -150,7 +159,7 @@ export default async function trackHeap(): Promise<void> {
     const ratios: number[] = [];
     const growths: Array<{ after10: number; grown: number }> = [];
     for (let run = 1; run <= RUNS; run++) {
-      const { after10, after100, errors, seconds } = await oneRun();
+      const { after10, after100, later, errors, seconds } = await oneRun(run === 1 ? LONG_RUN_ROUNDS : 100);
       const ratio = after100.used / after10.used;
       ratios.push(ratio);
       growths.push({ after10: after10.used, grown: after100.used - after10.used });
@@ -159,6 +168,10 @@ export default async function trackHeap(): Promise<void> {
           `after 100 ${mb(after100.used)} (${after100.nodes} nodes, ${after100.listeners} listeners); ratio ${ratio.toFixed(3)}, ` +
           `${((after100.used - after10.used) / 90 / 1024).toFixed(1)} KB per round (${seconds.toFixed(0)} s)`,
       );
+      if (later.length > 0) {
+        const hundreds = later.map((used, i) => `after ${(i + 2) * 100} ${mb(used)} (${(used / after100.used).toFixed(3)} of round 100)`);
+        console.log(`    run ${run} went on: ${hundreds.join(', ')}`);
+      }
       if (errors.length > 0) console.log(`    page errors: ${errors.slice(0, 3).join(' | ')}`);
     }
     const harness = await harnessAlone();
