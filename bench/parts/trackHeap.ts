@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openApp, sharedBrowser, signIn } from '../../tests/support/app';
+import { closeBrowser, openApp, restartBrowserWith, sharedBrowser, signIn } from '../../tests/support/app';
 import { benchFleet } from '../support/fleet';
 import { bundlePage } from '../support/pageBundle';
 
@@ -17,6 +17,13 @@ const RUNS = 5;
 const TARGET = 1.05;
 /** The first run goes on this far, to show whether the heap levels off or keeps growing per round. */
 const LONG_RUN_ROUNDS = 300;
+/**
+ * V8 compiles code that has run often enough into optimized machine code, kept in the same
+ * heap; code that runs a few times per round gets there only after tens of rounds. One more
+ * run with only the interpreter and the baseline compiler tells that apart from objects
+ * kept per round. Printed beside the figures, never in their place.
+ */
+const NO_OPTIMIZING_TIERS = ['--js-flags=--max-opt=1'];
 
 const record = (i: number) => ({
   latitude: 17.6 + i * 0.01,
@@ -182,6 +189,14 @@ export default async function trackHeap(): Promise<void> {
         `${(harnessPerRound / 1024).toFixed(1)} KB per round, which each app run above holds as well`,
     );
     console.log(`  app runs with that taken out: ratio ${netRatios.map((r) => r.toFixed(3)).join(', ')}`);
+    await restartBrowserWith(NO_OPTIMIZING_TIERS);
+    const plain = await oneRun(LONG_RUN_ROUNDS);
+    console.log(
+      `  one more run without V8's optimizing compilers (${NO_OPTIMIZING_TIERS.join(' ')}): after 10 rounds ${mb(plain.after10.used)}, ` +
+        `after 100 ${mb(plain.after100.used)}, ratio ${(plain.after100.used / plain.after10.used).toFixed(3)}; ` +
+        plain.later.map((used, i) => `after ${(i + 2) * 100} ${mb(used)} (${(used / plain.after100.used).toFixed(3)} of round 100)`).join(', '),
+    );
+    await restartBrowserWith([]);
     const within = ratios.filter((r) => r <= TARGET).length;
     console.log(`  ratio <= ${TARGET} in ${within} of ${RUNS} runs (target: ${RUNS} of ${RUNS}): ${within === RUNS ? 'met' : 'NOT met'}; worst ${Math.max(...ratios).toFixed(3)}`);
   } finally {
