@@ -66,12 +66,15 @@ function tooltipOf(map: L.Map): MapTooltip {
     state.pinned = false;
   });
   const container = map.getContainer();
-  container.addEventListener('mouseover', (e) => {
+  // Hover is a pointer that can hover. Not mouse events: after a tap the browser sends a
+  // mouseover of its own for what lies under the last tap, which would open a car's
+  // tooltip again right after a tap on the map closed it.
+  container.addEventListener('pointerover', (e) => {
     const icon = carAt(e.target);
-    if (icon && !state.pinned) open(map, state, icon, false);
+    if (e.pointerType !== 'touch' && icon && !state.pinned) open(map, state, icon, false);
   });
-  container.addEventListener('mouseout', (e) => {
-    if (!state.pinned && carAt(e.target) === state.openOn && carAt(e.relatedTarget) !== state.openOn) close(map, state);
+  container.addEventListener('pointerout', (e) => {
+    if (e.pointerType !== 'touch' && !state.pinned && carAt(e.target) === state.openOn && carAt(e.relatedTarget) !== state.openOn) close(map, state);
   });
   container.addEventListener('focusin', (e) => {
     const icon = carAt(e.target);

@@ -9,6 +9,7 @@ import { TrackLine } from './trackLine';
 import { addCars, addMarker, addMarkers, expectMarkers, type PictureMarker } from './markerLayer';
 import { roadTiles } from './roadTiles';
 import { PhoneMaps } from './phoneMaps';
+import { removeLeafletMap } from './mapRemoval';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
@@ -210,7 +211,7 @@ export const TrackMap = {
       currentMap = undefined;
       currentLine = undefined;
     }
-    old.remove();
+    removeLeafletMap(old);
     old.getContainer().remove();
   },
 

@@ -44,4 +44,13 @@ describe('placing and removing fixed map views', () => {
     // Leaflet keeps its class on the place; what it drew there is gone.
     expect(document.querySelectorAll('.leaflet-pane, .leaflet-control-container')).toHaveLength(0);
   });
+
+  test('placed and closed three times, the views leave no handler entry on the window or the document', () => {
+    vi.spyOn(Settings, 'get').mockReturnValue({ ServiceEndpoint: 'http://127.0.0.1:9', LoginAccount: undefined, MapServiceKey: '', MapTileUrl: '' });
+    const handlerKeys = (target: object): string[] => Object.keys((Reflect.get(target, '_leaflet_events') as object | undefined) ?? {});
+    document.body.innerHTML = '<div data-fixed-map></div><div data-fixed-map></div>';
+    for (let i = 0; i < 3; i++) FixedMap.placeAll(document.body)();
+    expect(handlerKeys(window)).toEqual([]);
+    expect(handlerKeys(document)).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { roadTiles } from '../map/roadTiles';
+import { removeLeafletMap } from '../map/mapRemoval';
 
 // The fixed map view of the static screens: one road map of one area, north up, that
 // nothing is put on and nothing is read from. The area is given as a camera looking
@@ -57,7 +58,7 @@ export const FixedMap = {
   placeAll(root: ParentNode): () => void {
     const maps = Array.from(root.querySelectorAll<HTMLElement>(FIXED_MAP_SELECTOR)).map(place);
     return () => {
-      for (const map of maps) map.remove();
+      for (const map of maps) removeLeafletMap(map);
       maps.length = 0;
     };
   },

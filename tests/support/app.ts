@@ -30,10 +30,17 @@ export interface AppOptions {
 }
 
 let browser: Browser | undefined;
+let browserFlags: readonly string[] = [];
 
 export async function sharedBrowser(): Promise<Browser> {
-  browser ??= await launchChromium();
+  browser ??= await launchChromium(browserFlags);
   return browser;
+}
+
+/** Closes the shared browser; the next one starts with these further flags (none: as usual). */
+export async function restartBrowserWith(flags: readonly string[]): Promise<void> {
+  await closeBrowser();
+  browserFlags = flags;
 }
 
 export async function closeBrowser(): Promise<void> {

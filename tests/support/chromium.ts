@@ -43,6 +43,8 @@ export async function chromiumLaunchOptions(): Promise<LaunchOptions> {
   return { executablePath: await shipped.executablePath(), args: [...args, ...QUIET_FLAGS] };
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ headless: true, ...(await chromiumLaunchOptions()) });
+/** A headless Chromium; `flags` go after the usual ones. */
+export async function launchChromium(flags: readonly string[] = []): Promise<Browser> {
+  const options = await chromiumLaunchOptions();
+  return chromium.launch({ headless: true, ...options, args: [...(options.args ?? []), ...flags] });
 }
