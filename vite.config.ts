@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import type { Plugin as PostcssPlugin } from 'postcss';
 import { fileURLToPath } from 'node:url';
 import { BUDGET_BYTES, formatBudget, measureBudget } from './scripts/bundleBudget.ts';
 import { precompressFolder } from './scripts/precompress.ts';
@@ -20,6 +21,26 @@ function afterBuild(name: string, step: (outDir: string, warn: (message: string)
 }
 
 // Warns at build time when the first screens' download passes its budget.
+// Leaflet's style sheet without the rules of its parts the client never shows: the layers
+// and scale controls, popups (cars name themselves in tooltips) and old Internet Explorer's
+// vector shapes. They are a fifth of the sheet, downloaded with the first screens.
+const UNUSED_LEAFLET_PART = /\.leaflet-(control-layers|popup|oldie|vml-shape|control-scale)|lvml/;
+
+const dropUnusedLeafletRules: PostcssPlugin = {
+  postcssPlugin: 'kestrova-unused-leaflet-rules',
+  Once(root, { result }) {
+    if (!result.opts.from?.replaceAll('\\', '/').includes('/node_modules/leaflet/')) return;
+    root.walkRules((rule) => {
+      const kept = rule.selectors.filter((selector) => !UNUSED_LEAFLET_PART.test(selector));
+      if (kept.length === 0) rule.remove();
+      else rule.selectors = kept;
+    });
+    root.walkAtRules((atRule) => {
+      if (atRule.nodes?.length === 0) atRule.remove();
+    });
+  },
+};
+
 const sizeBudget = (): Plugin =>
   afterBuild('kestrova-size-budget', (outDir, warn) => {
     const report = measureBudget(outDir);
@@ -53,6 +74,7 @@ export default defineConfig({
     // Leaflet's package points at its UMD build; its ES module build lets the bundler drop what we never use.
     alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('node_modules/leaflet/dist/leaflet-src.esm.js', import.meta.url)) }],
   },
+  css: { postcss: { plugins: [dropUnusedLeafletRules] } },
   build: {
     outDir: 'dist',
     target: 'es2022',
