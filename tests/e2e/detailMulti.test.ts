@@ -149,7 +149,8 @@ describe('multi tracking', () => {
     service.clear();
     await page.clock.runFor(4000);
     await until(() => polled(session.open!), ['V4', 'V4']);
-    expect((await allMarkers(page)).map((m) => m.flags + m.arrows.length)).toEqual([2, 2, 2, 0]);
+    // Seen as asked for; its two replies are drawn a moment after.
+    await until(async () => (await allMarkers(page)).map((m) => m.flags + m.arrows.length), [2, 2, 2, 0]);
 
     // Nothing chosen: no map changes, no request, and the running run goes on.
     await page.selectOption('#multiTrackingVehicles', []);
