@@ -38,6 +38,10 @@ let openView: ((view: string) => void) | undefined;
 /** While a history entry is being opened, what it shows is not recorded again. */
 let replaying = false;
 let historyStarted = false;
+/** Screens whose code failed to load in this page. */
+const failedLoads = new Set<string>();
+/** Screens whose code has loaded, opened without waiting. */
+const loadedScreens = new Map<string, Screen>();
 
 interface Place {
   readonly screen: string;
@@ -110,7 +114,7 @@ export const Screens = {
 
   /** Starts loading a screen's code without opening it, so it is ready when asked for. */
   preload(name: string): void {
-    void loaders.get(name)?.().catch(() => undefined);
+    void loaders.get(name)?.().catch(() => failedLoads.add(name));
   },
 
   /** Screens show inside `element`; `onClose` runs each time the shown screen is about to close. */
@@ -148,11 +152,34 @@ export const Screens = {
     }
     const target = name !== LOGIN_SCREEN && !Session.isSignedIn() ? LOGIN_SCREEN : name;
     if (target !== name) DebugLog.write('screen needs a sign-in', name);
+    // A browser keeps a failed fetch of a module for the page's life: the next try at that
+    // screen starts the page afresh, which fetches it again (not while the device knows it
+    // has no network, when a fresh page would not load at all).
+    if (failedLoads.has(target)) {
+      if (navigator.onLine === false) DebugLog.write('screen code could not be loaded, and the device is offline', target);
+      else location.reload();
+      return;
+    }
     const ticket = ++opening;
-    closeShown();
-    const screen = await (loaders.get(target) ?? loader)();
-    // A later open() while this one was loading wins.
-    if (ticket !== opening || !root) return;
+    let screen = loadedScreens.get(target);
+    if (screen) {
+      closeShown();
+    } else {
+      // Code not yet loaded is fetched before the shown screen goes: a fetch that fails (a
+      // phone losing its network for a moment) leaves the user where they were, rather than
+      // on an empty page.
+      try {
+        screen = await (loaders.get(target) ?? loader)();
+      } catch (err) {
+        failedLoads.add(target);
+        DebugLog.write('screen code could not be loaded', target, err instanceof Error ? err.message : String(err));
+        return;
+      }
+      loadedScreens.set(target, screen);
+      // A later open() while this one was loading wins.
+      if (ticket !== opening || !root) return;
+      closeShown();
+    }
     root.scrollTop = 0;
     window.scrollTo?.(0, 0);
     document.title = 'Kestrova';

@@ -406,8 +406,7 @@ describe('forms', () => {
 
     await goTo(page, 'geofence');
     for (const box of await page.locator('#geofence-table tbody input').all()) await box.check();
-    await page.locator('#geofence-table tbody a').first().click();
-    await page.waitForSelector('[data-screen="geofence"]:not([data-earlier])');
+    await pressAndExpect(page, page.locator('#geofence-table tbody a').first(), 'geofence');
     expect(await page.$$eval('#geofence-table input', (b) => b.map((e) => (e as HTMLInputElement).checked))).toEqual([false, false, false, false]);
   });
 
