@@ -114,7 +114,10 @@ export const Screens = {
 
   /** Starts loading a screen's code without opening it, so it is ready when asked for. */
   preload(name: string): void {
-    void loaders.get(name)?.().catch(() => failedLoads.add(name));
+    void loaders.get(name)?.().catch((err: unknown) => {
+      failedLoads.add(name);
+      DebugLog.write('screen code could not be loaded ahead of use', name, err instanceof Error ? err.message : String(err));
+    });
   },
 
   /** Screens show inside `element`; `onClose` runs each time the shown screen is about to close. */

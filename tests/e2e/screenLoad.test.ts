@@ -1,54 +1,51 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appPerTest, openApp } from '../support/app';
+import { appPerTest, openApp, signIn } from '../support/app';
 import { TEST_PASSWORD, TEST_USER } from '../support/appServer';
 
-// The main screen's code fetched over a network that fails for a while: the user is never
-// left on an empty page, and once the network is back Login gets them through.
+// A screen's code fetched over a network that fails for a moment: the user is never left
+// on an empty page, and the next try once the network is back gets them through.
 
 const session = appPerTest();
 
-async function pressLogin(page: Page): Promise<void> {
-  await page.waitForSelector('#btn-login:not([disabled])');
-  await page.fill('#login-username', TEST_USER);
-  await page.fill('#login-password', TEST_PASSWORD);
-  await page.click('#btn-login');
+/** Refuses the fetches of one chunk while `blocked()` says so. */
+async function refuseChunk(page: Page, chunk: string, blocked: () => boolean): Promise<void> {
+  await page.context().route(new RegExp(`/assets/${chunk}-[^/]*\\.js`), (route) => (blocked() ? route.abort('connectionreset') : route.continue()));
 }
 
-/** Waits until the press has been dealt with: the main screen, or the login screen usable again (the same page or a fresh one). */
-async function afterPress(page: Page): Promise<'main' | 'login'> {
-  await page.waitForFunction(() => document.getElementById('dashboardPage') !== null || document.querySelector('#btn-login:not([disabled]):not([aria-busy])') !== null);
-  // A fresh page may be on its way: let it come before reading the screen.
-  await page.waitForLoadState('load');
-  return (await page.$('#dashboardPage')) ? 'main' : 'login';
-}
+const logged = (page: Page, text: string) => page.waitForEvent('console', (m) => m.text().includes(text));
 
-test('the main screen code failing to load never leaves an empty page; Login after the network is back opens the main screen', async () => {
+test('a screen whose code fails to load leaves the shown screen as it was', async () => {
   session.open = await openApp();
-  const { page, context } = session.open;
+  const { page } = session.open;
+  await refuseChunk(page, 'reportScreens', () => true);
+  await signIn(page);
+  const failed = logged(page, 'screen code could not be loaded reports');
+  await page.click('#back-to-reports');
+  await failed;
+  expect(await page.isVisible('#dashboardPage')).toBe(true);
+  // Still working: the Tracking page opens.
+  await page.click('#trackingPage');
+  expect(await page.isVisible('#liveTrackPage')).toBe(true);
+});
+
+test('after a failed fetch of the main screen code, Login starts the page afresh, which signs in', async () => {
+  session.open = await openApp();
+  const { page } = session.open;
   let blocked = true;
-  let refused = 0;
-  await context.route(/\/assets\/mainScreen-[^/]*\.js/, async (route) => {
-    if (!blocked) return route.continue();
-    refused++;
-    return route.abort('connectionreset');
-  });
+  await refuseChunk(page, 'mainScreen', () => blocked);
+  // The login screen fetches the main screen's code ahead of use, once it is idle.
+  const failed = logged(page, 'screen code could not be loaded ahead of use dashboard');
   await page.goto(session.open.app.url);
-  for (let press = 0; press < 2; press++) {
-    await pressLogin(page);
-    await expect.poll(() => refused).toBeGreaterThan(0);
-    expect(await afterPress(page)).toBe('login');
-    await page.waitForSelector('#login-username');
-  }
+  await failed;
+  expect(await page.isVisible('#login-username')).toBe(true);
 
   blocked = false;
-  const seen: string[] = [];
-  // A page that saw the failure starts afresh at the next Login; the fresh one then signs in.
-  for (let press = 0; press < 3 && !seen.includes('main'); press++) {
-    await pressLogin(page);
-    seen.push(await afterPress(page));
-  }
-  expect(seen.at(-1)).toBe('main');
-  expect(seen.length).toBeLessThanOrEqual(2);
+  await page.fill('#login-username', TEST_USER);
+  await page.fill('#login-password', TEST_PASSWORD);
+  await Promise.all([page.waitForEvent('load'), page.click('#btn-login')]);
+  await page.waitForSelector('#btn-login:not([disabled])');
+  expect([await page.inputValue('#login-username'), await page.inputValue('#login-password')]).toEqual(['', '']);
+  await signIn(page);
   expect(await page.isVisible('#dashboardPage')).toBe(true);
 });
