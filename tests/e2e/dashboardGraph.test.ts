@@ -9,6 +9,14 @@ const session = appPerTest();
 
 const withoutCacheBuster = (params: ReadonlyArray<readonly [string, string]>) => params.filter(([name]) => name !== '_');
 
+/** The Dashboard's opening asks for these, the counters only once the cars' reply is in. */
+const OPENING = ['vehiclesListMarks', 'vehicleDetails', 'vehicleGraph', 'stoppage'];
+
+/** Waits until the service has had every request of the opening, so none lands among a Search's. */
+async function openingAsked(service: { ofType(type: string): unknown[] }): Promise<void> {
+  await until(() => OPENING.filter((type) => service.ofType(type).length === 0), []);
+}
+
 /** Colour of the backing-store pixel under a point given in the drawing's coordinates. */
 function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
   return page.$eval(
@@ -133,6 +141,7 @@ describe('Search', () => {
     await page.fill('#vehDashToDate', '2024-03-02');
     await page.selectOption('#dashboard_vehicle_interval', 'min');
     const caption = await page.textContent('.graph-caption');
+    await openingAsked(service);
     service.clear();
     await page.click('#GraphSearch');
     await page.waitForSelector('#dashboardIgnition tbody tr');
@@ -176,6 +185,7 @@ describe('Search', () => {
     await page.waitForFunction(() => document.querySelectorAll('#dashboard_vehicles option').length === 2);
     if (vehicle) await page.selectOption('#dashboard_vehicles', vehicle);
     if (from) await page.fill('#vehDashFromDate', from);
+    await openingAsked(service);
     service.clear();
     const done = page.waitForResponse((r) => r.url().includes('type=ignition'));
     await page.click('#GraphSearch');
