@@ -43,6 +43,19 @@ const failedLoads = new Set<string>();
 /** Screens whose code has loaded, opened without waiting. */
 const loadedScreens = new Map<string, Screen>();
 
+/** Loads a screen's code; a failure is remembered for open() and logged, naming `when`. */
+async function load(name: string, loader: ScreenLoader, when: string): Promise<Screen | undefined> {
+  try {
+    const screen = await loader();
+    loadedScreens.set(name, screen);
+    return screen;
+  } catch (err) {
+    failedLoads.add(name);
+    DebugLog.write(`screen code could not be loaded${when}`, name, err instanceof Error ? err.message : String(err));
+    return undefined;
+  }
+}
+
 interface Place {
   readonly screen: string;
   readonly view?: string | undefined;
@@ -114,10 +127,8 @@ export const Screens = {
 
   /** Starts loading a screen's code without opening it, so it is ready when asked for. */
   preload(name: string): void {
-    void loaders.get(name)?.().catch((err: unknown) => {
-      failedLoads.add(name);
-      DebugLog.write('screen code could not be loaded ahead of use', name, err instanceof Error ? err.message : String(err));
-    });
+    const loader = loaders.get(name);
+    if (loader) void load(name, loader, ' ahead of use');
   },
 
   /** Screens show inside `element`; `onClose` runs each time the shown screen is about to close. */
@@ -171,14 +182,8 @@ export const Screens = {
       // Code not yet loaded is fetched before the shown screen goes: a fetch that fails (a
       // phone losing its network for a moment) leaves the user where they were, rather than
       // on an empty page.
-      try {
-        screen = await (loaders.get(target) ?? loader)();
-      } catch (err) {
-        failedLoads.add(target);
-        DebugLog.write('screen code could not be loaded', target, err instanceof Error ? err.message : String(err));
-        return;
-      }
-      loadedScreens.set(target, screen);
+      screen = await load(target, loaders.get(target) ?? loader, '');
+      if (!screen) return;
       // A later open() while this one was loading wins.
       if (ticket !== opening || !root) return;
       closeShown();

@@ -43,7 +43,7 @@ describe('Chooser.appendAllSoon', () => {
     expect(hidden[0]!.value).toBe('V700');
     expect(Chooser.chosenTexts(hidden[1]!)).toEqual(['Select No']);
     for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
-    fill.flush();
+    fill.flushIn(document.body);
     for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
   });
 

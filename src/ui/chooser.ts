@@ -40,8 +40,6 @@ function inBackground(step: () => void): void {
 }
 
 export interface PendingFill {
-  /** Appends what is still to come, at once. */
-  flush(): void;
   /** Appends what is still to come to the choosers inside this element (a page about to show), at once. */
   flushIn(element: Element): void;
   /** Appends nothing more (the choosers are gone). */
@@ -96,7 +94,6 @@ export const Chooser = {
     if (queue.length > 0) inBackground(step);
 
     return {
-      flush: () => [...queue].forEach(flushOne),
       flushIn: (element) => queue.filter((p) => element.contains(p.select)).forEach(flushOne),
       cancel: () => {
         for (const p of queue) pendingFills.delete(p.select);
