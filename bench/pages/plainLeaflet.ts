@@ -18,8 +18,13 @@ export interface BenchRecord {
 export interface PlainLeaflet {
   /** A loop of L.marker on a fresh map; milliseconds until the loop is done and the map centred. */
   placeMarkers(records: readonly BenchRecord[], width: number, height: number): number;
-  /** Five choosers filled with one entry per value, one insertion each; milliseconds until drawn. */
-  fillChoosers(values: readonly string[]): Promise<number>;
+  /**
+   * Five choosers in sight filled with one entry per value, one insertion each; milliseconds
+   * until drawn. With `makingOnly` the choosers are hidden and an entry's text is its label
+   * attribute (no text to slot into each entry's shadow tree, no list to lay out): what
+   * making the entries alone costs.
+   */
+  fillChoosers(values: readonly string[], makingOnly: boolean): Promise<number>;
   /** A Detail Tracking table of one row per record (texts, images, a button); milliseconds until drawn. */
   detailRows(records: readonly BenchRecord[]): Promise<number>;
   /** A track reply: a row, a point and a marker per record, one polyline; milliseconds until drawn. */
@@ -92,10 +97,11 @@ window.plainLeaflet = {
     return performance.now() - t0;
   },
 
-  async fillChoosers(values) {
+  async fillChoosers(values, makingOnly) {
     document.getElementById('bench-choosers')?.remove();
     const box = document.createElement('div');
     box.id = 'bench-choosers';
+    box.hidden = makingOnly;
     const selects = Array.from({ length: 5 }, () => box.appendChild(document.createElement('select')));
     document.body.append(box);
     const t0 = performance.now();
@@ -104,7 +110,8 @@ window.plainLeaflet = {
       for (const v of values) {
         const option = document.createElement('option');
         option.value = v;
-        option.textContent = v;
+        if (makingOnly) option.label = v;
+        else option.textContent = v;
         batch.append(option);
       }
       select.append(batch);

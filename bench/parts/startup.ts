@@ -155,21 +155,29 @@ async function openHistory(page: Page, n: number, afterFill: boolean): Promise<O
   );
 }
 
-async function bareFigures(browser: Browser, n: number, rate: number): Promise<{ cars: number; choosers: number }> {
-  const { page, close } = await plainPage(browser);
-  try {
-    await throttle(page, rate);
-    const records = benchFleet(n);
-    const cars: number[] = [];
-    const choosers: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      cars.push(await page.evaluate((r) => window.plainLeaflet.placeMarkers(r, 800, 450), records));
-      choosers.push(await page.evaluate((v) => window.plainLeaflet.fillChoosers(v), records.map((r) => r.assetno)));
+async function bareFigures(browser: Browser, n: number, rate: number): Promise<{ cars: number; choosers: number; makingOnly: number }> {
+  const records = benchFleet(n);
+  const values = records.map((r) => r.assetno);
+  // Each figure on a page of its own: nothing left over from the last (a map still to be
+  // painted, entries still to be collected) falls into the timed part.
+  const onFreshPage = async <T>(measure: (page: Page) => Promise<T>): Promise<T> => {
+    const { page, close } = await plainPage(browser);
+    try {
+      await throttle(page, rate);
+      return await measure(page);
+    } finally {
+      await close();
     }
-    return { cars: median(cars), choosers: median(choosers) };
-  } finally {
-    await close();
+  };
+  const cars: number[] = [];
+  const choosers: number[] = [];
+  const makingOnly: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    cars.push(await onFreshPage((page) => page.evaluate((r) => window.plainLeaflet.placeMarkers(r, 800, 450), records)));
+    choosers.push(await onFreshPage((page) => page.evaluate((v) => window.plainLeaflet.fillChoosers(v, false), values)));
+    makingOnly.push(await onFreshPage((page) => page.evaluate((v) => window.plainLeaflet.fillChoosers(v, true), values)));
   }
+  return { cars: median(cars), choosers: median(choosers), makingOnly: median(makingOnly) };
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -229,7 +237,11 @@ export default async function startup(): Promise<void> {
       const bare = await bareFigures(await sharedBrowser(), n, rate);
       const list = (xs: number[]) => xs.map((f) => f.toFixed(0)).join(', ');
       const inSight = median(fills.map((f) => f.inSight));
-      console.log(`  five vehicle choosers, ${n} entries, CPU ${rate}x (bare page filling five from fragments, until drawn: ${bare.choosers.toFixed(0)} ms):`);
+      console.log(`  five vehicle choosers, ${n} entries, CPU ${rate}x:`);
+      console.log(
+        `    bare page, nothing else running, five filled from fragments in one task, until drawn: ${bare.choosers.toFixed(0)} ms in sight with text entries; ` +
+          `${bare.makingOnly.toFixed(0)} ms hidden with labelled ones, what making the 50,000 entries alone costs`,
+      );
       console.log(
         `    reply -> the chooser in sight filled ${inSight.toFixed(0)} ms (runs ${list(fills.map((f) => f.inSight))}); target <= ${CHOOSER_TARGET} ms: ${verdict(inSight <= CHOOSER_TARGET)}`,
       );
