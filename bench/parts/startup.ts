@@ -155,29 +155,35 @@ async function openHistory(page: Page, n: number, afterFill: boolean): Promise<O
   );
 }
 
-async function bareFigures(browser: Browser, n: number, rate: number): Promise<{ cars: number; choosers: number; makingOnly: number }> {
+/** Each figure on a bare page of its own: nothing left over from the last (a map still to be painted, entries still to be collected) falls into the timed part. */
+async function onFreshPage<T>(browser: Browser, rate: number, measure: (page: Page) => Promise<T>): Promise<T> {
+  const { page, close } = await plainPage(browser);
+  try {
+    await throttle(page, rate);
+    return await measure(page);
+  } finally {
+    await close();
+  }
+}
+
+/** The plain `L.marker` loop for `n` cars on a bare page, median of the runs. */
+async function bareCars(browser: Browser, n: number, rate: number): Promise<number> {
   const records = benchFleet(n);
-  const values = records.map((r) => r.assetno);
-  // Each figure on a page of its own: nothing left over from the last (a map still to be
-  // painted, entries still to be collected) falls into the timed part.
-  const onFreshPage = async <T>(measure: (page: Page) => Promise<T>): Promise<T> => {
-    const { page, close } = await plainPage(browser);
-    try {
-      await throttle(page, rate);
-      return await measure(page);
-    } finally {
-      await close();
-    }
-  };
-  const cars: number[] = [];
-  const choosers: number[] = [];
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await onFreshPage(browser, rate, (page) => page.evaluate((r) => window.plainLeaflet.placeMarkers(r, 800, 450), records)));
+  return median(runs);
+}
+
+/** Five choosers of `n` entries on a bare page: in sight with text entries, and hidden with labelled ones (making the entries alone). */
+async function bareChoosers(browser: Browser, n: number, rate: number): Promise<{ inSight: number; makingOnly: number }> {
+  const values = benchFleet(n).map((r) => r.assetno);
+  const inSight: number[] = [];
   const makingOnly: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    cars.push(await onFreshPage((page) => page.evaluate((r) => window.plainLeaflet.placeMarkers(r, 800, 450), records)));
-    choosers.push(await onFreshPage((page) => page.evaluate((v) => window.plainLeaflet.fillChoosers(v, false), values)));
-    makingOnly.push(await onFreshPage((page) => page.evaluate((v) => window.plainLeaflet.fillChoosers(v, true), values)));
+    inSight.push(await onFreshPage(browser, rate, (page) => page.evaluate((v) => window.plainLeaflet.fillChoosers(v, false), values)));
+    makingOnly.push(await onFreshPage(browser, rate, (page) => page.evaluate((v) => window.plainLeaflet.fillChoosers(v, true), values)));
   }
-  return { cars: median(cars), choosers: median(choosers), makingOnly: median(makingOnly) };
+  return { inSight: median(inSight), makingOnly: median(makingOnly) };
 }
 
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -206,8 +212,8 @@ export default async function startup(): Promise<void> {
           (target === undefined ? '' : `; target <= ${target} ms: ${verdict(cars <= target)}`),
       );
       if (size >= 1000) {
-        const bare = await bareFigures(await sharedBrowser(), size, 4);
-        console.log(`    bare page, same throttling: ${size} L.marker placed ${bare.cars.toFixed(0)} ms; app Login -> cars / bare ${(cars / bare.cars).toFixed(2)}`);
+        const bare = await bareCars(await sharedBrowser(), size, 4);
+        console.log(`    bare page, same throttling: ${size} L.marker placed ${bare.toFixed(0)} ms; app Login -> cars / bare ${(cars / bare).toFixed(2)}`);
       }
     }
 
@@ -234,13 +240,13 @@ export default async function startup(): Promise<void> {
         openedAfter.push(await openHistory(app.page, n, true));
         await app.close();
       }
-      const bare = await bareFigures(await sharedBrowser(), n, rate);
+      const bare = await bareChoosers(await sharedBrowser(), n, rate);
       const list = (xs: number[]) => xs.map((f) => f.toFixed(0)).join(', ');
       const inSight = median(fills.map((f) => f.inSight));
       console.log(`  five vehicle choosers, ${n} entries, CPU ${rate}x:`);
       console.log(
-        `    bare page, nothing else running, five filled from fragments in one task, until drawn: ${bare.choosers.toFixed(0)} ms in sight with text entries; ` +
-          `${bare.makingOnly.toFixed(0)} ms hidden with labelled ones, what making the 50,000 entries alone costs`,
+        `    bare page, nothing else running, five filled from fragments in one task, until drawn: ${bare.inSight.toFixed(0)} ms in sight with text entries; ` +
+          `${bare.makingOnly.toFixed(0)} ms hidden with labelled ones, what making the ${(5 * n).toLocaleString('en')} entries alone costs`,
       );
       console.log(
         `    reply -> the chooser in sight filled ${inSight.toFixed(0)} ms (runs ${list(fills.map((f) => f.inSight))}); target <= ${CHOOSER_TARGET} ms: ${verdict(inSight <= CHOOSER_TARGET)}`,
