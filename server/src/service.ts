@@ -33,10 +33,10 @@ import { SESSION_PATH, sessionRoute, useCookies } from './signin/sessionRoute';
 import { sessionKeeper } from './signin/sessions';
 import { lockDatabase, type InstanceLock } from './startup/instanceLock';
 import type { DeviceListener } from './devices/deviceSink';
-import { createGt06Listener } from './devices/gt06Listener';
+import type { TcpProtocol } from './devices/deviceFix';
+import { TCP_FAMILIES } from './devices/families';
 import { createOsmandListener } from './devices/osmandListener';
 import { owntracksRoute } from './devices/owntracksRoute';
-import { createTeltonikaListener } from './devices/teltonikaListener';
 import { createWritePath, type WritePath } from './ingest/writePath';
 import type { MetricsAccess } from './metrics/access';
 import { metricsRoute } from './metrics/metricsRoute';
@@ -60,7 +60,10 @@ const WAIT_FOR_DATA = [ENDPOINT_PATH, SESSION_PATH];
 /** With no simulator writing, how often a full disk is tried again. */
 const WRITE_CHECK_MS = 10_000;
 
-export interface ServiceOptions {
+/** A port for each TCP family's listener (`gt06Port`, `teltonikaPort`, ...). */
+export type TcpPortOptions = { [P in TcpProtocol as `${P}Port`]?: number | false };
+
+export interface ServiceOptions extends TcpPortOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -130,8 +133,6 @@ export interface ServiceOptions {
    * (tests, benchmarks) takes no fixed port it was not given.
    */
   osmandPort?: number | false;
-  gt06Port?: number | false;
-  teltonikaPort?: number | false;
   /** OwnTracks HTTP at POST /owntracks on the service's port. Default true. */
   owntracks?: boolean;
   /** Who may read /metrics. Default loopback clients only. */
@@ -191,11 +192,7 @@ export interface StartingService extends AccountsAtStart {
   close(): Promise<void>;
 }
 
-export interface DevicePorts {
-  osmand?: number;
-  gt06?: number;
-  teltonika?: number;
-}
+export type DevicePorts = { osmand?: number } & { [P in TcpProtocol]?: number };
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -374,11 +371,14 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
 
     // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
     const onListenerError = (err: unknown): void => app.log.error({ err }, 'device connection failed');
-    const wanted = [
+    const wanted: { protocol: keyof DevicePorts; port: number | false; make: () => DeviceListener }[] = [
       { protocol: 'osmand', port: options.osmandPort ?? false, make: () => createOsmandListener({ sink: ingest, localToUtc: (wall) => utcOfWallClock(clock, wall), now }) },
-      { protocol: 'gt06', port: options.gt06Port ?? false, make: () => createGt06Listener(ingest, { onError: onListenerError }) },
-      { protocol: 'teltonika', port: options.teltonikaPort ?? false, make: () => createTeltonikaListener(ingest, { onError: onListenerError }) },
-    ] as const;
+      ...TCP_FAMILIES.map((family) => ({
+        protocol: family.protocol,
+        port: options[`${family.protocol}Port`] ?? false,
+        make: () => family.create(ingest, { onError: onListenerError }),
+      })),
+    ];
     const devicePorts: DevicePorts = {};
     for (const { protocol, port, make } of wanted) {
       if (port === false || !parts.ingest) continue;

@@ -2,12 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
-import { GT06_PORT } from '../devices/gt06Listener';
+import { TCP_FAMILIES } from '../devices/families';
 import { OSMAND_PORT } from '../devices/osmand';
-import { TELTONIKA_PORT } from '../devices/teltonikaListener';
 import { isRole, ROLES } from '../roles/roles';
 import type { ServiceOptions } from '../service';
 import { createLocalClock } from '../time/timeZone';
+
+/** An option's name in the help text, its description in the column after it. */
+const helpName = (name: string): string => (name.length < 18 ? `  ${name}`.padEnd(22) : `  ${name}  `);
 
 export const HELP = `Kestrova reference tracking service
 
@@ -47,9 +49,7 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
                       raise it behind a proxy, whose connections share one address)
   --reset-password    make a new demo password and print it
   --osmand-port <n>   OsmAnd HTTP listener for phone apps (default 5055; 0 a free one; off)
-  --gt06-port <n>     GT06 TCP listener (default 5023; 0 a free one; off)
-  --teltonika-port <n>  Teltonika TCP listener (default 5027; 0 a free one; off)
-  --no-owntracks      no OwnTracks HTTP at POST /owntracks on --port
+${TCP_FAMILIES.map((f) => helpName(`--${f.protocol}-port <n>`) + `${f.title} TCP listener (default ${f.port}; 0 a free one; off)\n`).join('')}  --no-owntracks      no OwnTracks HTTP at POST /owntracks on --port
   --metrics-from <who>  who may read /metrics: loopback (default) or any
   --reply-threads <n> threads that build history and report replies (default 2;
                       0 builds them on the main thread)
@@ -134,8 +134,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
       'reset-password': { type: 'boolean' },
       'metrics-from': { type: 'string' },
       'osmand-port': { type: 'string' },
-      'gt06-port': { type: 'string' },
-      'teltonika-port': { type: 'string' },
+      ...Object.fromEntries(TCP_FAMILIES.map((f) => [`${f.protocol}-port`, { type: 'string' } as const])),
       'no-owntracks': { type: 'boolean' },
       'log-requests': { type: 'boolean' },
       'reply-threads': { type: 'string' },
@@ -199,8 +198,9 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
     resetPassword: values['reset-password'] === true,
     // On by default for the operator; a service started in code has none unless given.
     osmandPort: listenerPort('osmand-port', values['osmand-port']) ?? OSMAND_PORT,
-    gt06Port: listenerPort('gt06-port', values['gt06-port']) ?? GT06_PORT,
-    teltonikaPort: listenerPort('teltonika-port', values['teltonika-port']) ?? TELTONIKA_PORT,
+    ...Object.fromEntries(
+      TCP_FAMILIES.map((f) => [`${f.protocol}Port`, listenerPort(`${f.protocol}-port`, (values as Record<string, unknown>)[`${f.protocol}-port`] as string | undefined) ?? f.port]),
+    ),
     owntracks: values['no-owntracks'] === true ? false : undefined,
     metricsFrom,
     replyThreads: integer('reply-threads', values['reply-threads'], 0, 64),

@@ -1,7 +1,7 @@
 // The service's Prometheus metrics, on a registry of its own per service (tests
 // run several services in one process).
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { DeviceProtocol } from '../devices/deviceFix';
+import { DEVICE_PROTOCOLS, type DeviceProtocol } from '../devices/deviceFix';
 import type { RefusalReason } from '../devices/deviceSink';
 import type { WriteHealthSnapshot } from '../health/writeHealth';
 import { DROP_REASONS, type DropReason } from '../ingest/fixChecks';
@@ -9,7 +9,7 @@ import { DROP_REASONS, type DropReason } from '../ingest/fixChecks';
 /** Where positions come from: a device protocol, or the service's own simulated fleet. */
 export type PositionSource = DeviceProtocol | 'simulator';
 
-export const POSITION_SOURCES: readonly PositionSource[] = ['osmand', 'owntracks', 'gt06', 'teltonika', 'simulator'];
+export const POSITION_SOURCES: readonly PositionSource[] = [...DEVICE_PROTOCOLS, 'simulator'];
 
 /** What the write path reports. */
 export interface IngestMetrics {

@@ -4,11 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword, randomPassword } from '../accounts/passwordHash';
 import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
+import { TCP_FAMILIES, tcpFamily } from '../devices/families';
 import { MAX_VEHICLE_LENGTH } from '../protocol/answer';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import type { PositionStore } from '../store/positionStore';
 
-export const PROTOCOLS: readonly DeviceProtocol[] = ['osmand', 'owntracks', 'gt06', 'teltonika'];
+/** The families a device can be registered for: the phone apps and every TCP family with a listener. */
+export const PROTOCOLS: readonly DeviceProtocol[] = ['osmand', 'owntracks', ...TCP_FAMILIES.map((family) => family.protocol)];
 export const SPEED_UNITS: readonly SpeedUnit[] = ['knots', 'mps', 'kmh'];
 /** Time zones run from UTC−12 to UTC+14. */
 export const CLOCK_OFFSET_RANGE = { low: -12 * 60, high: 14 * 60 } as const;
@@ -51,12 +53,7 @@ export function newDeviceId(): string {
   return id;
 }
 
-const IMEI = /^\d{15,16}$/;
 const APP_ID = /^[A-Za-z0-9._@/-]{1,64}$/;
-
-function isHardware(protocol: DeviceProtocol): boolean {
-  return protocol === 'gt06' || protocol === 'teltonika';
-}
 
 /** Throws DeviceInputError naming what is wrong. */
 export function checkNewDevice(input: NewDevice): Required<Pick<NewDevice, 'assetno' | 'protocol'>> & NewDevice {
@@ -67,9 +64,10 @@ export function checkNewDevice(input: NewDevice): Required<Pick<NewDevice, 'asse
   if (assetno === '' || assetno.length > MAX_VEHICLE_LENGTH || /[\u0000-\u001f\u007f]/.test(assetno)) {
     throw new DeviceInputError(`the asset number must be 1 to ${MAX_VEHICLE_LENGTH} characters, without control characters`);
   }
-  if (isHardware(protocol)) {
-    if (input.id === undefined) throw new DeviceInputError(`a ${protocol} tracker is known by its IMEI: give it with --id`);
-    if (!IMEI.test(input.id)) throw new DeviceInputError(`--id must be the tracker's IMEI, 15 digits`);
+  const family = tcpFamily(protocol);
+  if (family !== undefined) {
+    if (input.id === undefined) throw new DeviceInputError(`a ${protocol} tracker is known by ${family.id.description}: give it with --id`);
+    if (!family.id.pattern.test(input.id)) throw new DeviceInputError(`--id must be ${family.id.description}`);
   } else if (input.id !== undefined && !APP_ID.test(input.id)) {
     throw new DeviceInputError('--id must be 1 to 64 letters, digits or . _ @ / -');
   }

@@ -1,6 +1,7 @@
 // `npm run device -- add | list | remove`: the operator's side of the device registry.
 import { parseArgs } from 'node:util';
 import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
+import { tcpFamily } from '../devices/families';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import { DeviceExistsError } from '../store/deviceRegistry';
 import type { PositionStore } from '../store/positionStore';
@@ -127,10 +128,12 @@ function howToConnect(d: DeviceRecord, password: string | undefined): string[] {
         `  Authentication on, user name ${d.id}, password ${password ?? '(set at registration)'}; any device id`,
         '  The password is shown only now; only its salted hash is kept.',
       ];
-    case 'gt06':
-      return ['  In the tracker (by SMS or its tool): server <service host>, port 5023 (its --gt06-port), TCP.'];
     case 'teltonika':
       return ['  In the tracker (Configurator, GPRS): server <service host>, port 5027 (its --teltonika-port), protocol TCP, codec 8 or 8 Extended.'];
+    default: {
+      const family = tcpFamily(d.protocol);
+      return [`  In the tracker (by SMS or its tool): server <service host>, port ${family?.port ?? '?'} (its --${d.protocol}-port), TCP.`];
+    }
   }
 }
 

@@ -1,0 +1,30 @@
+// The device families that report over TCP listeners of their own: what the
+// service, its command line and the device registry need to know of each.
+// A new family is one entry here and a listener module beside it.
+import type { TcpProtocol } from './deviceFix';
+import type { DeviceSink } from './deviceSink';
+import { createGt06Listener, GT06_PORT } from './gt06Listener';
+import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
+import { createTeltonikaListener, TELTONIKA_PORT } from './teltonikaListener';
+
+export interface TcpFamily {
+  protocol: TcpProtocol;
+  /** The name operators know it by, for help texts and logs. */
+  title: string;
+  /** Customary port. */
+  port: number;
+  /** The id a unit gives itself on the wire, which it is registered by. */
+  id: { pattern: RegExp; description: string };
+  create(sink: DeviceSink, options: TcpListenerOptions): TcpDeviceListener;
+}
+
+const IMEI = { pattern: /^\d{15,16}$/, description: "the tracker's IMEI, 15 digits" };
+
+export const TCP_FAMILIES: readonly TcpFamily[] = [
+  { protocol: 'gt06', title: 'GT06', port: GT06_PORT, id: IMEI, create: createGt06Listener },
+  { protocol: 'teltonika', title: 'Teltonika', port: TELTONIKA_PORT, id: IMEI, create: createTeltonikaListener },
+];
+
+export function tcpFamily(protocol: string): TcpFamily | undefined {
+  return TCP_FAMILIES.find((family) => family.protocol === protocol);
+}
