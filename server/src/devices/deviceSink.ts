@@ -24,7 +24,9 @@ export type RefusalReason =
   | 'junk'
   | 'oversize'
   | 'rate'
-  | 'connection_cap';
+  | 'connection_cap'
+  /** A connection that had logged in as one device logged in as another. */
+  | 'second_login';
 
 export interface DeviceSink {
   /** The registered device with this id for this protocol, or undefined (refused). OwnTracks passes the Basic-auth password to check. */

@@ -118,7 +118,7 @@ describe('GT06 decoding', () => {
   });
 
   it('reports a well-formed packet of another type as "other"', () => {
-    expect(decodeGt06Frame(encodeGt06Frame(0x8a, new Uint8Array(0), 5))).toEqual({ ok: true, message: { type: 'other', protocol: 0x8a, serial: 5 } });
+    expect(decodeGt06Frame(encodeGt06Frame(0x8c, new Uint8Array(0), 5))).toEqual({ ok: true, message: { type: 'other', protocol: 0x8c, serial: 5 } });
   });
 
   it('round-trips every location type through the encoder', () => {

@@ -1,10 +1,14 @@
 // GT06 binary protocol over TCP: framing of the byte stream, decoding of the
-// packets we take (login, locations, heartbeat), the acknowledgements, and an
-// encoder for tests, the simulator and benchmarks.
+// packets we take (login, locations and alarms of the 2G and 4G units,
+// heartbeats, LBS alarms, the time request), the replies, and an encoder for
+// tests, the simulator and benchmarks.
 //
 // Frame: 78 78 | LL | PP | content | serial (2) | CRC (2) | 0D 0A, or 79 79 with a
 // 2-byte length. The length counts PP through the CRC, and frames are cut by it
-// alone because 0D 0A can occur inside the data. CRC-16/X-25 over the length
+// because 0D 0A can occur inside the data. Some units send Wi-Fi/LBS packets
+// whose length byte does not count the frame (0x00, 0x03, 0x08) and an
+// occasional 0x10/0x11 one byte short: those alone are cut at the stop bytes
+// that the next frame's start bits follow. CRC-16/X-25 over the length
 // through the serial, big-endian. Times are the device's wall clock: the
 // caller gives the device's clock offset and gets UTC back.
 import { crc16X25 } from './crc';
@@ -13,10 +17,55 @@ import { StreamCutter, type Cut, type StreamError } from './streamCutter';
 
 export const GT06_LOGIN = 0x01;
 export const GT06_GPS = 0x10;
+export const GT06_LBS = 0x11;
 export const GT06_LOCATION = 0x12;
 export const GT06_HEARTBEAT = 0x13;
 export const GT06_ALARM = 0x16;
+export const GT06_WIFI_LBS = 0x17;
+export const GT06_LBS_ALARM = 0x19;
 export const GT06_LOCATION_ACC = 0x22;
+/** The heartbeat of newer firmware: terminal info, voltage in 2 bytes (0.01 V), GSM signal, language. */
+export const GT06_HEARTBEAT_2 = 0x23;
+/** Alarms of newer firmware, laid out as 0x16 (0x27 adds the fence number). */
+export const GT06_ALARM_2 = 0x26;
+export const GT06_FENCE_ALARM = 0x27;
+/** Packets of the 79 79 generation that open with the GPS block. */
+export const GT06_LOCATION_EXT = 0x32;
+export const GT06_ALARM_EXT = 0x33;
+export const GT06_LOCATION_34 = 0x34;
+export const GT06_LOCATION_36 = 0x36;
+export const GT06_ALARM_37 = 0x37;
+export const GT06_WIFI = 0x69;
+/** The unit asks for the time; answered with UTC. */
+export const GT06_TIME_REQUEST = 0x8a;
+/** Information transmission: wants no reply. */
+export const GT06_INFO = 0x94;
+/** 4G units: 0x22 and 0x16 with the 4G cell block (LAC 4 bytes, cell id 8). */
+export const GT06_LOCATION_4G = 0xa0;
+export const GT06_ALARM_4G = 0xa4;
+export const GT06_LBS_ALARM_4G = 0xa5;
+
+/** Packet types that open with the 18-byte GPS block; the value says what follows it that we read. */
+const GPS_TYPES: ReadonlyMap<number, 'acc2g' | 'acc4g' | undefined> = new Map([
+  [GT06_GPS, undefined],
+  [GT06_LOCATION, undefined],
+  [GT06_ALARM, undefined],
+  [GT06_LOCATION_ACC, 'acc2g'],
+  [GT06_ALARM_2, undefined],
+  [GT06_FENCE_ALARM, undefined],
+  [GT06_LOCATION_EXT, undefined],
+  [GT06_ALARM_EXT, undefined],
+  [GT06_LOCATION_34, undefined],
+  [GT06_LOCATION_36, undefined],
+  [GT06_ALARM_37, undefined],
+  [GT06_LOCATION_4G, 'acc4g'],
+  [GT06_ALARM_4G, undefined],
+]);
+
+/** Whether packets of this type carry a fix. */
+export function gt06CarriesFix(protocol: number): boolean {
+  return GPS_TYPES.has(protocol);
+}
 
 const SHORT_START = 0x78;
 const LONG_START = 0x79;
@@ -25,6 +74,8 @@ const MIN_LENGTH = 5;
 const GPS_BLOCK = 18;
 const COORD_SCALE = 1_800_000;
 const MINUTE = 60_000;
+/** The farthest any zone is from UTC (Kiribati, UTC+14). */
+const MAX_ZONE_HOURS = 14;
 
 /** Default cap on one frame; real packets are a few dozen bytes, info packets a few hundred. */
 export const GT06_MAX_FRAME_BYTES = 1024;
@@ -33,7 +84,8 @@ export const GT06_MAX_FRAME_BYTES = 1024;
  * Cuts a TCP byte stream into GT06 frames, start bytes through 0D 0A. Bytes
  * that are not a frame start, a length too small to be a frame, or a frame that
  * does not end in 0D 0A mean the stream is lost ("junk"); a length over the cap
- * is "oversize".
+ * is "oversize". The packet types known to come with a length that does not
+ * count them are cut at their stop bytes instead.
  */
 export class Gt06FrameReader extends StreamCutter<Buffer> {
   constructor(maxFrameBytes = GT06_MAX_FRAME_BYTES) {
@@ -41,40 +93,81 @@ export class Gt06FrameReader extends StreamCutter<Buffer> {
   }
 }
 
-function cutFrame(data: Buffer, max: number): Cut<Buffer> {
-  const size = frameSize(data, max);
-  if (typeof size !== 'number') return size;
-  if (data.length < size) return undefined;
-  if (data[size - 2] !== 0x0d || data[size - 1] !== 0x0a) return 'junk';
-  return { item: Buffer.from(data.subarray(0, size)), size };
-}
+/** Length bytes that Wi-Fi/LBS packets of some models carry whatever their size. */
+const UNCOUNTED_LENGTHS: ReadonlySet<number> = new Set([0x00, 0x03]);
+/** The packet types seen with a length byte that does not count the frame. */
+const UNCOUNTED_TYPES: ReadonlySet<number> = new Set([GT06_GPS, GT06_LBS, GT06_WIFI_LBS, GT06_WIFI]);
 
-/** Total size of the frame at the start of data; undefined while too few bytes have come to tell. */
-function frameSize(data: Uint8Array, max: number): number | undefined | StreamError {
+function cutFrame(data: Buffer, max: number): Cut<Buffer> {
   if (data.length === 0) return undefined;
   const start = data[0];
   if (start !== SHORT_START && start !== LONG_START) return 'junk';
   if (data.length < 2) return undefined;
   if (data[1] !== start) return 'junk';
-  let size: number;
-  if (start === SHORT_START) {
-    if (data.length < 3) return undefined;
-    const length = data[2] as number;
-    if (length < MIN_LENGTH) return 'junk';
-    size = length + 5;
-  } else {
-    if (data.length < 4) return undefined;
-    const length = ((data[2] as number) << 8) | (data[3] as number);
-    if (length < MIN_LENGTH) return 'junk';
-    size = length + 6;
+  const head = start === SHORT_START ? 3 : 4;
+  if (data.length < head) return undefined;
+  const length = start === SHORT_START ? (data[2] as number) : data.readUInt16BE(2);
+  if (length >= MIN_LENGTH) {
+    const size = length + head + 2;
+    if (size > max) return 'oversize';
+    if (data.length < size) return undefined;
+    if (data[size - 2] === 0x0d && data[size - 1] === 0x0a) return take(data, size);
+  } else if (start === LONG_START || !UNCOUNTED_LENGTHS.has(length)) {
+    return 'junk';
   }
-  return size > max ? 'oversize' : size;
+  // The length does not fit the frame: only the types known to do that are cut at their stop bytes.
+  if (start === LONG_START) return 'junk';
+  if (data.length <= head) return undefined;
+  if (!UNCOUNTED_TYPES.has(data[head] as number)) return 'junk';
+  return cutAtStop(data, head + 1, max);
+}
+
+/** The frame up to the first 0D 0A that the data's end or the next frame's start bits follow. */
+function cutAtStop(data: Buffer, from: number, max: number): Cut<Buffer> {
+  const limit = Math.min(data.length, max);
+  for (let i = from; i + 1 < limit; i++) {
+    if (data[i] !== 0x0d || data[i + 1] !== 0x0a) continue;
+    const end = i + 2;
+    if (end === data.length) return take(data, end);
+    const next = data[end];
+    if (next !== SHORT_START && next !== LONG_START) continue;
+    if (end + 1 === data.length) return undefined; // one start byte so far: wait for the second
+    if (data[end + 1] === next) return take(data, end);
+  }
+  return data.length >= max ? 'oversize' : undefined;
+}
+
+function take(data: Buffer, size: number): Cut<Buffer> {
+  return { item: Buffer.from(data.subarray(0, size)), size };
+}
+
+/** Whether the frame's length field counts it (false for the units' uncounted Wi-Fi/LBS packets). */
+export function gt06LengthCounts(frame: Uint8Array): boolean {
+  const n = frame.length;
+  if (n < 4) return false;
+  if (frame[0] === LONG_START) return (((frame[2] as number) << 8) | (frame[3] as number)) === n - 6;
+  return frame[2] === n - 5;
 }
 
 export type Gt06Message =
   | { type: 'login'; protocol: number; serial: number; imei: string; typeCode?: number; /** Hours from UTC as announced (west negative). */ timeZone?: number }
   | { type: 'location'; protocol: number; serial: number; fix: DeviceFix }
-  | { type: 'heartbeat'; protocol: number; serial: number; ignition: 0 | 1; gpsTracking: boolean; voltageLevel?: number; gsmSignal?: number }
+  | {
+      type: 'heartbeat';
+      protocol: number;
+      serial: number;
+      ignition: 0 | 1;
+      gpsTracking: boolean;
+      /** 0x13: the level 0..6. */
+      voltageLevel?: number;
+      /** 0x23: volts. */
+      voltage?: number;
+      gsmSignal?: number;
+    }
+  /** An alarm located by the cell only (0x19, 0xA5): acknowledged, nothing to store. */
+  | { type: 'lbsAlarm'; protocol: number; serial: number }
+  /** The unit asks for the time (0x8A). */
+  | { type: 'timeRequest'; protocol: number; serial: number }
   /** A well-formed frame of a packet type we do not take. */
   | { type: 'other'; protocol: number; serial: number };
 
@@ -93,29 +186,31 @@ export function decodeGt06Frame(frame: Uint8Array, options: Gt06DecodeOptions = 
   const n = bytes.length;
   if (n < 10 || bytes[n - 2] !== 0x0d || bytes[n - 1] !== 0x0a) return malformed;
   let protocolAt: number;
-  if (bytes[0] === SHORT_START && bytes[1] === SHORT_START) {
-    if (bytes[2] !== n - 5) return malformed;
-    protocolAt = 3;
-  } else if (bytes[0] === LONG_START && bytes[1] === LONG_START) {
-    if (n < 11 || bytes.readUInt16BE(2) !== n - 6) return malformed;
-    protocolAt = 4;
-  } else {
-    return malformed;
+  if (bytes[0] === SHORT_START && bytes[1] === SHORT_START) protocolAt = 3;
+  else if (bytes[0] === LONG_START && bytes[1] === LONG_START && n >= 11) protocolAt = 4;
+  else return malformed;
+  const crcHolds = crc16X25(bytes, 2, n - 4) === bytes.readUInt16BE(n - 4);
+  // A frame its length does not count is read only when its CRC holds over the bytes it has.
+  if (!gt06LengthCounts(bytes)) {
+    if (!crcHolds) return malformed;
+  } else if (!crcHolds) {
+    return { ok: false, reason: 'bad_crc' };
   }
-  if (crc16X25(bytes, 2, n - 4) !== bytes.readUInt16BE(n - 4)) return { ok: false, reason: 'bad_crc' };
   const protocol = bytes[protocolAt] as number;
   const serial = bytes.readUInt16BE(n - 6);
   const content = bytes.subarray(protocolAt + 1, n - 6);
+  if (GPS_TYPES.has(protocol)) return decodeLocation(protocol, content, serial, options.clockOffsetMinutes ?? 0);
   switch (protocol) {
     case GT06_LOGIN:
       return decodeLogin(content, serial);
-    case GT06_GPS:
-    case GT06_LOCATION:
-    case GT06_ALARM:
-    case GT06_LOCATION_ACC:
-      return decodeLocation(protocol, content, serial, options.clockOffsetMinutes ?? 0);
     case GT06_HEARTBEAT:
-      return decodeHeartbeat(content, serial);
+    case GT06_HEARTBEAT_2:
+      return decodeHeartbeat(protocol, content, serial);
+    case GT06_LBS_ALARM:
+    case GT06_LBS_ALARM_4G:
+      return { ok: true, message: { type: 'lbsAlarm', protocol, serial } };
+    case GT06_TIME_REQUEST:
+      return { ok: true, message: { type: 'timeRequest', protocol, serial } };
     default:
       return { ok: true, message: { type: 'other', protocol, serial } };
   }
@@ -158,10 +253,12 @@ function decodeLocation(protocol: number, content: Buffer, serial: number, offse
   };
   // ACC in the course word: bit 14 says it is reported, bit 15 is its state.
   if (status & 0x4000) fix.ignition = status & 0x8000 ? 1 : 0;
-  if (protocol === GT06_LOCATION_ACC) {
-    // MCC 2 (its top bit set: a 2-byte MNC follows), MNC 1, LAC 2, cell 3, then ACC, upload mode, re-upload.
+  const tail = GPS_TYPES.get(protocol);
+  if (tail !== undefined) {
+    // MCC 2 (its top bit set: a 2-byte MNC follows), MNC, LAC and cell id (2G: 2 and 3 bytes; 4G: 4 and 8),
+    // then ACC, upload mode, re-upload.
     const mncBytes = content.length >= GPS_BLOCK + 2 && (content.readUInt16BE(GPS_BLOCK) & 0x8000) !== 0 ? 2 : 1;
-    const accAt = GPS_BLOCK + 2 + mncBytes + 2 + 3;
+    const accAt = GPS_BLOCK + 2 + mncBytes + (tail === 'acc4g' ? 4 + 8 : 2 + 3);
     const acc = content[accAt];
     if (acc === 0 || acc === 1) fix.ignition = acc;
     const reupload = content[accAt + 2];
@@ -179,21 +276,26 @@ function wallClock(content: Buffer): number {
   return new Date(ms).getUTCDate() === dd ? ms : Number.NaN;
 }
 
-function decodeHeartbeat(content: Buffer, serial: number): Gt06Decoded {
+function decodeHeartbeat(protocol: number, content: Buffer, serial: number): Gt06Decoded {
   if (content.length < 1) return malformed;
   const info = content[0] as number;
-  const message: Gt06Message = { type: 'heartbeat', protocol: GT06_HEARTBEAT, serial, ignition: info & 0x02 ? 1 : 0, gpsTracking: (info & 0x40) !== 0 };
-  if (content.length >= 2) message.voltageLevel = content[1] as number;
-  if (content.length >= 3) message.gsmSignal = content[2] as number;
+  const message: Gt06Message = { type: 'heartbeat', protocol, serial, ignition: info & 0x02 ? 1 : 0, gpsTracking: (info & 0x40) !== 0 };
+  if (protocol === GT06_HEARTBEAT_2) {
+    if (content.length >= 3) message.voltage = content.readUInt16BE(1) / 100;
+    if (content.length >= 4) message.gsmSignal = content[3] as number;
+  } else {
+    if (content.length >= 2) message.voltageLevel = content[1] as number;
+    if (content.length >= 3) message.gsmSignal = content[2] as number;
+  }
   return { ok: true, message };
 }
 
 // ---- encoding ----
 
-/** A whole frame around a packet's content, 78 78 or, for long content, 79 79. */
-export function encodeGt06Frame(protocol: number, content: Uint8Array, serial: number): Buffer {
+/** A whole frame around a packet's content, 78 78 or, for long content or when asked, 79 79. */
+export function encodeGt06Frame(protocol: number, content: Uint8Array, serial: number, longFrame = false): Buffer {
   const length = 1 + content.length + 2 + 2;
-  const long = length > 0xff;
+  const long = longFrame || length > 0xff;
   const head = long ? 4 : 3;
   const frame = Buffer.alloc(head + length + 2);
   frame[0] = frame[1] = long ? LONG_START : SHORT_START;
@@ -208,9 +310,22 @@ export function encodeGt06Frame(protocol: number, content: Uint8Array, serial: n
   return frame;
 }
 
-/** The acknowledgement of a packet: its protocol number and serial echoed. */
-export function gt06Ack(protocol: number, serial: number): Buffer {
-  return encodeGt06Frame(protocol, new Uint8Array(0), serial);
+/** The acknowledgement of a packet: its protocol number and serial echoed, in the frame form it came in. */
+export function gt06Ack(protocol: number, serial: number, longFrame = false): Buffer {
+  return encodeGt06Frame(protocol, new Uint8Array(0), serial, longFrame);
+}
+
+/** The answer to a time request: 0x8A with the UTC date and time, YY MM DD hh mm ss, and the request's serial. */
+export function gt06TimeReply(serial: number, now: number, longFrame = false): Buffer {
+  const at = new Date(now);
+  const content = [at.getUTCFullYear() - 2000, at.getUTCMonth() + 1, at.getUTCDate(), at.getUTCHours(), at.getUTCMinutes(), at.getUTCSeconds()];
+  return encodeGt06Frame(GT06_TIME_REQUEST, Uint8Array.from(content), serial, longFrame);
+}
+
+/** Minutes ahead of UTC that a login's announced zone means; undefined when it announced none or one no place has. */
+export function gt06ZoneMinutes(timeZone: number | undefined): number | undefined {
+  if (timeZone === undefined || Math.abs(timeZone) > MAX_ZONE_HOURS) return undefined;
+  return Math.round(timeZone * 60);
 }
 
 export interface Gt06LoginInput {
@@ -237,7 +352,7 @@ export function encodeGt06Login(input: Gt06LoginInput): Buffer {
 }
 
 export interface Gt06LocationInput {
-  /** 0x12 (default), 0x10, 0x16 or 0x22. */
+  /** 0x12 (default), or any type that carries a fix: 0x10, 0x16, 0x22, 0x26, 0x27, 0x32–0x37, 0xA0, 0xA4. */
   protocol?: number;
   serial: number;
   /** UTC ms; written as the device's wall clock using clockOffsetMinutes. */
@@ -253,10 +368,14 @@ export interface Gt06LocationInput {
   positioned?: boolean;
   /** 0..15. Default 8. */
   satellites?: number;
-  /** 0x22: the ACC byte; others: bits 14 and 15 of the course word. */
+  /** 0x22 and 0xA0: the ACC byte; others: bits 14 and 15 of the course word. */
   ignition?: 0 | 1;
-  /** 0x22 only: marks a buffered fix. */
+  /** 0x22 and 0xA0 only: marks a buffered fix. */
   reupload?: boolean;
+  /** A 2-byte MNC, flagged by the MCC's top bit. */
+  longMnc?: boolean;
+  /** In a 79 79 frame. */
+  longFrame?: boolean;
 }
 
 export function encodeGt06Location(input: Gt06LocationInput): Buffer {
@@ -273,31 +392,47 @@ export function encodeGt06Location(input: Gt06LocationInput): Buffer {
   gps.writeUInt32BE(Math.round(Math.abs(input.latitude) * COORD_SCALE), 7);
   gps.writeUInt32BE(Math.round(Math.abs(input.longitude) * COORD_SCALE), 11);
   gps[15] = Math.max(0, Math.min(255, Math.round(input.speed)));
+  const accByte = GPS_TYPES.get(protocol) !== undefined;
   let status = Math.round(input.course) & 0x03ff;
   if (input.latitude >= 0) status |= 0x0400;
   if (input.longitude < 0) status |= 0x0800;
   if (input.positioned ?? true) status |= 0x1000;
-  if (input.ignition !== undefined && protocol !== GT06_LOCATION_ACC) status |= 0x4000 | (input.ignition ? 0x8000 : 0);
+  if (input.ignition !== undefined && !accByte) status |= 0x4000 | (input.ignition ? 0x8000 : 0);
   gps.writeUInt16BE(status, 16);
-  const cell = Buffer.from([0x01, 0x94, 0x05, 0x00, 0xf2, 0x00, 0x6c, 0x85]); // MCC 404, MNC 5, LAC, cell id
+  const fourG = protocol === GT06_LOCATION_4G || protocol === GT06_ALARM_4G;
+  // MCC 404, MNC 5 (or 05 in two bytes), then LAC and cell id in the 2G or 4G widths.
+  const mcc = Buffer.from(input.longMnc ? [0x81, 0x94, 0x00, 0x05] : [0x01, 0x94, 0x05]);
+  const cell = Buffer.concat([mcc, fourG ? Buffer.from('000000f2000000000000' + '6c85', 'hex') : Buffer.from([0x00, 0xf2, 0x00, 0x6c, 0x85])]);
+  const status5 = Buffer.from([0x04, 0x06, 0x04, 0x01, 0x02]); // terminal info, voltage, GSM, alarm, language
   let rest: Buffer;
-  if (protocol === GT06_LOCATION_ACC) rest = Buffer.concat([cell, Buffer.from([input.ignition ?? 0, 0x00, input.reupload ? 1 : 0])]);
-  else if (protocol === GT06_ALARM) rest = Buffer.concat([Buffer.from([0x09]), cell, Buffer.from([0x04, 0x06, 0x04, 0x01, 0x02])]);
+  if (accByte) rest = Buffer.concat([cell, Buffer.from([input.ignition ?? 0, 0x00, input.reupload ? 1 : 0])]);
+  else if (protocol === GT06_ALARM || protocol === GT06_ALARM_2 || protocol === GT06_ALARM_4G) rest = Buffer.concat([Buffer.from([cell.length + 1]), cell, status5]);
+  else if (protocol === GT06_FENCE_ALARM) rest = Buffer.concat([Buffer.from([cell.length + 1]), cell, status5, Buffer.from([0x01])]);
   else if (protocol === GT06_GPS) rest = Buffer.alloc(0);
   else rest = cell;
-  return encodeGt06Frame(protocol, Buffer.concat([gps, rest]), input.serial);
+  return encodeGt06Frame(protocol, Buffer.concat([gps, rest]), input.serial, input.longFrame);
 }
 
 export interface Gt06HeartbeatInput {
+  /** 0x13 (default) or 0x23. */
+  protocol?: number;
   serial: number;
   ignition: 0 | 1;
   gpsTracking?: boolean;
+  /** 0x13: the level 0..6. */
   voltageLevel?: number;
+  /** 0x23: volts. */
+  voltage?: number;
   gsmSignal?: number;
 }
 
 export function encodeGt06Heartbeat(input: Gt06HeartbeatInput): Buffer {
+  const protocol = input.protocol ?? GT06_HEARTBEAT;
   const info = (input.ignition ? 0x02 : 0) | ((input.gpsTracking ?? true) ? 0x40 : 0) | 0x01;
-  const content = Buffer.from([info, input.voltageLevel ?? 4, input.gsmSignal ?? 4, 0x00, 0x02]);
-  return encodeGt06Frame(GT06_HEARTBEAT, content, input.serial);
+  const content =
+    protocol === GT06_HEARTBEAT_2
+      ? Buffer.from([info, 0, 0, input.gsmSignal ?? 4, 0x00, 0x02])
+      : Buffer.from([info, input.voltageLevel ?? 4, input.gsmSignal ?? 4, 0x00, 0x02]);
+  if (protocol === GT06_HEARTBEAT_2) content.writeUInt16BE(Math.round((input.voltage ?? 12.5) * 100), 1);
+  return encodeGt06Frame(protocol, content, input.serial);
 }
