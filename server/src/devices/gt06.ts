@@ -13,7 +13,7 @@
 // caller gives the device's clock offset and gets UTC back.
 import { crc16X25 } from './crc';
 import type { DeviceFix } from './deviceFix';
-import { StreamCutter, type Cut, type StreamError } from './streamCutter';
+import { StreamCutter, type Cut } from './streamCutter';
 
 export const GT06_LOGIN = 0x01;
 export const GT06_GPS = 0x10;
@@ -402,7 +402,7 @@ export function encodeGt06Location(input: Gt06LocationInput): Buffer {
   const fourG = protocol === GT06_LOCATION_4G || protocol === GT06_ALARM_4G;
   // MCC 404, MNC 5 (or 05 in two bytes), then LAC and cell id in the 2G or 4G widths.
   const mcc = Buffer.from(input.longMnc ? [0x81, 0x94, 0x00, 0x05] : [0x01, 0x94, 0x05]);
-  const cell = Buffer.concat([mcc, fourG ? Buffer.from('000000f2000000000000' + '6c85', 'hex') : Buffer.from([0x00, 0xf2, 0x00, 0x6c, 0x85])]);
+  const cell = Buffer.concat([mcc, fourG ? Buffer.from('000000f20000000000006c85', 'hex') : Buffer.from([0x00, 0xf2, 0x00, 0x6c, 0x85])]);
   const status5 = Buffer.from([0x04, 0x06, 0x04, 0x01, 0x02]); // terminal info, voltage, GSM, alarm, language
   let rest: Buffer;
   if (accByte) rest = Buffer.concat([cell, Buffer.from([input.ignition ?? 0, 0x00, input.reupload ? 1 : 0])]);
