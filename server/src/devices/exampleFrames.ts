@@ -13,6 +13,8 @@ export const GT06_FRAMES = {
   buffered: '787822220e0914160f07c9021a362805090a7800d8b802d402c30e00a98a0105010213f4bb0d0a',
   /** A 0x12 copy whose CRC does not match. */
   corrupt: '78781F120B081D112E10CC027AC7EB0C46584900148F01CC00287D001FB8000380810D0A',
+  /** A Wi-Fi/LBS packet 0x17 with the length byte 00 that some models send every few seconds, no serial or CRC (2026-04-05 21:49:36, five cells). */
+  wifiLbsUncounted: '78780017260405214936050106033cc8d8c36e3cc8d8c16e3cc8d9926e3cc8d5676e3cc8d56e6e000d0a',
 } as const;
 
 export const TELTONIKA_FRAMES = {

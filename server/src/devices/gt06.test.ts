@@ -8,11 +8,23 @@ import {
   encodeGt06Location,
   encodeGt06Login,
   GT06_ALARM,
+  GT06_ALARM_2,
+  GT06_ALARM_37,
+  GT06_ALARM_4G,
+  GT06_ALARM_EXT,
+  GT06_FENCE_ALARM,
   GT06_GPS,
   GT06_LOCATION,
+  GT06_LOCATION_34,
+  GT06_LOCATION_36,
+  GT06_LOCATION_4G,
   GT06_LOCATION_ACC,
+  GT06_LOCATION_EXT,
   Gt06FrameReader,
   gt06Ack,
+  gt06LengthCounts,
+  gt06TimeReply,
+  gt06ZoneMinutes,
   type Gt06Decoded,
 } from './gt06';
 import { GT06_FRAMES } from './exampleFrames';
@@ -25,6 +37,19 @@ const PARKED = GT06_FRAMES.parked;
 const MOVING = GT06_FRAMES.moving;
 const BUFFERED = GT06_FRAMES.buffered;
 const CORRUPT = GT06_FRAMES.corrupt;
+const UNCOUNTED = GT06_FRAMES.wifiLbsUncounted;
+
+// Frames laid out by hand as the manufacturer's documents give them (the CRC is the only computed part).
+// GPS block: 2024-01-10 06:00:00, 9 satellites, 17.7 N, 78.3 E, 40 km/h, positioned, course 90.
+const GPS = '18010a060000' + 'c9' + '01e62520' + '086692e0' + '28' + '145a';
+const CELL_2G = '0194' + '05' + '270f' + '0c8e5a'; // MCC 404, MNC 5, LAC, cell id
+const CELL_4G = '0194' + '05' + '0000270f' + '000000000c8e5a13'; // LAC in 4 bytes, cell id in 8
+const CELL_4G_LONG_MNC = '8194' + '000a' + '0000270f' + '000000000c8e5a13'; // the MCC's top bit: MNC in 2 bytes
+const STATUS = '46' + '05' + '04' + '01' + '02'; // terminal info, voltage level, GSM signal, alarm (SOS), language
+const laid = (protocol: number, content: string, serial: number, long = false): Buffer => encodeGt06Frame(protocol, hex(content), serial, long);
+const LOCATION_4G = laid(GT06_LOCATION_4G, GPS + CELL_4G + '01' + '00' + '00', 0x000a); // ACC on, real time
+const LOCATION_4G_BUFFERED = laid(GT06_LOCATION_4G, GPS + CELL_4G_LONG_MNC + '00' + '01' + '01' + '00012d68', 0x000c); // ACC off, re-uploaded, mileage
+const ALARM_4G = laid(GT06_ALARM_4G, GPS + '1a' + CELL_4G + STATUS, 0x0021);
 
 function location(decoded: Gt06Decoded) {
   if (!decoded.ok || decoded.message.type !== 'location') throw new Error(`not a location: ${JSON.stringify(decoded)}`);
@@ -60,6 +85,83 @@ describe('GT06 documented frames', () => {
     const ack = gt06Ack(0x22, 0x0213);
     expect(ack.toString('hex').slice(0, 12)).toBe('787805220213');
     expect(ack.readUInt16BE(6)).toBe(crc16X25(ack, 2, 6));
+  });
+});
+
+describe('GT06 packets of newer and 4G units', () => {
+  it.each([
+    // name, frame, protocol, ignition, buffered
+    ['0xA0 4G location, ACC on', LOCATION_4G, GT06_LOCATION_4G, 1, undefined],
+    ['0xA0 with a 2-byte MNC, re-uploaded, ACC off, mileage after', LOCATION_4G_BUFFERED, GT06_LOCATION_4G, 0, true],
+    ['0xA4 4G alarm', ALARM_4G, GT06_ALARM_4G, undefined, undefined],
+    ['0x26 alarm', laid(GT06_ALARM_2, GPS + '09' + CELL_2G + STATUS, 0x22), GT06_ALARM_2, undefined, undefined],
+    ['0x27 fence alarm', laid(GT06_FENCE_ALARM, GPS + '09' + CELL_2G + STATUS + '03', 0x23), GT06_FENCE_ALARM, undefined, undefined],
+    ['0x32 in a 79 79 frame', laid(GT06_LOCATION_EXT, GPS + CELL_2G + '010000', 0x24, true), GT06_LOCATION_EXT, undefined, undefined],
+    ['0x33 in a 79 79 frame', laid(GT06_ALARM_EXT, GPS + CELL_2G + STATUS, 0x25, true), GT06_ALARM_EXT, undefined, undefined],
+    ['0x34', laid(GT06_LOCATION_34, GPS + CELL_2G, 0x26), GT06_LOCATION_34, undefined, undefined],
+    ['0x36', laid(GT06_LOCATION_36, GPS + CELL_2G + '0000', 0x27), GT06_LOCATION_36, undefined, undefined],
+    ['0x37', laid(GT06_ALARM_37, GPS + CELL_2G + STATUS, 0x28), GT06_ALARM_37, undefined, undefined],
+  ])('%s: the GPS block read as from 0x12', (_name, frame, protocol, ignition, buffered) => {
+    const message = location(decodeGt06Frame(frame));
+    const { fix } = message;
+    expect([message.protocol, message.serial]).toEqual([protocol, frame.readUInt16BE(frame.length - 6)]);
+    expect(iso(fix.time)).toBe('2024-01-10T06:00:00.000Z');
+    expect(fix.latitude).toBeCloseTo(17.7, 6);
+    expect(fix.longitude).toBeCloseTo(78.3, 6);
+    expect([fix.speed, fix.direction, fix.valid, fix.satellites, fix.ignition, fix.buffered]).toEqual([40, 90, true, 9, ignition, buffered]);
+  });
+
+  it('reads the newer heartbeat 0x23 (voltage in hundredths of volts) and answers it with its own number', () => {
+    const frame = laid(0x23, '46' + '04e2' + '04' + '0002', 5); // ACC on, GPS tracking, 12.50 V, GSM 4
+    expect(decodeGt06Frame(frame)).toEqual({ ok: true, message: { type: 'heartbeat', protocol: 0x23, serial: 5, ignition: 1, gpsTracking: true, voltage: 12.5, gsmSignal: 4 } });
+    expect(gt06Ack(0x23, 5).toString('hex')).toBe('787805230005297b0d0a');
+  });
+
+  it.each([
+    ['0x19 LBS alarm', laid(0x19, CELL_2G + STATUS, 0x30), '787805190030ba810d0a'],
+    ['0xA5 4G LBS alarm', laid(0xa5, '18010a060000' + CELL_4G + STATUS, 0x31), '787805a5003184e90d0a'],
+  ])('%s: nothing to store, answered with its echo', (_name, frame, ack) => {
+    const decoded = decodeGt06Frame(frame);
+    expect(decoded.ok && decoded.message.type).toBe('lbsAlarm');
+    const message = decoded.ok ? decoded.message : undefined;
+    expect(gt06Ack(message?.protocol ?? 0, message?.serial ?? 0).toString('hex')).toBe(ack);
+  });
+
+  it('answers the time request 0x8A with the UTC date and time and the request serial', () => {
+    expect(decodeGt06Frame(hex('7878058a000b53cc0d0a'))).toEqual({ ok: true, message: { type: 'timeRequest', protocol: 0x8a, serial: 0x0b } });
+    expect(gt06TimeReply(0x0b, Date.UTC(2024, 0, 10, 6, 0, 0, 999)).toString('hex')).toBe('78780b8a18010a060000000b1b8b0d0a');
+  });
+
+  it('acknowledges 79 79 packets in a 79 79 frame', () => {
+    expect(gt06Ack(0x33, 0x40, true).toString('hex')).toBe('797900053300408aee0d0a');
+  });
+
+  it.each([
+    [8, 480],
+    [-5, -300],
+    [5.75, 345],
+    [0, 0],
+    [14, 840],
+    [undefined, undefined],
+    [14.5, undefined],
+    [-40.95, undefined],
+  ])('a login announcing zone %s means %s minutes ahead of UTC', (zone, minutes) => {
+    expect(gt06ZoneMinutes(zone)).toBe(minutes);
+  });
+
+  it('reads a packet one byte longer than its length says when its CRC holds over what it has', () => {
+    const counted = encodeGt06Location({ protocol: GT06_GPS, serial: 9, time: Date.UTC(2024, 0, 10, 6, 0, 0), latitude: 17.7, longitude: 78.3, speed: 40, course: 90 });
+    const short = Buffer.from(counted);
+    short[2] = (short[2] as number) - 1;
+    expect(gt06LengthCounts(short)).toBe(false);
+    expect(decodeGt06Frame(short)).toEqual({ ok: false, reason: 'malformed' }); // its CRC was made over the true length
+    short.writeUInt16BE(crc16X25(short, 2, short.length - 4), short.length - 4);
+    expect(iso(location(decodeGt06Frame(short)).fix.time)).toBe('2024-01-10T06:00:00.000Z');
+  });
+
+  it('refuses an uncounted Wi-Fi/LBS packet as malformed: it has no CRC to check', () => {
+    expect(gt06LengthCounts(hex(UNCOUNTED))).toBe(false);
+    expect(decodeGt06Frame(hex(UNCOUNTED))).toEqual({ ok: false, reason: 'malformed' });
   });
 });
 
@@ -123,7 +225,21 @@ describe('GT06 decoding', () => {
 
   it('round-trips every location type through the encoder', () => {
     const coord = fc.record({
-      protocol: fc.constantFrom(GT06_GPS, GT06_LOCATION, GT06_ALARM, GT06_LOCATION_ACC),
+      protocol: fc.constantFrom(
+        GT06_GPS,
+        GT06_LOCATION,
+        GT06_ALARM,
+        GT06_LOCATION_ACC,
+        GT06_ALARM_2,
+        GT06_FENCE_ALARM,
+        GT06_LOCATION_EXT,
+        GT06_ALARM_EXT,
+        GT06_LOCATION_34,
+        GT06_LOCATION_36,
+        GT06_ALARM_37,
+        GT06_LOCATION_4G,
+        GT06_ALARM_4G,
+      ),
       serial: fc.integer({ min: 0, max: 0xffff }),
       time: fc.integer({ min: Date.UTC(2000, 0, 2), max: Date.UTC(2099, 11, 30) }).map((ms) => ms - (ms % 1000)),
       clockOffsetMinutes: fc.constantFrom(0, 480, -300, 330),
@@ -135,6 +251,8 @@ describe('GT06 decoding', () => {
       satellites: fc.integer({ min: 0, max: 15 }),
       ignition: fc.option(fc.constantFrom<0 | 1>(0, 1), { nil: undefined }),
       reupload: fc.boolean(),
+      longMnc: fc.boolean(),
+      longFrame: fc.boolean(),
     });
     fc.assert(
       fc.property(coord, (input) => {
@@ -146,10 +264,11 @@ describe('GT06 decoding', () => {
         expect(Math.abs(fix.latitude - input.latitude)).toBeLessThan(1e-6);
         expect(Math.abs(fix.longitude - input.longitude)).toBeLessThan(1e-6);
         expect([fix.speed, fix.direction, fix.valid, fix.satellites]).toEqual([input.speed, input.course, input.positioned, input.satellites]);
-        // 0x10 without the ACC word still carries bits 14/15; 0x22 has its own byte, 0 when not given.
-        const ignition = input.protocol === GT06_LOCATION_ACC ? (input.ignition ?? 0) : input.ignition;
+        // 0x10 without the ACC word still carries bits 14/15; 0x22 and 0xA0 have their own byte, 0 when not given.
+        const accByte = input.protocol === GT06_LOCATION_ACC || input.protocol === GT06_LOCATION_4G;
+        const ignition = accByte ? (input.ignition ?? 0) : input.ignition;
         expect(fix.ignition).toBe(ignition);
-        expect(fix.buffered).toBe(input.protocol === GT06_LOCATION_ACC && input.reupload ? true : undefined);
+        expect(fix.buffered).toBe(accByte && input.reupload ? true : undefined);
       }),
     );
   });
@@ -165,7 +284,7 @@ describe('GT06 decoding', () => {
 
   it('decodes or refuses any framed content of any packet type, and refuses it with a wrong CRC', () => {
     const packet = fc.record({
-      protocol: fc.constantFrom(0x01, 0x10, 0x12, 0x13, 0x16, 0x22, 0x8a),
+      protocol: fc.constantFrom(0x01, 0x10, 0x12, 0x13, 0x16, 0x19, 0x22, 0x23, 0x26, 0x27, 0x32, 0x33, 0x34, 0x36, 0x37, 0x8a, 0xa0, 0xa4, 0xa5),
       content: fc.uint8Array({ maxLength: 40 }),
       serial: fc.integer({ min: 0, max: 0xffff }),
       crcDelta: fc.integer({ min: 1, max: 0xffff }),
@@ -184,7 +303,7 @@ describe('GT06 decoding', () => {
   });
 
   it('refuses every frame with one byte changed', () => {
-    const frames = [LOGIN, PARKED, MOVING, BUFFERED].map(hex);
+    const frames = [...[LOGIN, PARKED, MOVING, BUFFERED].map(hex), LOCATION_4G, LOCATION_4G_BUFFERED, ALARM_4G];
     fc.assert(
       fc.property(fc.constantFrom(...frames), fc.nat(), fc.integer({ min: 1, max: 255 }), (frame, where, delta) => {
         const bad = Buffer.from(frame);
@@ -196,7 +315,7 @@ describe('GT06 decoding', () => {
   });
 
   it('refuses every truncated frame', () => {
-    const frames = [LOGIN, PARKED, BUFFERED].map(hex);
+    const frames = [...[LOGIN, PARKED, BUFFERED].map(hex), LOCATION_4G, ALARM_4G];
     fc.assert(
       fc.property(fc.constantFrom(...frames), fc.nat(), (frame, cut) => {
         const decoded = decodeGt06Frame(frame.subarray(0, cut % frame.length));
@@ -255,6 +374,59 @@ describe('GT06 frame reader', () => {
     expect(reader.push(bytes).error).toBe(error);
   });
 
+  // Wi-Fi/LBS packets whose length byte does not count them, laid out as the units send them.
+  const WIFI_03 = hex('7878' + '03' + '69' + '18010a060000' + '02' + 'a0b1c2d3e4f5' + '3c' + '0a1b2c3d4e5f' + '48' + '0d0a');
+  const WIFI_08 = hex('7878' + '08' + '69' + '18010a060001' + '01' + 'a0b1c2d3e4f5' + '41' + '0194' + '05' + '270f' + '0c8e5a' + '3b' + '0d0a');
+  // 0D 0A inside, followed by what is not the start of a frame: not its end.
+  const WIFI_INNER_STOP = hex('7878' + '00' + '69' + '18010a060002' + '01' + 'a00d0a0d0a0b' + '3c' + '0d0a');
+  const shortByOne = (() => {
+    const frame = encodeGt06Location({ protocol: GT06_GPS, serial: 9, time: Date.UTC(2024, 0, 10, 6, 0, 0), latitude: 17.7, longitude: 78.3, speed: 40, course: 90 });
+    frame[2] = (frame[2] as number) - 1;
+    return frame;
+  })();
+
+  it('cuts packets whose length does not count them at the stop bytes the next start bits follow, from any split', () => {
+    const mixed = [hex(LOGIN), hex(UNCOUNTED), hex(PARKED), WIFI_03, shortByOne, WIFI_08, hex(MOVING), hex(UNCOUNTED)];
+    const whole = Buffer.concat(mixed);
+    expect(new Gt06FrameReader().push(whole)).toEqual({ items: mixed });
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: whole.length - 1 }), { maxLength: 20 }), (cuts) => {
+        const reader = new Gt06FrameReader();
+        const got: Buffer[] = [];
+        let from = 0;
+        for (const to of [...cuts.sort((a, b) => a - b), whole.length]) {
+          const result = reader.push(whole.subarray(from, to));
+          expect(result.error).toBeUndefined();
+          got.push(...result.items);
+          from = to;
+        }
+        expect(got).toEqual(mixed);
+        expect(reader.buffered).toBe(0);
+      }),
+    );
+  });
+
+  it('does not end an uncounted packet at a 0D 0A inside it that no start bits follow', () => {
+    expect(new Gt06FrameReader().push(Buffer.concat([WIFI_INNER_STOP, hex(LOGIN)]))).toEqual({ items: [WIFI_INNER_STOP, hex(LOGIN)] });
+  });
+
+  it.each([
+    ['a length of 00 on a type not known for it', hex('787800120f0a140e150b0d0a'), 'junk'],
+    ['a length of 03 on a type not known for it', hex('787803010123456789012345'), 'junk'],
+    ['a 79 79 frame with a length too small', hex('797900001700'), 'junk'],
+    ['an uncounted packet with no stop bytes within the cap', Buffer.concat([hex('7878001718010a060000'), Buffer.alloc(300, 0x11)]), 'oversize'],
+  ])('on %s reports %s', (_name, bytes, error) => {
+    expect(new Gt06FrameReader(256).push(bytes).error).toBe(error);
+  });
+
+  it('waits for the rest of an uncounted packet and for the second start byte after it', () => {
+    const reader = new Gt06FrameReader();
+    const frame = hex(UNCOUNTED);
+    expect(reader.push(frame.subarray(0, 20))).toEqual({ items: [] });
+    expect(reader.push(Buffer.concat([frame.subarray(20), hex('78')]))).toEqual({ items: [] });
+    expect(reader.push(hex(LOGIN).subarray(1))).toEqual({ items: [frame, hex(LOGIN)] });
+  });
+
   it('keeps the frames before junk, then takes nothing more', () => {
     const reader = new Gt06FrameReader();
     expect(reader.push(Buffer.concat([hex(LOGIN), hex('ff')]))).toEqual({ items: [hex(LOGIN)], error: 'junk' });
@@ -268,7 +440,9 @@ describe('GT06 frame reader', () => {
         for (const chunk of framed ? [hex(LOGIN), ...chunks] : chunks) {
           for (const frame of reader.push(chunk).items) {
             const size = frame[0] === 0x78 ? (frame[2] as number) + 5 : frame.readUInt16BE(2) + 6;
-            expect(frame.length).toBe(size);
+            // Or a 78 78 packet of a type known to come uncounted, cut at its stop bytes.
+            if (!gt06LengthCounts(frame)) expect([frame[0], [0x10, 0x11, 0x17, 0x69].includes(frame[3] as number)]).toEqual([0x78, true]);
+            else expect(frame.length).toBe(size);
             expect(frame.subarray(-2).toString('hex')).toBe('0d0a');
           }
         }
