@@ -1,7 +1,7 @@
 // GT06 sessions over real loopback sockets against an in-memory sink.
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeGt06Heartbeat, encodeGt06Location, encodeGt06Login, gt06Ack } from './gt06';
+import { encodeGt06Frame, encodeGt06Heartbeat, encodeGt06Location, encodeGt06Login, gt06Ack } from './gt06';
 import { createGt06Listener } from './gt06Listener';
 import { MemorySink } from './memorySink';
 import { SocketBench, type SocketClient } from './socketClient';
@@ -15,6 +15,7 @@ const LOGIN_ACK = hex(GT06_FRAMES.loginAck);
 const PARKED = hex(GT06_FRAMES.parked);
 const BUFFERED = hex(GT06_FRAMES.buffered);
 const CORRUPT = hex(GT06_FRAMES.corrupt);
+const UNCOUNTED = hex(GT06_FRAMES.wifiLbsUncounted);
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 
 const bench = new SocketBench();
@@ -181,6 +182,114 @@ describe('GT06 listener', () => {
     await c.whenClosed(1000);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(listener.connections).toBe(0);
+  });
+
+  it('takes the 4G location and alarm packets and answers each after the commit, exactly', async () => {
+    const { sink, client } = await start();
+    const c = await client();
+    await loggedIn(c);
+    // 2024-01-10 06:00:00, 17.7 N 78.3 E, 40 km/h; MCC 404, MNC 5, LAC in 4 bytes, cell id in 8.
+    const gps = '18010a060000c901e62520086692e028145a';
+    const cell4g = '0194050000270f000000000c8e5a13';
+    const location = encodeGt06Frame(0xa0, hex(gps + cell4g + '010000'), 0x000a);
+    const alarm = encodeGt06Frame(0xa4, hex(gps.replace('060000', '060100') + '1a' + cell4g + '4605040102'), 0x0021);
+    sink.hold();
+    await c.write(Buffer.concat([location, alarm]));
+    expect(await c.collect(100)).toHaveLength(0);
+    sink.release();
+    expect((await c.read(20)).toString('hex')).toBe('787805a0000a32040d0a' + '787805a40021ceb40d0a');
+    expect(sink.fixes.map((f) => [new Date(f.time).toISOString(), f.ignition])).toEqual([
+      ['2024-01-10T06:00:00.000Z', 1],
+      ['2024-01-10T06:01:00.000Z', undefined],
+    ]);
+  });
+
+  it('answers the newer heartbeat 0x23 with its own number, and takes its ACC', async () => {
+    const { sink, client } = await start();
+    const c = await client();
+    await loggedIn(c);
+    await c.write(encodeGt06Heartbeat({ protocol: 0x23, serial: 5, ignition: 1, voltage: 12.5 }));
+    expect((await c.read(10)).toString('hex')).toBe('787805230005297b0d0a');
+    await c.write(moving(6, 1));
+    await c.read(10);
+    expect(sink.fixes.map((f) => f.ignition)).toEqual([1]);
+  });
+
+  it('acknowledges LBS alarms without storing anything, and answers the time request with UTC', async () => {
+    const { sink, client } = await start();
+    const c = await client();
+    await loggedIn(c);
+    await c.write(encodeGt06Frame(0x19, hex('019405270f0c8e5a4605040102'), 0x30));
+    expect((await c.read(10)).toString('hex')).toBe('787805190030ba810d0a');
+    await c.write(encodeGt06Frame(0xa5, hex('18010a060000' + '0194050000270f000000000c8e5a13' + '4605040102'), 0x31));
+    expect((await c.read(10)).toString('hex')).toBe('787805a5003184e90d0a');
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    await c.write(hex('7878058a000b53cc0d0a'));
+    const reply = await c.read(16);
+    const after = Date.now();
+    expect(reply.subarray(0, 4).toString('hex')).toBe('78780b8a');
+    const [yy, mo, dd, hh, mi, ss] = [...reply.subarray(4, 10)] as [number, number, number, number, number, number];
+    const told = Date.UTC(2000 + yy, mo - 1, dd, hh, mi, ss);
+    expect(told).toBeGreaterThanOrEqual(before);
+    expect(told).toBeLessThanOrEqual(after);
+    expect(reply.subarray(10).toString('hex')).toBe(encodeGt06Frame(0x8a, reply.subarray(4, 10), 0x0b).subarray(10).toString('hex'));
+    expect(sink.submits).toEqual([]);
+    expect(sink.refusals).toEqual([]);
+  });
+
+  it('keeps the connection through Wi-Fi/LBS packets whose length does not count them, and what came after', async () => {
+    const { sink, client } = await start({ maxBadFrames: 2 });
+    const c = await client();
+    await loggedIn(c);
+    const wifi03 = hex('78780369' + '18010a060000' + '02a0b1c2d3e4f53c0a1b2c3d4e5f48' + '0d0a');
+    await c.write(Buffer.concat([UNCOUNTED, moving(2, 1), wifi03, UNCOUNTED, UNCOUNTED, moving(3, 2)]));
+    expect(await c.read(20)).toEqual(Buffer.concat([gt06Ack(0x12, 2), gt06Ack(0x12, 3)]));
+    expect(c.closed).toBe(false);
+    expect(sink.fixes).toHaveLength(2);
+    expect(sink.refusals).toEqual(Array.from({ length: 4 }, () => ({ protocol: 'gt06', reason: 'unsupported', id: IMEI })));
+  });
+
+  it('counts a packet type it does not take as unsupported and echoes it, but not the information packet', async () => {
+    const { sink, client } = await start();
+    const c = await client();
+    await loggedIn(c);
+    await c.write(Buffer.concat([encodeGt06Frame(0x94, hex('0a0352672107482515'), 0x40), encodeGt06Frame(0x8c, new Uint8Array(3), 0x41)]));
+    expect(await c.read(10)).toEqual(gt06Ack(0x8c, 0x41));
+    expect(await c.collect(50)).toHaveLength(0);
+    expect(sink.refusals.map((r) => r.reason)).toEqual(['unsupported', 'unsupported']);
+  });
+
+  it.each([
+    // announced zone, registered offset, wall clock the unit sends (minutes ahead of UTC)
+    ['east of UTC in its login', 8, undefined, 480],
+    ['west of UTC in its login', -5, undefined, -300],
+    ['a zone the registered offset overrides', 8, 0, 0],
+    ['no zone: UTC unless registered', undefined, undefined, 0],
+  ])('reads fixes of a unit announcing %s', async (_name, timeZone, clockOffsetMinutes, wallOffset) => {
+    const id = '359710049095095';
+    const sink = new MemorySink().add({ id, assetno: 'ZONED', protocol: 'gt06', ...(clockOffsetMinutes === undefined ? {} : { clockOffsetMinutes }) });
+    const { client } = await start({}, sink);
+    const c = await client();
+    await c.write(encodeGt06Login(timeZone === undefined ? { imei: id, serial: 1 } : { imei: id, serial: 1, typeCode: 0x3632, timeZone }));
+    await c.read(10);
+    await c.write(encodeGt06Location({ serial: 2, time: T0, clockOffsetMinutes: wallOffset, latitude: 1, longitude: 2, speed: 3, course: 4 }));
+    await c.read(10);
+    expect(sink.fixes.map((f) => new Date(f.time).toISOString())).toEqual([new Date(T0).toISOString()]);
+  });
+
+  it('keeps the device of the first login: the same login again is answered, another IMEI closes the connection', async () => {
+    const sink = new MemorySink().add({ id: '359710049095095', assetno: 'OTHER', protocol: 'gt06' });
+    const { client } = await start({}, sink);
+    const c = await client();
+    await loggedIn(c);
+    await c.write(hex(GT06_FRAMES.login));
+    expect(await c.read(10)).toEqual(LOGIN_ACK);
+    await c.write(Buffer.concat([moving(2, 1), encodeGt06Login({ imei: '359710049095095', serial: 3 }), moving(4, 2)]));
+    expect(await c.read(10)).toEqual(gt06Ack(0x12, 2));
+    await c.whenClosed();
+    expect(await c.collect(0)).toHaveLength(0);
+    expect(sink.submits.map((s) => [s.device.assetno, s.fixes.length])).toEqual([['TRUCK-1', 1]]);
+    expect(sink.refusals).toEqual([{ protocol: 'gt06', reason: 'second_login', id: '359710049095095' }]);
   });
 
   it('caps fixes per unit: over the cap nothing is acknowledged and the connection closes', async () => {
