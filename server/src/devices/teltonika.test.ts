@@ -2,6 +2,8 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { crc16Ibm } from './crc';
 import {
+  CODEC_16,
+  CODEC_7,
   CODEC_8,
   CODEC_8E,
   decodeTeltonikaPacket,
@@ -11,6 +13,7 @@ import {
   teltonikaFix,
   teltonikaHandshakeReply,
   TeltonikaReader,
+  type TeltonikaCodec,
   type TeltonikaDecoded,
   type TeltonikaRecordInput,
 } from './teltonika';
@@ -24,6 +27,7 @@ const ONE_NO_FIX = TELTONIKA_FRAMES.oneNoFix;
 const TWO = TELTONIKA_FRAMES.two;
 const MOVING = TELTONIKA_FRAMES.moving;
 const EXTENDED = TELTONIKA_FRAMES.extended;
+const CODEC16 = TELTONIKA_FRAMES.codec16;
 
 function records(decoded: TeltonikaDecoded) {
   if (!decoded.ok) throw new Error(`refused: ${decoded.reason}`);
@@ -43,6 +47,7 @@ describe('Teltonika documented frames', () => {
     [TWO, CODEC_8, ['2019-06-10T10:01:01.000Z', '2019-06-10T10:01:19.000Z'], [[0, 0, 0, 0, 0, 0, false], [0, 0, 0, 0, 0, 0, false]], '00000002'],
     [MOVING, CODEC_8, ['2019-01-04T12:27:19.000Z'], [[48.1523066, 16.3745183, 190, 198, 15, 83, true]], '00000001'],
     [EXTENDED, CODEC_8E, ['2019-06-10T11:36:32.000Z'], [[0, 0, 0, 0, 0, 0, false]], '00000001'],
+    [CODEC16, CODEC_16, ['2019-07-10T12:06:54.000Z', '2019-07-10T12:06:55.000Z'], [[0, 0, 0, 0, 0, 0, false], [0, 0, 0, 0, 0, 0, false]], '00000002'],
   ])('packet %#', (packet, codec, times, fixes, ack) => {
     const decoded = decodeTeltonikaPacket(hex(packet));
     expect(decoded.ok && decoded.codec).toBe(codec);
@@ -59,6 +64,23 @@ describe('Teltonika documented frames', () => {
     expect([moving?.io.get(240), moving?.io.get(16), moving?.io.get(66)]).toEqual([1, 2656224, 14233]);
     const [extended] = records(decodeTeltonikaPacket(hex(EXTENDED)));
     expect(extended?.io).toEqual(new Map<number, number | bigint>([[1, 1], [17, 29], [16, 22949000], [11, 893700218n], [14, 500686954n]]));
+  });
+
+  it('reads Codec 16: a 2-byte event id, the generation type after it, 2-byte IO ids with 1-byte counts', () => {
+    const [first, second] = records(decodeTeltonikaPacket(hex(CODEC16)));
+    expect([first?.eventId, first?.generationType, first?.io]).toEqual([11, 5, new Map([[1, 0], [3, 0], [11, 0x27], [66, 22074]])]);
+    expect(second?.io.get(11)).toBe(0x26);
+  });
+
+  it('answers a Codec 7 packet it does not read with its record count, and only when N2 agrees', () => {
+    const data = Buffer.concat([Buffer.from([CODEC_7, 2]), hex('5b1d8c60' + '0f' + '01' + '4246a0a7' + '41c2b6e4'), hex('5b1d8c9c' + '01' + '00'), Buffer.from([2])]);
+    const packet = Buffer.alloc(8 + data.length + 4);
+    packet.writeUInt32BE(data.length, 4);
+    data.copy(packet, 8);
+    packet.writeUInt32BE(crc16Ibm(data), 8 + data.length);
+    expect(decodeTeltonikaPacket(packet)).toEqual({ ok: false, reason: 'unsupported', answer: 2 });
+    patch(packet, packet.length - 5, 3);
+    expect(decodeTeltonikaPacket(packet)).toEqual({ ok: false, reason: 'unsupported' });
   });
 });
 
@@ -90,15 +112,16 @@ describe('Teltonika decoding', () => {
     expect(got.map((r) => [r.time, r.latitude, r.longitude])).toEqual(newestFirst.map((r) => [r.time, -33.8688, -70.6693]));
   });
 
-  it('round-trips records of both codecs through the encoder', () => {
-    const io = fc.uniqueArray(
-      fc.oneof(
-        fc.record({ id: fc.integer({ min: 0, max: 255 }), value: fc.integer({ min: 0, max: 0xffffffff }) }),
-        fc.record({ id: fc.integer({ min: 0, max: 255 }), value: fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }), bytes: fc.constant<8>(8) }),
-      ),
-      { maxLength: 6, selector: (e) => e.id },
-    );
-    const record = fc.record({
+  it('round-trips records of every codec through the encoder', () => {
+    const io = (maxId: number) =>
+      fc.uniqueArray(
+        fc.oneof(
+          fc.record({ id: fc.integer({ min: 0, max: maxId }), value: fc.integer({ min: 0, max: 0xffffffff }) }),
+          fc.record({ id: fc.integer({ min: 0, max: maxId }), value: fc.bigInt({ min: 0n, max: 2n ** 64n - 1n }), bytes: fc.constant<8>(8) }),
+        ),
+        { maxLength: 6, selector: (e) => e.id },
+      );
+    const fields = {
       time: fc.integer({ min: 0, max: Date.UTC(2100, 0, 1) }),
       priority: fc.integer({ min: 0, max: 2 }),
       longitude: fc.integer({ min: -1_800_000_000, max: 1_800_000_000 }).map((n) => n / 1e7),
@@ -108,10 +131,17 @@ describe('Teltonika decoding', () => {
       satellites: fc.integer({ min: 0, max: 30 }),
       speed: fc.integer({ min: 0, max: 400 }),
       eventId: fc.integer({ min: 0, max: 255 }),
-      io,
-    });
+      io: io(255),
+    };
+    // Codec 8E and 16 take ids above 255; only Codec 16 has the generation type.
+    const wide = { ...fields, eventId: fc.integer({ min: 0, max: 0xffff }), io: io(0xffff) };
+    const packet = fc.oneof(
+      fc.tuple(fc.constant<TeltonikaCodec>(CODEC_8), fc.array(fc.record(fields), { maxLength: 8 })),
+      fc.tuple(fc.constant<TeltonikaCodec>(CODEC_8E), fc.array(fc.record(wide), { maxLength: 8 })),
+      fc.tuple(fc.constant<TeltonikaCodec>(CODEC_16), fc.array(fc.record({ ...wide, generationType: fc.constantFrom(0, 1, 2, 4, 5, 6, 7) }), { maxLength: 8 })),
+    );
     fc.assert(
-      fc.property(fc.constantFrom<typeof CODEC_8 | typeof CODEC_8E>(CODEC_8, CODEC_8E), fc.array(record, { maxLength: 8 }), (codec, input) => {
+      fc.property(packet, ([codec, input]) => {
         const decoded = decodeTeltonikaPacket(encodeTeltonikaPacket(codec, input));
         expect(decoded.ok && decoded.codec).toBe(codec);
         const got = records(decoded);
@@ -134,7 +164,7 @@ describe('Teltonika decoding', () => {
   it.each([
     ['a wrong CRC', (p: Buffer) => p.writeUInt16BE(p.readUInt16BE(p.length - 2) ^ 1, p.length - 2), 'bad_crc'],
     ['a CRC with its high half set', (p: Buffer) => p.writeUInt16BE(1, p.length - 4), 'bad_crc'],
-    ['a codec we do not take (16)', (p: Buffer) => patch(p, 8, 0x10), 'unsupported'],
+    ['a codec we do not take (12, GPRS commands)', (p: Buffer) => patch(p, 8, 0x0c), 'unsupported'],
     ['N2 not equal to N1', (p: Buffer) => patch(p, p.length - 5, 2), 'malformed'],
     ['N1 larger than the records', (p: Buffer) => patch(p, 9, 2), 'malformed'],
     ['a length that disagrees with the packet', (p: Buffer) => p.writeUInt32BE(p.readUInt32BE(4) + 1, 4), 'malformed'],
@@ -152,7 +182,7 @@ describe('Teltonika decoding', () => {
   });
 
   it('never throws on random data, and refuses it unless its CRC holds', () => {
-    const framed = fc.record({ codec: fc.constantFrom(0x08, 0x8e, 0x10, 0x0c), body: fc.uint8Array({ minLength: 2, maxLength: 120 }), goodCrc: fc.boolean() });
+    const framed = fc.record({ codec: fc.constantFrom(0x07, 0x08, 0x8e, 0x10, 0x0c), body: fc.uint8Array({ minLength: 2, maxLength: 120 }), goodCrc: fc.boolean() });
     fc.assert(
       fc.property(framed, ({ codec, body, goodCrc }) => {
         const data = Buffer.concat([Buffer.from([codec]), body]);
@@ -169,7 +199,7 @@ describe('Teltonika decoding', () => {
   });
 
   it('refuses every packet with one byte changed, and every truncated packet', () => {
-    const packets = [ONE_NO_FIX, TWO, MOVING, EXTENDED].map(hex);
+    const packets = [ONE_NO_FIX, TWO, MOVING, EXTENDED, CODEC16].map(hex);
     fc.assert(
       fc.property(fc.constantFrom(...packets), fc.nat(), fc.integer({ min: 1, max: 255 }), (packet, where, delta) => {
         const bad = Buffer.from(packet);

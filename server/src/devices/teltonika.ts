@@ -1,20 +1,44 @@
-// Teltonika Codec 8 and Codec 8 Extended over TCP: the IMEI handshake, an
-// incremental reader of the byte stream, packet decoding, the replies, and an
-// encoder for tests, the simulator and benchmarks.
+// Teltonika Codec 8, Codec 8 Extended and Codec 16 over TCP: the IMEI
+// handshake, an incremental reader of the byte stream, packet decoding, the
+// replies, and an encoder for tests, the simulator and benchmarks.
 //
 // Handshake: 2-byte length + IMEI in ASCII; we answer 01 (accept) or 00 (refuse).
 // Then packets: 00000000 | length (4) | codec | N1 | records | N2 | CRC (4), the
 // length counting codec through N2 and the CRC-16/IBM over the same bytes in the
 // low half of the last four. A lone FF between packets is a keep-alive. The reply
 // to a packet is the number of records taken, 4 bytes big-endian; anything else
-// makes the device send the same records again.
+// makes the device send the same records again. Codec 16 is Codec 8 with 2-byte
+// IO ids (counts stay 1 byte) and a generation-type byte after the event id.
+// Codec 7 (older personal trackers) is not read: its packets are answered with
+// their record count so that the unit goes on, and counted as unsupported.
 import { crc16Ibm } from './crc';
 import type { DeviceFix } from './deviceFix';
 import { StreamCutter, type Cut } from './streamCutter';
 
+export const CODEC_7 = 0x07;
 export const CODEC_8 = 0x08;
 export const CODEC_8E = 0x8e;
-export type TeltonikaCodec = typeof CODEC_8 | typeof CODEC_8E;
+export const CODEC_16 = 0x10;
+export type TeltonikaCodec = typeof CODEC_8 | typeof CODEC_8E | typeof CODEC_16;
+
+/** How each codec we read writes a record's IO element. */
+interface IoLayout {
+  idBytes: 1 | 2;
+  countBytes: 1 | 2;
+  /** Codec 16: a generation-type byte after the event id. */
+  generation: boolean;
+  /** Codec 8E: a last group of variable-length values. */
+  variable: boolean;
+}
+
+const IO_LAYOUTS: ReadonlyMap<number, IoLayout> = new Map([
+  [CODEC_8, { idBytes: 1, countBytes: 1, generation: false, variable: false }],
+  [CODEC_8E, { idBytes: 2, countBytes: 2, generation: false, variable: true }],
+  [CODEC_16, { idBytes: 2, countBytes: 1, generation: true, variable: false }],
+]);
+
+/** Codecs of AVL data we do not read but answer with their record count, so that the unit is not stuck. */
+const ANSWERED_UNREAD: ReadonlySet<number> = new Set([CODEC_7]);
 
 const KEEPALIVE = 0xff;
 const MAX_IMEI_LENGTH = 32;
@@ -98,13 +122,18 @@ export interface TeltonikaRecord {
   /** km/h */
   speed: number;
   eventId: number;
+  /** Codec 16: what made the record (0 on exit, 1 on entrance, 2 on both, 4 hysteresis, 5 on change, 6 eventual, 7 periodical). */
+  generationType?: number;
   /** IO id → value: 1/2/4-byte values as numbers, 8-byte as bigint, Codec 8E variable-length ones as bytes. */
   io: Map<number, TeltonikaIoValue>;
 }
 
 export type TeltonikaRefusal = 'bad_crc' | 'malformed' | 'unsupported';
 
-export type TeltonikaDecoded = { ok: true; codec: TeltonikaCodec; records: TeltonikaRecord[] } | { ok: false; reason: TeltonikaRefusal };
+export type TeltonikaDecoded =
+  | { ok: true; codec: TeltonikaCodec; records: TeltonikaRecord[] }
+  /** `answer`: a packet of a codec we do not read that is to be acknowledged with this many records all the same. */
+  | { ok: false; reason: TeltonikaRefusal; answer?: number };
 
 /** Decodes one whole packet (as the reader returns it). Never throws. */
 export function decodeTeltonikaPacket(packet: Uint8Array): TeltonikaDecoded {
@@ -114,26 +143,30 @@ export function decodeTeltonikaPacket(packet: Uint8Array): TeltonikaDecoded {
   if (length !== bytes.length - 12) return malformed;
   const end = 8 + length;
   if (bytes.readUInt32BE(end) !== crc16Ibm(bytes, 8, end)) return { ok: false, reason: 'bad_crc' };
-  const codec = bytes[8];
-  if (codec !== CODEC_8 && codec !== CODEC_8E) return { ok: false, reason: 'unsupported' };
+  const codec = bytes[8] as number;
   const count = bytes[9] as number;
+  const layout = IO_LAYOUTS.get(codec);
+  if (layout === undefined) {
+    if (ANSWERED_UNREAD.has(codec) && bytes[end - 1] === count) return { ok: false, reason: 'unsupported', answer: count };
+    return { ok: false, reason: 'unsupported' };
+  }
   if (bytes[end - 1] !== count) return malformed;
   const records: TeltonikaRecord[] = [];
   const cursor = { at: 10 };
   try {
-    for (let i = 0; i < count; i++) records.push(readRecord(bytes, cursor, end - 1, codec === CODEC_8E));
+    for (let i = 0; i < count; i++) records.push(readRecord(bytes, cursor, end - 1, layout));
   } catch (error) {
     if (error instanceof RangeError) return malformed;
     throw error;
   }
   if (cursor.at !== end - 1) return malformed;
-  return { ok: true, codec, records };
+  return { ok: true, codec: codec as TeltonikaCodec, records };
 }
 
 const malformed: TeltonikaDecoded = { ok: false, reason: 'malformed' };
 
 /** Reads one record from bytes[cursor.at, limit); throws RangeError when it runs past the limit. */
-function readRecord(bytes: Buffer, cursor: { at: number }, limit: number, extended: boolean): TeltonikaRecord {
+function readRecord(bytes: Buffer, cursor: { at: number }, limit: number, layout: IoLayout): TeltonikaRecord {
   const take = (n: number): number => {
     const at = cursor.at;
     if (at + n > limit) throw new RangeError('record runs past the packet');
@@ -148,28 +181,33 @@ function readRecord(bytes: Buffer, cursor: { at: number }, limit: number, extend
   const angle = bytes.readUInt16BE(take(2));
   const satellites = bytes[take(1)] as number;
   const speed = bytes.readUInt16BE(take(2));
-  const idOrCount = extended ? (): number => bytes.readUInt16BE(take(2)) : (): number => bytes[take(1)] as number;
-  const eventId = idOrCount();
-  idOrCount(); // total IO count: the groups below say it again
+  const field = (width: 1 | 2) => (width === 2 ? (): number => bytes.readUInt16BE(take(2)) : (): number => bytes[take(1)] as number);
+  const id = field(layout.idBytes);
+  const count = field(layout.countBytes);
+  const eventId = id();
+  const generationType = layout.generation ? (bytes[take(1)] as number) : undefined;
+  count(); // total IO count: the groups below say it again
   const io = new Map<number, TeltonikaIoValue>();
   for (const width of [1, 2, 4, 8] as const) {
-    const n = idOrCount();
+    const n = count();
     for (let k = 0; k < n; k++) {
-      const id = idOrCount();
+      const key = id();
       const at = take(width);
-      io.set(id, width === 1 ? (bytes[at] as number) : width === 2 ? bytes.readUInt16BE(at) : width === 4 ? bytes.readUInt32BE(at) : bytes.readBigUInt64BE(at));
+      io.set(key, width === 1 ? (bytes[at] as number) : width === 2 ? bytes.readUInt16BE(at) : width === 4 ? bytes.readUInt32BE(at) : bytes.readBigUInt64BE(at));
     }
   }
-  if (extended) {
-    const n = idOrCount();
+  if (layout.variable) {
+    const n = count();
     for (let k = 0; k < n; k++) {
-      const id = idOrCount();
+      const key = id();
       const size = bytes.readUInt16BE(take(2));
       const at = take(size);
-      io.set(id, Buffer.from(bytes.subarray(at, at + size)));
+      io.set(key, Buffer.from(bytes.subarray(at, at + size)));
     }
   }
-  return { time, priority, longitude, latitude, altitude, angle, satellites, speed, eventId, io };
+  const record: TeltonikaRecord = { time, priority, longitude, latitude, altitude, angle, satellites, speed, eventId, io };
+  if (generationType !== undefined) record.generationType = generationType;
+  return record;
 }
 
 /** A record as a fix. Zero satellites together with zero speed is the unit saying it has no fix. */
@@ -232,15 +270,17 @@ export interface TeltonikaRecordInput {
   /** km/h */
   speed?: number;
   eventId?: number;
+  /** Codec 16 only; default 7 (periodical). */
+  generationType?: number;
   io?: TeltonikaIoInput[];
 }
 
 /** One data packet of the records, CRC included. */
 export function encodeTeltonikaPacket(codec: TeltonikaCodec, records: readonly TeltonikaRecordInput[]): Buffer {
   if (records.length > 255) throw new RangeError('at most 255 records fit in one packet');
-  const extended = codec === CODEC_8E;
+  const layout = IO_LAYOUTS.get(codec) as IoLayout;
   const parts: Buffer[] = [Buffer.from([codec, records.length])];
-  for (const record of records) parts.push(encodeRecord(record, extended));
+  for (const record of records) parts.push(encodeRecord(record, layout));
   parts.push(Buffer.from([records.length]));
   const data = Buffer.concat(parts);
   const packet = Buffer.alloc(8 + data.length + 4);
@@ -256,7 +296,7 @@ function widthOf(io: TeltonikaIoInput): 1 | 2 | 4 | 8 {
   return v <= 0xffn ? 1 : v <= 0xffffn ? 2 : v <= 0xffffffffn ? 4 : 8;
 }
 
-function encodeRecord(record: TeltonikaRecordInput, extended: boolean): Buffer {
+function encodeRecord(record: TeltonikaRecordInput, layout: IoLayout): Buffer {
   const gps = Buffer.alloc(24);
   gps.writeBigUInt64BE(BigInt(Math.round(record.time)), 0);
   gps[8] = record.priority ?? 0;
@@ -266,33 +306,36 @@ function encodeRecord(record: TeltonikaRecordInput, extended: boolean): Buffer {
   gps.writeUInt16BE(Math.round(record.angle ?? 0), 19);
   gps[21] = record.satellites ?? 0;
   gps.writeUInt16BE(Math.round(record.speed ?? 0), 22);
-  const idWidth = extended ? 2 : 1;
-  const field = (value: number): Buffer => {
-    const b = Buffer.alloc(idWidth);
-    if (extended) b.writeUInt16BE(value);
+  const field = (value: number, width: 1 | 2): Buffer => {
+    const b = Buffer.alloc(width);
+    if (width === 2) b.writeUInt16BE(value);
     else b[0] = value;
     return b;
   };
+  const id = (value: number): Buffer => field(value, layout.idBytes);
+  const count = (value: number): Buffer => field(value, layout.countBytes);
   const io = record.io ?? [];
-  const parts: Buffer[] = [gps, field(record.eventId ?? 0), field(io.length)];
+  const parts: Buffer[] = [gps, id(record.eventId ?? 0)];
+  if (layout.generation) parts.push(Buffer.from([record.generationType ?? 7]));
+  parts.push(count(io.length));
   for (const width of [1, 2, 4, 8] as const) {
     const group = io.filter((e) => !(e.value instanceof Uint8Array) && widthOf(e) === width);
-    parts.push(field(group.length));
+    parts.push(count(group.length));
     for (const e of group) {
       const value = Buffer.alloc(width);
       if (width === 8) value.writeBigUInt64BE(BigInt(e.value as number | bigint));
       else value.writeUIntBE(Number(e.value), 0, width);
-      parts.push(field(e.id), value);
+      parts.push(id(e.id), value);
     }
   }
   const variable = io.filter((e) => e.value instanceof Uint8Array);
-  if (extended) {
-    parts.push(field(variable.length));
+  if (layout.variable) {
+    parts.push(count(variable.length));
     for (const e of variable) {
       const value = e.value as Uint8Array;
       const size = Buffer.alloc(2);
       size.writeUInt16BE(value.length);
-      parts.push(field(e.id), size, Buffer.from(value));
+      parts.push(id(e.id), size, Buffer.from(value));
     }
   } else if (variable.length > 0) {
     throw new RangeError('variable-length IO values need Codec 8 Extended');

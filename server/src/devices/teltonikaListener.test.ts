@@ -5,7 +5,7 @@ import { crc16Ibm } from './crc';
 import { MemorySink } from './memorySink';
 import { SocketBench, type SocketClient } from './socketClient';
 import type { TcpListenerOptions } from './tcpListener';
-import { CODEC_8, CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, type TeltonikaRecordInput } from './teltonika';
+import { CODEC_16, CODEC_8, CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, type TeltonikaRecordInput } from './teltonika';
 import { createTeltonikaListener } from './teltonikaListener';
 import { TELTONIKA_FRAMES } from './exampleFrames';
 
@@ -18,6 +18,14 @@ const MOVING = hex(TELTONIKA_FRAMES.moving);
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 
 const bench = new SocketBench();
+
+/** The packet with another codec id, its CRC made good again. */
+function withCodec(packet: Buffer, codec: number): Buffer {
+  packet[8] = codec;
+  const end = packet.length - 4;
+  packet.writeUInt32BE(crc16Ibm(packet, 8, end), end);
+  return packet;
+}
 
 async function start(options: TcpListenerOptions = {}) {
   const sink = new MemorySink().add({ id: IMEI, assetno: 'VAN-7', protocol: 'teltonika' });
@@ -125,13 +133,43 @@ describe('Teltonika listener', () => {
     const { sink, client } = await start();
     const c = await client();
     await accepted(c);
-    const codec16 = encodeTeltonikaPacket(CODEC_8, [record(1)]);
-    codec16[8] = 0x10;
-    const end = codec16.length - 4;
-    codec16.writeUInt32BE(crc16Ibm(codec16, 8, end), end);
-    await c.write(codec16);
+    const codec12 = withCodec(encodeTeltonikaPacket(CODEC_8, [record(1)]), 0x0c);
+    await c.write(codec12);
     expect(await c.collect(100)).toHaveLength(0);
     expect(sink.refusals.map((r) => r.reason)).toEqual(['unsupported']);
+  });
+
+  it('takes Codec 16 and acknowledges its record count after the commit', async () => {
+    const { sink, client } = await start();
+    const c = await client();
+    await accepted(c);
+    await c.write(hex(TELTONIKA_FRAMES.codec16));
+    expect((await c.read(4)).toString('hex')).toBe('00000002');
+    await c.write(encodeTeltonikaPacket(CODEC_16, [record(2), { ...record(1), io: [{ id: 239, value: 0 }, { id: 385, value: 7 }] }]));
+    expect((await c.read(4)).toString('hex')).toBe('00000002');
+    expect(sink.fixes.map((f) => [f.time, f.ignition])).toEqual([
+      [Date.UTC(2019, 6, 10, 12, 6, 54), undefined],
+      [Date.UTC(2019, 6, 10, 12, 6, 55), undefined],
+      [T0 + 120_000, 1],
+      [T0 + 60_000, 0],
+    ]);
+    expect(sink.refusals).toEqual([]);
+  });
+
+  it('acknowledges a Codec 7 packet unread so that the unit goes on, storing nothing, and keeps the connection', async () => {
+    const { sink, client } = await start({ maxBadFrames: 1 });
+    const c = await client();
+    await accepted(c);
+    const codec7 = withCodec(encodeTeltonikaPacket(CODEC_8, [record(1), record(2), record(3)]), 0x07);
+    await c.write(Buffer.concat([codec7, codec7]));
+    expect((await c.read(8)).toString('hex')).toBe('00000003' + '00000003');
+    await c.write(MOVING);
+    expect((await c.read(4)).toString('hex')).toBe('00000001');
+    expect(sink.fixes).toHaveLength(1);
+    expect(sink.refusals).toEqual([
+      { protocol: 'teltonika', reason: 'unsupported', id: IMEI },
+      { protocol: 'teltonika', reason: 'unsupported', id: IMEI },
+    ]);
   });
 
   it.each([

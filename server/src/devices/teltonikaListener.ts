@@ -1,8 +1,10 @@
-// Teltonika Codec 8 / 8 Extended over TCP (customary port 5027). The IMEI
+// Teltonika Codec 8 / 8 Extended / 16 over TCP (customary port 5027). The IMEI
 // handshake is answered 01 for a registered device and 00 (then closed) for any
 // other. Each packet's records go to the sink together; the acknowledgement,
 // the record count, leaves only after they are committed. A packet failing its
-// CRC or not decodable is not acknowledged, so the unit sends it again.
+// CRC or not decodable is not acknowledged, so the unit sends it again. A
+// Codec 7 packet is acknowledged unread (counted as unsupported), so that the
+// unit is not stuck resending it.
 import type { DeviceSink, RegisteredDevice } from './deviceSink';
 import {
   decodeTeltonikaPacket,
@@ -68,7 +70,12 @@ class TeltonikaSession implements TcpSession {
     }
     const decoded = decodeTeltonikaPacket(item.packet);
     if (!decoded.ok) {
-      connection.badFrame(decoded.reason);
+      if (decoded.answer === undefined) {
+        connection.badFrame(decoded.reason);
+        return;
+      }
+      connection.refused(decoded.reason);
+      connection.write(teltonikaAck(decoded.answer));
       return;
     }
     const fixes = decoded.records.map(teltonikaFix);
