@@ -96,6 +96,14 @@ describe('devices reporting to the service', () => {
     ]);
   });
 
+  it('acknowledges an OsmAnd request with cell data but no coordinates, stores nothing and counts it as no_fix', async () => {
+    const before = await live('PHONE-1');
+    const reply = await fetch(`http://127.0.0.1:${service.devicePorts.osmand}/?id=${osmandId}&timestamp=${NOW_S + 5}&cell=404,5,10255,823898,-70`);
+    expect(reply.status).toBe(200);
+    expect(await live('PHONE-1')).toEqual(before);
+    expect(await (await fetch(`${service.url}/metrics`)).text()).toContain('kestrova_positions_dropped_total{protocol="osmand",reason="no_fix"} 1');
+  });
+
   it('takes an OwnTracks phone with its password, and answers 200 [] also for what stores nothing', async () => {
     const post = (body: unknown, password = owntracksPassword) =>
       fetch(`${service.url}/owntracks`, {

@@ -97,6 +97,15 @@ describe('OsmAnd parsing', () => {
     expect([fix.valid, fix.ignition]).toEqual([valid, ignition]);
   });
 
+  it.each([
+    ['cell towers', '/?id=1&timestamp=1609459200&cell=404,5,10255,823898,-70&cell=404,5,10255,823899,-81'],
+    ['Wi-Fi access points', '/?id=1&timestamp=1609459200&wifi=a0:b1:c2:d3:e4:f5,-61&batt=80'],
+    ['both, and a valid flag saying otherwise', '/?id=1&cell=404,5,10255,823898&wifi=a0:b1:c2:d3:e4:f5,-61&valid=true'],
+  ])('reads a request with %s but no coordinates as a fix without a position', (_name, url) => {
+    const fix = osmandFix(position(parseOsmand(get(url), context)));
+    expect([fix.valid, Number.isNaN(fix.latitude), Number.isNaN(fix.longitude)]).toEqual([false, true, true]);
+  });
+
   it('passes values out of range on for the write path to judge', () => {
     const fix = osmandFix(position(parseOsmand(get('/?id=1&lat=95&lon=-200&bearing=400'), context)));
     expect([fix.latitude, fix.longitude, fix.direction]).toEqual([95, -200, 400]);

@@ -2,7 +2,9 @@
 // query parameters, as a form body when the URL has none, or as a JSON body.
 // Parsing is split from the speed unit because the unit of the query and form
 // depends on the app, so on the device, known only after its id is looked up;
-// JSON is always m/s.
+// JSON is always m/s. A request with cell or Wi-Fi data but no coordinates
+// (apps send them while they have no fix) is read as a fix without a position,
+// which the write path acknowledges, stores not and counts as no_fix.
 import { toKmh, type DeviceFix, type SpeedUnit } from './deviceFix';
 
 export const OSMAND_PORT = 5055;
@@ -115,7 +117,8 @@ function parseParams(params: URLSearchParams, source: OsmandSource, context: Osm
     if (parts.length !== 2 || !parts.every((p) => NUMBER.test(p))) refuse('location is not "lat,lon"', id);
     [latitude, longitude] = parts.map(Number) as [number, number];
   }
-  if (latitude === undefined || longitude === undefined) refuse('no position (lat and lon, or location)', id);
+  const located = latitude !== undefined && longitude !== undefined;
+  if (!located && !params.has('cell') && !params.has('wifi')) refuse('no position (lat and lon, or location)', id);
   const validText = params.get('valid');
   const valid = validText === null ? true : flag(validText);
   if (valid === undefined) refuse('valid is not true/false/1/0', id);
@@ -123,7 +126,10 @@ function parseParams(params: URLSearchParams, source: OsmandSource, context: Osm
   const time = stamp === null || stamp.trim() === '' ? context.now() : parseTimestamp(stamp.trim(), context, id);
   const speed = numberParam(params, ['speed'], id) ?? 0;
   const direction = numberParam(params, ['bearing', 'heading'], id) ?? 0;
-  const reading: Omit<DeviceFix, 'speed'> = { time, latitude, longitude, direction: Math.max(0, direction), valid };
+  const reading: Omit<DeviceFix, 'speed'> =
+    latitude !== undefined && longitude !== undefined
+      ? { time, latitude, longitude, direction: Math.max(0, direction), valid }
+      : { time, latitude: Number.NaN, longitude: Number.NaN, direction: Math.max(0, direction), valid: false };
   const ignition = flag(params.get('ignition') ?? undefined);
   if (ignition !== undefined) reading.ignition = ignition ? 1 : 0;
   return { ok: true, deviceId: id, source, speed: Math.max(0, speed), reading };

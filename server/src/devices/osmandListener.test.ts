@@ -64,6 +64,14 @@ describe('OsmAnd listener', () => {
     expect(sink.refusals).toEqual([id === undefined ? { protocol: 'osmand', reason } : { protocol: 'osmand', reason, id }]);
   });
 
+  it('answers 200 to a request with cell data but no coordinates, handing on a fix without a position', async () => {
+    const { sink, base } = await start();
+    const reply = await fetch(`${base}/?id=12345&timestamp=1609459200&cell=404,5,10255,823898,-70&wifi=a0:b1:c2:d3:e4:f5,-61`);
+    expect([reply.status, await reply.text()]).toEqual([200, '']);
+    expect(sink.fixes.map((f) => [f.valid, f.time])).toEqual([[false, Date.UTC(2021, 0, 1)]]);
+    expect(sink.refusals).toEqual([]);
+  });
+
   it('refuses a malformed JSON body and a body over the limit', async () => {
     const { sink, base } = await start({ maxBodyBytes: 1024 });
     const bad = await fetch(`${base}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"location":' });
