@@ -314,6 +314,41 @@ describe('GT06 listener', () => {
     expect(sink.refusals.map((r) => r.reason)).toEqual(['connection_cap']);
   });
 
+  it('stores nothing from byte-mutated frames of every kind, uncounted ones included, and keeps serving', async () => {
+    const { sink, client } = await start({ maxBadFrames: 100 });
+    const gps = '18010a060000c901e62520086692e028145a';
+    const frames = [
+      PARKED,
+      BUFFERED,
+      encodeGt06Frame(0xa0, hex(gps + '0194050000270f000000000c8e5a13010000'), 0x0a),
+      encodeGt06Frame(0x26, hex(gps + '09019405270f0c8e5a4605040102'), 0x0b),
+      encodeGt06Frame(0x32, hex(gps + '019405270f0c8e5a'), 0x0c, true),
+      encodeGt06Location({ protocol: 0x10, serial: 0x0d, time: T0, latitude: 1, longitude: 2, speed: 3, course: 4 }),
+      UNCOUNTED,
+    ];
+    const mutated = fc.tuple(fc.constantFrom(...frames), fc.nat(), fc.integer({ min: 1, max: 255 })).map(([frame, where, delta]) => {
+      const bad = Buffer.from(frame);
+      const at = where % bad.length;
+      bad[at] = ((bad[at] as number) + delta) & 0xff;
+      return bad;
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(mutated, { minLength: 1, maxLength: 4 }), async (chunks) => {
+        const c = await client();
+        await loggedIn(c);
+        for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
+        await c.collect(5);
+        c.destroy();
+      }),
+      { numRuns: 60 },
+    );
+    expect(sink.submits).toEqual([]);
+    const c = await client();
+    await loggedIn(c);
+    await c.write(PARKED);
+    expect(await c.read(10)).toEqual(gt06Ack(0x12, 3));
+  });
+
   it('stores nothing from random bytes, and keeps serving', async () => {
     const { sink, client } = await start();
     await fc.assert(
