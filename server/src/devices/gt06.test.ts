@@ -30,6 +30,8 @@ import {
 import { GT06_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
+/** Hex fields written one by one, as the documents lay them out. */
+const fields = (...parts: string[]): string => parts.join('');
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 const LOGIN = GT06_FRAMES.login;
@@ -41,14 +43,14 @@ const UNCOUNTED = GT06_FRAMES.wifiLbsUncounted;
 
 // Frames laid out by hand as the manufacturer's documents give them (the CRC is the only computed part).
 // GPS block: 2024-01-10 06:00:00, 9 satellites, 17.7 N, 78.3 E, 40 km/h, positioned, course 90.
-const GPS = '18010a060000' + 'c9' + '01e62520' + '086692e0' + '28' + '145a';
-const CELL_2G = '0194' + '05' + '270f' + '0c8e5a'; // MCC 404, MNC 5, LAC, cell id
-const CELL_4G = '0194' + '05' + '0000270f' + '000000000c8e5a13'; // LAC in 4 bytes, cell id in 8
-const CELL_4G_LONG_MNC = '8194' + '000a' + '0000270f' + '000000000c8e5a13'; // the MCC's top bit: MNC in 2 bytes
-const STATUS = '46' + '05' + '04' + '01' + '02'; // terminal info, voltage level, GSM signal, alarm (SOS), language
+const GPS = fields('18010a060000', 'c9', '01e62520', '086692e0', '28', '145a');
+const CELL_2G = fields('0194', '05', '270f', '0c8e5a'); // MCC 404, MNC 5, LAC, cell id
+const CELL_4G = fields('0194', '05', '0000270f', '000000000c8e5a13'); // LAC in 4 bytes, cell id in 8
+const CELL_4G_LONG_MNC = fields('8194', '000a', '0000270f', '000000000c8e5a13'); // the MCC's top bit: MNC in 2 bytes
+const STATUS = fields('46', '05', '04', '01', '02'); // terminal info, voltage level, GSM signal, alarm (SOS), language
 const laid = (protocol: number, content: string, serial: number, long = false): Buffer => encodeGt06Frame(protocol, hex(content), serial, long);
-const LOCATION_4G = laid(GT06_LOCATION_4G, GPS + CELL_4G + '01' + '00' + '00', 0x000a); // ACC on, real time
-const LOCATION_4G_BUFFERED = laid(GT06_LOCATION_4G, GPS + CELL_4G_LONG_MNC + '00' + '01' + '01' + '00012d68', 0x000c); // ACC off, re-uploaded, mileage
+const LOCATION_4G = laid(GT06_LOCATION_4G, GPS + CELL_4G + fields('01', '00', '00'), 0x000a); // ACC on, real time
+const LOCATION_4G_BUFFERED = laid(GT06_LOCATION_4G, GPS + CELL_4G_LONG_MNC + fields('00', '01', '01', '00012d68'), 0x000c); // ACC off, re-uploaded, mileage
 const ALARM_4G = laid(GT06_ALARM_4G, GPS + '1a' + CELL_4G + STATUS, 0x0021);
 
 function location(decoded: Gt06Decoded) {
@@ -112,7 +114,7 @@ describe('GT06 packets of newer and 4G units', () => {
   });
 
   it('reads the newer heartbeat 0x23 (voltage in hundredths of volts) and answers it with its own number', () => {
-    const frame = laid(0x23, '46' + '04e2' + '04' + '0002', 5); // ACC on, GPS tracking, 12.50 V, GSM 4
+    const frame = laid(0x23, fields('46', '04e2', '04', '0002'), 5); // ACC on, GPS tracking, 12.50 V, GSM 4
     expect(decodeGt06Frame(frame)).toEqual({ ok: true, message: { type: 'heartbeat', protocol: 0x23, serial: 5, ignition: 1, gpsTracking: true, voltage: 12.5, gsmSignal: 4 } });
     expect(gt06Ack(0x23, 5).toString('hex')).toBe('787805230005297b0d0a');
   });
@@ -375,10 +377,10 @@ describe('GT06 frame reader', () => {
   });
 
   // Wi-Fi/LBS packets whose length byte does not count them, laid out as the units send them.
-  const WIFI_03 = hex('7878' + '03' + '69' + '18010a060000' + '02' + 'a0b1c2d3e4f5' + '3c' + '0a1b2c3d4e5f' + '48' + '0d0a');
-  const WIFI_08 = hex('7878' + '08' + '69' + '18010a060001' + '01' + 'a0b1c2d3e4f5' + '41' + '0194' + '05' + '270f' + '0c8e5a' + '3b' + '0d0a');
+  const WIFI_03 = hex(fields('7878', '03', '69', '18010a060000', '02', 'a0b1c2d3e4f5', '3c', '0a1b2c3d4e5f', '48', '0d0a'));
+  const WIFI_08 = hex(fields('7878', '08', '69', '18010a060001', '01', 'a0b1c2d3e4f5', '41', '0194', '05', '270f', '0c8e5a', '3b', '0d0a'));
   // 0D 0A inside, followed by what is not the start of a frame: not its end.
-  const WIFI_INNER_STOP = hex('7878' + '00' + '69' + '18010a060002' + '01' + 'a00d0a0d0a0b' + '3c' + '0d0a');
+  const WIFI_INNER_STOP = hex(fields('7878', '00', '69', '18010a060002', '01', 'a00d0a0d0a0b', '3c', '0d0a'));
   const shortByOne = (() => {
     const frame = encodeGt06Location({ protocol: GT06_GPS, serial: 9, time: Date.UTC(2024, 0, 10, 6, 0, 0), latitude: 17.7, longitude: 78.3, speed: 40, course: 90 });
     frame[2] = (frame[2] as number) - 1;

@@ -9,6 +9,8 @@ import type { TcpListenerOptions } from './tcpListener';
 import { GT06_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
+/** Hex fields written one by one, as the documents lay them out. */
+const fields = (...parts: string[]): string => parts.join('');
 const IMEI = '123456789012345';
 const LOGIN = hex(GT06_FRAMES.login);
 const LOGIN_ACK = hex(GT06_FRAMES.loginAck);
@@ -197,7 +199,7 @@ describe('GT06 listener', () => {
     await c.write(Buffer.concat([location, alarm]));
     expect(await c.collect(100)).toHaveLength(0);
     sink.release();
-    expect((await c.read(20)).toString('hex')).toBe('787805a0000a32040d0a' + '787805a40021ceb40d0a');
+    expect((await c.read(20)).toString('hex')).toBe(fields('787805a0000a32040d0a', '787805a40021ceb40d0a'));
     expect(sink.fixes.map((f) => [new Date(f.time).toISOString(), f.ignition])).toEqual([
       ['2024-01-10T06:00:00.000Z', 1],
       ['2024-01-10T06:01:00.000Z', undefined],
@@ -221,7 +223,7 @@ describe('GT06 listener', () => {
     await loggedIn(c);
     await c.write(encodeGt06Frame(0x19, hex('019405270f0c8e5a4605040102'), 0x30));
     expect((await c.read(10)).toString('hex')).toBe('787805190030ba810d0a');
-    await c.write(encodeGt06Frame(0xa5, hex('18010a060000' + '0194050000270f000000000c8e5a13' + '4605040102'), 0x31));
+    await c.write(encodeGt06Frame(0xa5, hex(fields('18010a060000', '0194050000270f000000000c8e5a13', '4605040102')), 0x31));
     expect((await c.read(10)).toString('hex')).toBe('787805a5003184e90d0a');
     const before = Math.floor(Date.now() / 1000) * 1000;
     await c.write(hex('7878058a000b53cc0d0a'));
@@ -241,7 +243,7 @@ describe('GT06 listener', () => {
     const { sink, client } = await start({ maxBadFrames: 2 });
     const c = await client();
     await loggedIn(c);
-    const wifi03 = hex('78780369' + '18010a060000' + '02a0b1c2d3e4f53c0a1b2c3d4e5f48' + '0d0a');
+    const wifi03 = hex(fields('78780369', '18010a060000', '02a0b1c2d3e4f53c0a1b2c3d4e5f48', '0d0a'));
     await c.write(Buffer.concat([UNCOUNTED, moving(2, 1), wifi03, UNCOUNTED, UNCOUNTED, moving(3, 2)]));
     expect(await c.read(20)).toEqual(Buffer.concat([gt06Ack(0x12, 2), gt06Ack(0x12, 3)]));
     expect(c.closed).toBe(false);

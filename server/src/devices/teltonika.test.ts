@@ -20,6 +20,8 @@ import {
 import { TELTONIKA_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
+/** Hex fields written one by one, as the documents lay them out. */
+const fields = (...parts: string[]): string => parts.join('');
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 const HANDSHAKE = TELTONIKA_FRAMES.handshake;
@@ -73,7 +75,7 @@ describe('Teltonika documented frames', () => {
   });
 
   it('answers a Codec 7 packet it does not read with its record count, and only when N2 agrees', () => {
-    const data = Buffer.concat([Buffer.from([CODEC_7, 2]), hex('5b1d8c60' + '0f' + '01' + '4246a0a7' + '41c2b6e4'), hex('5b1d8c9c' + '01' + '00'), Buffer.from([2])]);
+    const data = Buffer.concat([Buffer.from([CODEC_7, 2]), hex(fields('5b1d8c60', '0f', '01', '4246a0a7', '41c2b6e4')), hex(fields('5b1d8c9c', '01', '00')), Buffer.from([2])]);
     const packet = Buffer.alloc(8 + data.length + 4);
     packet.writeUInt32BE(data.length, 4);
     data.copy(packet, 8);
@@ -121,7 +123,7 @@ describe('Teltonika decoding', () => {
         ),
         { maxLength: 6, selector: (e) => e.id },
       );
-    const fields = {
+    const recordFields = {
       time: fc.integer({ min: 0, max: Date.UTC(2100, 0, 1) }),
       priority: fc.integer({ min: 0, max: 2 }),
       longitude: fc.integer({ min: -1_800_000_000, max: 1_800_000_000 }).map((n) => n / 1e7),
@@ -134,9 +136,9 @@ describe('Teltonika decoding', () => {
       io: io(255),
     };
     // Codec 8E and 16 take ids above 255; only Codec 16 has the generation type.
-    const wide = { ...fields, eventId: fc.integer({ min: 0, max: 0xffff }), io: io(0xffff) };
+    const wide = { ...recordFields, eventId: fc.integer({ min: 0, max: 0xffff }), io: io(0xffff) };
     const packet = fc.oneof(
-      fc.tuple(fc.constant<TeltonikaCodec>(CODEC_8), fc.array(fc.record(fields), { maxLength: 8 })),
+      fc.tuple(fc.constant<TeltonikaCodec>(CODEC_8), fc.array(fc.record(recordFields), { maxLength: 8 })),
       fc.tuple(fc.constant<TeltonikaCodec>(CODEC_8E), fc.array(fc.record(wide), { maxLength: 8 })),
       fc.tuple(fc.constant<TeltonikaCodec>(CODEC_16), fc.array(fc.record({ ...wide, generationType: fc.constantFrom(0, 1, 2, 4, 5, 6, 7) }), { maxLength: 8 })),
     );

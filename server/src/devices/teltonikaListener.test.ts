@@ -10,6 +10,8 @@ import { createTeltonikaListener } from './teltonikaListener';
 import { TELTONIKA_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
+/** Hex fields written one by one, as the documents lay them out. */
+const fields = (...parts: string[]): string => parts.join('');
 const IMEI = '356307042441013';
 const HANDSHAKE = hex(TELTONIKA_FRAMES.handshake);
 const ONE_NO_FIX = hex(TELTONIKA_FRAMES.oneNoFix);
@@ -162,7 +164,7 @@ describe('Teltonika listener', () => {
     await accepted(c);
     const codec7 = withCodec(encodeTeltonikaPacket(CODEC_8, [record(1), record(2), record(3)]), 0x07);
     await c.write(Buffer.concat([codec7, codec7]));
-    expect((await c.read(8)).toString('hex')).toBe('00000003' + '00000003');
+    expect((await c.read(8)).toString('hex')).toBe(fields('00000003', '00000003'));
     await c.write(MOVING);
     expect((await c.read(4)).toString('hex')).toBe('00000001');
     expect(sink.fixes).toHaveLength(1);
