@@ -62,11 +62,6 @@ const GPS_TYPES: ReadonlyMap<number, 'acc2g' | 'acc4g' | undefined> = new Map([
   [GT06_ALARM_4G, undefined],
 ]);
 
-/** Whether packets of this type carry a fix. */
-export function gt06CarriesFix(protocol: number): boolean {
-  return GPS_TYPES.has(protocol);
-}
-
 const SHORT_START = 0x78;
 const LONG_START = 0x79;
 /** Protocol number, serial and CRC: the least a length field can count. */
