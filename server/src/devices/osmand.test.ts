@@ -152,13 +152,16 @@ describe('OsmAnd parsing', () => {
 
   it('never throws on random queries and bodies', () => {
     const text = fc.string({ maxLength: 120 });
-    const query = fc.array(fc.tuple(fc.constantFrom('id', 'deviceid', 'lat', 'lon', 'location', 'timestamp', 'speed', 'bearing', 'valid', 'ignition', 'x'), text), { maxLength: 8 });
+    const query = fc.array(fc.tuple(fc.constantFrom('id', 'deviceid', 'lat', 'lon', 'location', 'timestamp', 'speed', 'bearing', 'valid', 'ignition', 'cell', 'wifi', 'x'), text), { maxLength: 8 });
     fc.assert(
       fc.property(query, fc.option(fc.oneof(text, fc.json()), { nil: undefined }), fc.constantFrom(undefined, 'application/json', 'application/x-www-form-urlencoded'), (pairs, body, contentType) => {
         const url = `/?${new URLSearchParams(pairs).toString()}`;
         const parsed = parseOsmand({ method: 'POST', url, body, contentType }, context);
-        if (parsed.ok) expect(parsed.deviceId.length).toBeGreaterThan(0);
-        else expect(['missing_id', 'malformed']).toContain(parsed.reason);
+        if (parsed.ok) {
+          expect(parsed.deviceId.length).toBeGreaterThan(0);
+          // Without both coordinates a fix is never valid, whatever else came.
+          if (Number.isNaN(parsed.reading.latitude) || Number.isNaN(parsed.reading.longitude)) expect(parsed.reading.valid).toBe(false);
+        } else expect(['missing_id', 'malformed']).toContain(parsed.reason);
       }),
     );
   });
