@@ -58,6 +58,11 @@ export function places(): Gazetteer {
   return gazetteer;
 }
 
+/** Names positions from another gazetteer from now on (benchmarks compare with and without the world's). */
+export function useGazetteer(other: Gazetteer): void {
+  gazetteer = other;
+}
+
 const COMPASS = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'] as const;
 const EARTH_RADIUS_M = 6_371_000;
 const RAD = Math.PI / 180;
