@@ -111,6 +111,10 @@ export interface ServiceOptions extends TcpPortOptions {
   trustProxy?: string[];
   tileUrl?: string;
   mapKey?: string;
+  /** [latitude, longitude] where the client's maps open; default the client's own. */
+  mapCentre?: readonly [number, number];
+  /** The zoom the client's maps open at; default the client's own. */
+  mapZoom?: number;
   /** Origin the client should call, when the service sits behind a proxy. */
   publicUrl?: string;
   /** Host names answered besides loopback names, IP addresses and publicUrl's host. */
@@ -360,7 +364,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         await signedIn.register(sessionGuard, { sessions });
         await signedIn.register(protocolRoute, { store: readStore, clock, cache: new PastReplyCache(), fleet: new FleetReplies(readStore), heavy, reads });
       });
-      await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+      await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own, mapCentre: options.mapCentre, mapZoom: options.mapZoom });
     }
     const owntracks = parts.ingest && (options.owntracks ?? true);
     if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });
