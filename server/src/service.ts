@@ -49,6 +49,7 @@ import { startRetention, type Retention } from './store/retention';
 import type { PositionStore } from './store/positionStore';
 import type { SessionStore } from './store/sessionStore';
 import { createLocalClock, utcOfWallClock } from './time/timeZone';
+import { logTimestamp } from './log/logTime';
 import { checkRole, roleParts, type Role } from './roles/roles';
 import { openReadReplicas, type ReadRouting } from './store/postgres/readReplicas';
 import type { PostgresStore } from './store/postgres/postgresStore';
@@ -250,7 +251,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const app = Fastify({
     ...https,
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : options.trustProxy,
-    logger: options.log === false || options.log === undefined ? false : { level: options.log, stream: options.logStream },
+    logger: options.log === false || options.log === undefined ? false : { level: options.log, stream: options.logStream, timestamp: logTimestamp(clock) },
     // The requestLog plugin writes the one line per request, when asked for.
     logController: new LogController({ disableRequestLogging: true }),
     // An over-long URL is refused by Node's header limit before it gets here.
