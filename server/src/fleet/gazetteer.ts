@@ -8,7 +8,7 @@
 // few milliseconds on later starts. The cache names the package version it was
 // made from; a cache of another version, or one that does not read back, is
 // made afresh.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -278,7 +278,7 @@ function writeCache(file: string, data: PlaceData): void {
   try {
     mkdirSync(dirname(file), { recursive: true });
     // Written aside and renamed: a process reading it at the same time sees all or nothing.
-    const aside = `${file}.${process.pid}.tmp`;
+    const aside = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
     writeFileSync(aside, serialize(data));
     renameSync(aside, file);
   } catch {
