@@ -6,6 +6,7 @@ import './styles/login.css';
 import { Settings } from './core/settings';
 import { Screens, LOGIN_SCREEN } from './core/screenRouter';
 import { Session } from './core/session';
+import { MapHome } from './map/mapHome';
 import { TileSource } from './map/tileSource';
 import { ServerCallback } from './service/serverCallback';
 import { SessionEnd } from './shell/sessionEnd';
@@ -39,6 +40,7 @@ async function boot(): Promise<void> {
     SessionEnd.watch();
   }
   TileSource.configure(result.settings.MapTileUrl, result.settings.MapServiceKey);
+  MapHome.configure({ centre: result.settings.MapCentre, zoom: result.settings.MapZoom });
   registerScreens();
   // A screen that goes away takes its messages along.
   Screens.mount(app, () => MessageBox.dismissAll());

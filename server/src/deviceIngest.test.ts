@@ -104,6 +104,23 @@ describe('devices reporting to the service', () => {
     expect(await (await fetch(`${service.url}/metrics`)).text()).toContain('kestrova_positions_dropped_total{protocol="osmand",reason="no_fix"} 1');
   });
 
+  it('names each position after the place it is at, anywhere in the world', async () => {
+    // GeoNames' own coordinates of each city.
+    const cities = [
+      ['Vienna', 48.20849, 16.37208],
+      ['São Paulo', -23.5475, -46.63611],
+      ['Sydney', -33.86785, 151.20732],
+      ['Nairobi', -1.28333, 36.81667],
+      ['Anchorage', 61.21806, -149.90028],
+    ] as const;
+    for (const [i, [name, lat, lon]] of cities.entries()) {
+      const id = /device (\S+) for/.exec((await device('add', `GLOBE-${i}`))[0] ?? '')?.[1] ?? '';
+      const reply = await fetch(`http://127.0.0.1:${service.devicePorts.osmand}/?id=${id}&lat=${lat}&lon=${lon}&timestamp=${NOW_S}`);
+      expect(reply.status).toBe(200);
+      expect((await live(`GLOBE-${i}`))[0], name).toMatchObject({ location: name });
+    }
+  });
+
   it('takes an OwnTracks phone with its password, and answers 200 [] also for what stores nothing', async () => {
     const post = (body: unknown, password = owntracksPassword) =>
       fetch(`${service.url}/owntracks`, {

@@ -19,7 +19,7 @@ try {
 }
 let code = 1;
 try {
-  code = await runDeviceCommand(parsed.command, { store: stores.positions, registry: stores.devices, print: (line) => console.log(line) });
+  code = await runDeviceCommand(parsed.command, { store: stores.positions, registry: stores.devices, clock: parsed.clock, print: (line) => console.log(line) });
 } finally {
   await stores.close();
 }

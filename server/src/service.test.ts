@@ -383,7 +383,7 @@ describe('serving the client', () => {
 });
 
 describe('the service as others would reach it', () => {
-  const captured: { msg: string }[] = [];
+  const captured: { msg: string; time: string }[] = [];
   let other: RunningService;
   let otherCookie = '';
   beforeAll(async () => {
@@ -391,7 +391,7 @@ describe('the service as others would reach it', () => {
       port: 0, db: ':memory:', fleet: 1, historyDays: 0, simulate: false, password: 'pw', now: () => NOW,
       publicUrl: 'https://tracking.example.org', allowHosts: ['fleet-box'], origins: ['http://localhost:5173'],
       log: 'info',
-      logStream: { write: (line: string) => captured.push(JSON.parse(line) as { msg: string }) },
+      logStream: { write: (line: string) => captured.push(JSON.parse(line) as { msg: string; time: string }) },
     });
     otherCookie = await signIn(`http://127.0.0.1:${other.port}`, 'pw');
   });
@@ -415,6 +415,11 @@ describe('the service as others would reach it', () => {
     expect(await withHost('fleet-box:8080')).toBe(200);
     expect(await withHost(`localhost:${other.port}`)).toBe(200);
     expect(await withHost('rebound.evil.example')).toBe(421);
+  });
+
+  it('writes its log lines with the time in the fleet\'s zone and its offset', () => {
+    expect(captured.length).toBeGreaterThan(0);
+    for (const line of captured) expect(line.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \+05:30$/);
   });
 
   it('lets a page of another allowed origin read whether the data is current', async () => {

@@ -49,6 +49,7 @@ import { startRetention, type Retention } from './store/retention';
 import type { PositionStore } from './store/positionStore';
 import type { SessionStore } from './store/sessionStore';
 import { createLocalClock, utcOfWallClock } from './time/timeZone';
+import { logTimestamp } from './log/logTime';
 import { checkRole, roleParts, type Role } from './roles/roles';
 import { openReadReplicas, type ReadRouting } from './store/postgres/readReplicas';
 import type { PostgresStore } from './store/postgres/postgresStore';
@@ -111,6 +112,10 @@ export interface ServiceOptions extends TcpPortOptions {
   trustProxy?: string[];
   tileUrl?: string;
   mapKey?: string;
+  /** [latitude, longitude] where the client's maps open; default the client's own. */
+  mapCentre?: readonly [number, number];
+  /** The zoom the client's maps open at; default the client's own. */
+  mapZoom?: number;
   /** Origin the client should call, when the service sits behind a proxy. */
   publicUrl?: string;
   /** Host names answered besides loopback names, IP addresses and publicUrl's host. */
@@ -246,7 +251,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const app = Fastify({
     ...https,
     trustProxy: options.trustProxy === undefined || options.trustProxy.length === 0 ? false : options.trustProxy,
-    logger: options.log === false || options.log === undefined ? false : { level: options.log, stream: options.logStream },
+    logger: options.log === false || options.log === undefined ? false : { level: options.log, stream: options.logStream, timestamp: logTimestamp(clock) },
     // The requestLog plugin writes the one line per request, when asked for.
     logController: new LogController({ disableRequestLogging: true }),
     // An over-long URL is refused by Node's header limit before it gets here.
@@ -360,7 +365,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         await signedIn.register(sessionGuard, { sessions });
         await signedIn.register(protocolRoute, { store: readStore, clock, cache: new PastReplyCache(), fleet: new FleetReplies(readStore), heavy, reads });
       });
-      await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own });
+      await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own, mapCentre: options.mapCentre, mapZoom: options.mapZoom });
     }
     const owntracks = parts.ingest && (options.owntracks ?? true);
     if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });

@@ -26,6 +26,32 @@ describe('settings', () => {
     expect(result.ok && result.settings.MapTileUrl).toBe('');
   });
 
+  test('the map home may be given, centre and zoom each on its own; without them neither is set', () => {
+    const both = parseSettings({ ...good, MapCentre: [48.2082, 16.3738], MapZoom: 11 });
+    expect(both.ok && [both.settings.MapCentre, both.settings.MapZoom]).toEqual([[48.2082, 16.3738], 11]);
+    const edges = parseSettings({ ...good, MapCentre: [-90, 180], MapZoom: 0 });
+    expect(edges.ok && [edges.settings.MapCentre, edges.settings.MapZoom]).toEqual([[-90, 180], 0]);
+    const zoomOnly = parseSettings({ ...good, MapZoom: 19 });
+    expect(zoomOnly.ok && [zoomOnly.settings.MapCentre, zoomOnly.settings.MapZoom]).toEqual([undefined, 19]);
+    const neither = parseSettings(good);
+    expect(neither.ok && ('MapCentre' in neither.settings || 'MapZoom' in neither.settings)).toBe(false);
+  });
+
+  test.each([
+    ['centre not a pair', { ...good, MapCentre: [48.2] }, /MapCentre/],
+    ['centre of three', { ...good, MapCentre: [48.2, 16.3, 0] }, /MapCentre/],
+    ['centre as texts', { ...good, MapCentre: ['48.2', '16.3'] }, /MapCentre/],
+    ['centre as an object', { ...good, MapCentre: { lat: 48.2, lng: 16.3 } }, /MapCentre/],
+    ['latitude past the pole', { ...good, MapCentre: [90.5, 16.3] }, /MapCentre/],
+    ['longitude past the antimeridian', { ...good, MapCentre: [48.2, -180.01] }, /MapCentre/],
+    ['zoom as a text', { ...good, MapZoom: '11' }, /MapZoom/],
+    ['zoom below the tiles', { ...good, MapZoom: -1 }, /MapZoom/],
+    ['zoom above the tiles', { ...good, MapZoom: 20 }, /MapZoom/],
+  ])('a map home with %s is refused, naming the key', (_name, json, problem) => {
+    const result = parseSettings(json);
+    expect(!result.ok && result.problem).toMatch(problem);
+  });
+
   test.each([
     ['not an object', [good]],
     ['null', null],

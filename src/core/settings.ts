@@ -21,7 +21,14 @@ export interface AppSettings {
   readonly MapServiceKey: string;
   /** Leaflet tile template; {key} is replaced by MapServiceKey. Empty: maps without tiles. */
   readonly MapTileUrl: string;
+  /** [latitude, longitude] where maps open instead of the default centre. */
+  readonly MapCentre?: readonly [number, number];
+  /** The zoom level maps open at instead of the default. */
+  readonly MapZoom?: number;
 }
+
+/** The zoom levels the road tiles come in. */
+export const MAP_ZOOM_RANGE = [0, 19] as const;
 
 export type SettingsResult = { ok: true; settings: AppSettings } | { ok: false; problem: string };
 
@@ -32,6 +39,12 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function isMapCentre(value: unknown): value is readonly [number, number] {
+  if (!Array.isArray(value) || value.length !== 2) return false;
+  const [lat, lng] = value as unknown[];
+  return typeof lat === 'number' && typeof lng === 'number' && lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
 }
 
 function readAccount(value: unknown): LoginAccount | undefined {
@@ -62,6 +75,15 @@ export function parseSettings(json: unknown): SettingsResult {
   if (typeof tiles !== 'string' || (tiles !== '' && !isHttpUrl(tiles.replace(/\{[a-z]+\}/gi, '0')))) {
     return { ok: false, problem: 'MapTileUrl must be an http(s) tile address template.' };
   }
+  const centre = fields['MapCentre'];
+  if (centre !== undefined && !isMapCentre(centre)) {
+    return { ok: false, problem: 'MapCentre must be [latitude, longitude]: numbers from -90 to 90 and from -180 to 180.' };
+  }
+  const zoom = fields['MapZoom'];
+  const [lowest, highest] = MAP_ZOOM_RANGE;
+  if (zoom !== undefined && (typeof zoom !== 'number' || !(zoom >= lowest && zoom <= highest))) {
+    return { ok: false, problem: `MapZoom must be a number from ${lowest} to ${highest}.` };
+  }
   return {
     ok: true,
     settings: {
@@ -70,6 +92,8 @@ export function parseSettings(json: unknown): SettingsResult {
       LoginEndpoint: login,
       MapServiceKey: key,
       MapTileUrl: tiles,
+      ...(centre === undefined ? {} : { MapCentre: [centre[0], centre[1]] as const }),
+      ...(zoom === undefined ? {} : { MapZoom: zoom }),
     },
   };
 }

@@ -10,11 +10,10 @@ import { addCars, addMarker, addMarkers, expectMarkers, type PictureMarker } fro
 import { roadTiles } from './roadTiles';
 import { PhoneMaps } from './phoneMaps';
 import { removeLeafletMap } from './mapRemoval';
+import { MapHome } from './mapHome';
 
 // TrackMap: maps in screen areas, the current map and track line, the start flag,
 // heading arrows and car pointers. Every marker is an image anchored at its bottom centre.
-
-const MAP_DEFAULTS = { center: [17.661462, 78.373192] as [number, number], zoom: 10 };
 
 const maps = new Map<string, L.Map>();
 let currentMap: L.Map | undefined;
@@ -110,7 +109,7 @@ export const TrackMap = {
     canvas.style.width = '100%';
     canvas.style.height = '100%';
     area.replaceChildren(canvas);
-    const map = L.map(canvas, { center: MAP_DEFAULTS.center, zoom: MAP_DEFAULTS.zoom, zoomControl: true, fadeAnimation: false });
+    const map = L.map(canvas, { ...MapHome.view(), zoomControl: true, fadeAnimation: false });
     roadTiles()?.addTo(map);
     PhoneMaps.adapt(map);
     maps.set(areaId, map);

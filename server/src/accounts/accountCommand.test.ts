@@ -47,8 +47,14 @@ describe('npm run account', { timeout: 60_000 }, () => {
 
     const list = account(['list', '--db', db]);
     expect(list.status).toBe(0);
-    expect(list.stdout).toMatch(/^Night\tadded \d{4}-\d\d-\d\dT[\d:.]+Z\nops lead\tadded /);
+    // In the fleet's zone, the service's default, with its offset; --tz names another.
+    expect(list.stdout).toMatch(/^Night\tadded \d{4}-\d\d-\d\d \d\d:\d\d:\d\d \+05:30\nops lead\tadded /);
     expect(list.stdout).not.toContain('pbkdf2');
+    const elsewhere = account(['list', '--db', db, '--tz', 'America/Anchorage']);
+    expect(elsewhere.stdout).toMatch(/^Night\tadded \d{4}-\d\d-\d\d \d\d:\d\d:\d\d -0[89]:00\n/);
+    const instant = (out: string): number => Date.parse((/added (\S+) (\S+) (\S+)/.exec(out) ?? []).slice(1).join('T').replace('T+', '+').replace('T-', '-'));
+    expect(instant(elsewhere.stdout)).toBe(instant(list.stdout));
+    expect(Number.isFinite(instant(list.stdout))).toBe(true);
 
     const stores = await openStores(db);
     await stores.sessions.createSession('s1', 'ops lead', T0);
@@ -75,6 +81,7 @@ describe('npm run account', { timeout: 60_000 }, () => {
     ['an empty piped password', ['add', 'b'], '\n', /the password is empty/],
     ['a password of two lines', ['add', 'b'], 'one\ntwo\n', /one line/],
     ['a name with a line break', ['add', 'x\ny'], 'pw\n', /control characters/],
+    ['a zone that does not exist', ['list', '--tz', 'Mars/Olympus'], '', /--tz Mars\/Olympus is not a time zone/],
   ])('refuses %s with a message and exit code 1', (_what, args, input, message) => {
     const db = freshDb();
     expect(account(['add', 'a', '--db', db], 'first\n').status).toBe(0);

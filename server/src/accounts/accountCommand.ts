@@ -2,14 +2,16 @@
 // accounts in the service's database. Works while the service runs.
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
+import { DEFAULT_TIME_ZONE } from '../config/paths';
 import { commandDatabase, openCommandStores } from '../store/commandStores';
+import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import type { ServiceStores } from '../store/openStores';
 import { hashPasswordAsync } from './passwordHash';
 import { readNewPassword } from './passwordInput';
 
 export const ACCOUNT_HELP = `Dispatcher accounts of the Kestrova tracking service
 
-Usage: npm run account -- <command> [--db <path|url>]
+Usage: npm run account -- <command> [--db <path|url>] [--tz <zone>]
 
   add <name>      add an account; its password is asked twice (or read from a pipe)
   passwd <name>   give an account a new password and end its sessions
@@ -17,6 +19,8 @@ Usage: npm run account -- <command> [--db <path|url>]
   list            the accounts, one a line
   --db <path|url> the service's database: a SQLite file or postgres://user@host:port/name
                   (default $KESTROVA_DATABASE_URL, else data/kestrova.db)
+  --tz <zone>     the fleet's time zone, which times are shown in (default Asia/Kolkata,
+                  as the service's --tz)
 
 Names are compared exactly as typed: case and spaces count.
 `;
@@ -35,28 +39,39 @@ export interface CommandIo {
 }
 
 export async function runAccountCommand(args: string[], io: CommandIo): Promise<void> {
-  const { values, positionals } = parseArgs({ args, strict: true, allowPositionals: true, options: { db: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: true,
+    options: { db: { type: 'string' }, tz: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+  });
   const [command, name, ...extra] = positionals;
   if (values.help === true || command === undefined) return io.print(ACCOUNT_HELP);
   const named = ['add', 'passwd', 'remove'].includes(command);
   if (!named && command !== 'list') throw new Error(`unknown command ${command}; try --help`);
   if (named && name === undefined) throw new Error(`${command} needs an account name`);
   if (extra.length > 0 || (!named && name !== undefined)) throw new Error('too many arguments; a name with spaces goes in quotes');
+  let clock: LocalClock;
+  try {
+    clock = createLocalClock(values.tz ?? DEFAULT_TIME_ZONE);
+  } catch {
+    throw new Error(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
+  }
 
   // Only add may make a SQLite database.
   const stores = await openCommandStores(commandDatabase(values.db), { mayCreate: command === 'add' });
   try {
-    await run(stores, command, name ?? '', io);
+    await run(stores, command, name ?? '', io, clock);
   } finally {
     await stores.close();
   }
 }
 
-async function run({ accounts, sessions }: ServiceStores, command: string, name: string, io: CommandIo): Promise<void> {
+async function run({ accounts, sessions }: ServiceStores, command: string, name: string, io: CommandIo, clock: LocalClock): Promise<void> {
   const ended = (n: number): string => (n === 1 ? '1 session ended' : `${n} sessions ended`);
   switch (command) {
     case 'list':
-      for (const account of await accounts.listAccounts()) io.print(`${account.name}\tadded ${new Date(account.createdAt).toISOString()}`);
+      for (const account of await accounts.listAccounts()) io.print(`${account.name}\tadded ${formatWithOffset(clock, account.createdAt)}`);
       return;
     case 'add': {
       checkAccountName(name);

@@ -62,7 +62,26 @@ describe('command line', () => {
     expect(options([], { KESTROVA_DATABASE_URL: '' })).not.toHaveProperty('db');
   });
 
+  it('reads where the client\'s maps open', () => {
+    expect(parseCommandLine(['--map-centre', '48.2082,16.3738', '--map-zoom', '11'], {})).toMatchObject({ options: { mapCentre: [48.2082, 16.3738], mapZoom: 11 } });
+    // A value that starts with a minus goes after "=", or it is taken for an option.
+    expect(parseCommandLine(['--map-centre=-90, 180', '--map-zoom', '0'], {})).toMatchObject({ options: { mapCentre: [-90, 180], mapZoom: 0 } });
+    expect(() => parseCommandLine(['--map-centre', '-33.8688,151.2093'], {})).toThrow(/--map-centre/);
+    expect(parseCommandLine(['--map-zoom', '12.5'], {})).toMatchObject({ options: { mapZoom: 12.5 } });
+  });
+
   it.each([
+    [['--map-centre', '48.2082'], /^--map-centre 48.2082 is not LAT,LON/],
+    [['--map-centre', '48.2,16.3,1'], /^--map-centre/],
+    [['--map-centre', '91,16.3'], /^--map-centre/],
+    [['--map-centre', '48.2,-180.5'], /^--map-centre/],
+    [['--map-centre', 'vienna,austria'], /^--map-centre/],
+    [['--map-centre', '0x30,16'], /^--map-centre/],
+    [['--map-centre', ',16'], /^--map-centre/],
+    [['--map-zoom', '20'], /^--map-zoom 20 is not a zoom level from 0 to 19$/],
+    [['--map-zoom=-1'], /^--map-zoom/],
+    [['--map-zoom', 'far'], /^--map-zoom/],
+    [['--map-zoom', ''], /^--map-zoom/],
     [['--keep-days', '0'], /--keep-days/],
     [['--db-pool', '0'], /--db-pool/],
     [['--port', '70000'], /--port/],

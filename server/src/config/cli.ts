@@ -36,6 +36,10 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --no-simulate       serve the stored data without driving the fleet
   --tile-url <url>    map tile template for the client (default OpenStreetMap)
   --map-key <key>     map service key for the client (default empty)
+  --map-centre <lat,lon>  where the client's maps open, e.g. 48.2082,16.3738; a value
+                      that starts with a minus after "=": --map-centre=-33.87,151.21
+                      (default the client's own)
+  --map-zoom <z>      the zoom they open at, 0 to 19 (default the client's own)
   --public-url <url>  origin the client should call, when behind a proxy
   --tls-cert <file>   serve HTTPS with this certificate (PEM; with --tls-key)
   --tls-key <file>    the certificate's private key (PEM)
@@ -81,6 +85,26 @@ function readTls(certFile: string | undefined, keyFile: string | undefined): Ser
   return { cert: read('tls-cert', certFile), key: read('tls-key', keyFile) };
 }
 
+/** Decimal degrees or a zoom level: no hex, exponents or empty texts, which Number() would take. */
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+function mapCentre(text: string | undefined): [number, number] | undefined {
+  if (text === undefined) return undefined;
+  const parts = text.split(',').map((t) => t.trim());
+  const [lat = Number.NaN, lon = Number.NaN] = parts.map((t) => (DECIMAL.test(t) ? Number(t) : Number.NaN));
+  if (parts.length !== 2 || !(lat >= -90 && lat <= 90) || !(lon >= -180 && lon <= 180)) {
+    throw new Error(`--map-centre ${text} is not LAT,LON with a latitude from -90 to 90 and a longitude from -180 to 180, such as 48.2082,16.3738`);
+  }
+  return [lat, lon];
+}
+
+function mapZoom(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const zoom = DECIMAL.test(text.trim()) ? Number(text) : Number.NaN;
+  if (!(zoom >= 0 && zoom <= 19)) throw new Error(`--map-zoom ${text} is not a zoom level from 0 to 19`);
+  return zoom;
+}
+
 function proxyList(text: string | undefined): string[] | undefined {
   if (text === undefined) return undefined;
   const entries = text.split(',').map((t) => t.trim());
@@ -124,6 +148,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
       'no-simulate': { type: 'boolean' },
       'tile-url': { type: 'string' },
       'map-key': { type: 'string' },
+      'map-centre': { type: 'string' },
+      'map-zoom': { type: 'string' },
       'public-url': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -192,6 +218,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
     simulate: values['no-simulate'] !== true,
     tileUrl: values['tile-url'],
     mapKey: values['map-key'],
+    mapCentre: mapCentre(values['map-centre']),
+    mapZoom: mapZoom(values['map-zoom']),
     publicUrl: values['public-url'],
     allowHosts: values['allow-host'],
     limits: Object.keys(limits).length > 0 ? limits : undefined,

@@ -3,7 +3,7 @@
 // report a position every 2 seconds. Everything depends only on the seed and
 // the times it is run to, so a test can replay a fleet exactly.
 import { between, derivedRandom, pick, type Random } from './random';
-import { bearingDegrees, describePlace, distanceMetres, PLACES } from './places';
+import { bearingDegrees, describePlace, distanceMetres, PLACES, townName } from './places';
 import type { Position } from '../store/positionStore';
 import { positionBatch, type PositionWriter } from '../store/positionBatch';
 import { createSimulationClock, type SimulationClock } from './simulationClock';
@@ -39,7 +39,7 @@ export interface VehicleState {
 function chooseTarget(v: VehicleState): void {
   const here = describePlace(v.latitude, v.longitude);
   let place = pick(v.random, PLACES);
-  if (place.name === here) place = pick(v.random, PLACES);
+  if (townName(place) === here) place = pick(v.random, PLACES);
   // Not the town centre itself, somewhere in it.
   v.targetLatitude = place.latitude + between(v.random, -0.012, 0.012);
   v.targetLongitude = place.longitude + between(v.random, -0.012, 0.012);

@@ -37,16 +37,25 @@ describe('endpointFor', () => {
 });
 
 describe('clientSettings plugin', () => {
-  async function service(origin: () => ServiceOrigin) {
+  async function service(origin: () => ServiceOrigin, home: { mapCentre?: [number, number]; mapZoom?: number } = {}) {
     const app = Fastify();
     await app.register(clientSettings, {
       loginEndpoint: '/session',
       mapKey: 'k"1',
       tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
       origin,
+      ...home,
     });
     return app;
   }
+
+  it('tells the client where its maps open only when given', async () => {
+    const both = await service(() => serviceOrigin('127.0.0.1', 8080), { mapCentre: [48.2082, 16.3738], mapZoom: 11 });
+    expect((await both.inject({ url: '/settings.json' })).json()).toMatchObject({ MapCentre: [48.2082, 16.3738], MapZoom: 11 });
+    const zoomOnly = (await (await service(() => serviceOrigin('127.0.0.1', 8080), { mapZoom: 0 })).inject({ url: '/settings.json' })).json() as object;
+    expect(zoomOnly).toMatchObject({ MapZoom: 0 });
+    expect(zoomOnly).not.toHaveProperty('MapCentre');
+  });
 
   it('writes the settings as indented JSON, never cached', async () => {
     const app = await service(() => serviceOrigin('127.0.0.1', 8080));

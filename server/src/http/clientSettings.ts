@@ -9,6 +9,9 @@ export interface ClientSettingsOptions {
   tileUrl: string;
   /** Read per request: the origin is known only once the service listens. */
   origin: () => ServiceOrigin;
+  /** Where the client's maps open ([latitude, longitude]) and at what zoom; left out, the client's defaults. */
+  mapCentre?: readonly [number, number];
+  mapZoom?: number;
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -33,6 +36,8 @@ export const clientSettings: FastifyPluginAsync<ClientSettingsOptions> = async (
       LoginEndpoint: options.loginEndpoint,
       MapServiceKey: options.mapKey,
       MapTileUrl: options.tileUrl,
+      ...(options.mapCentre === undefined ? {} : { MapCentre: options.mapCentre }),
+      ...(options.mapZoom === undefined ? {} : { MapZoom: options.mapZoom }),
     };
     return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(JSON.stringify(settings, null, 2));
   });

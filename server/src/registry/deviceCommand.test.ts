@@ -31,7 +31,7 @@ describe('device command', () => {
     const parsed = parseDeviceCommand([...args, '--db', db]);
     const store = openSqliteStore({ path: parsed.db ?? db });
     try {
-      return await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (l) => lines.push(l), now: () => NOW });
+      return await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (l) => lines.push(l), now: () => NOW, clock: parsed.clock });
     } finally {
       await store.close();
     }
@@ -69,12 +69,16 @@ describe('device command', () => {
     await reopen().append([{ assetno: 'TRK-2', time: NOW, latitude: 17.5, longitude: 78.25, speed: 0, direction: 0, ignition: 0, location: 'x' }]);
     lines = [];
     expect(await device('list')).toBe(0);
+    // Times in the fleet's zone (the service's default), with its offset.
     expect(lines).toEqual([
-      'ID               PROTOCOL   ASSETNO  SETTINGS        ADDED                 NEWEST POSITION',
-      '123456789012345  gt06       TRK-1    clock +480 min  2024-01-10T06:00:00Z  none yet',
-      '356307042441013  teltonika  TRK-2    -               2024-01-10T06:00:00Z  2024-01-10T06:00:00Z 17.50000,78.25000',
-      'van3             osmand     VAN-3    speed in mps    2024-01-10T06:00:00Z  none yet',
+      'ID               PROTOCOL   ASSETNO  SETTINGS        ADDED                       NEWEST POSITION',
+      '123456789012345  gt06       TRK-1    clock +480 min  2024-01-10 11:30:00 +05:30  none yet',
+      '356307042441013  teltonika  TRK-2    -               2024-01-10 11:30:00 +05:30  2024-01-10 11:30:00 +05:30 17.50000,78.25000',
+      'van3             osmand     VAN-3    speed in mps    2024-01-10 11:30:00 +05:30  none yet',
     ]);
+    lines = [];
+    expect(await device('list', '--tz', 'America/Sao_Paulo')).toBe(0);
+    expect(lines[2]).toBe('356307042441013  teltonika  TRK-2    -               2024-01-10 03:00:00 -03:00  2024-01-10 03:00:00 -03:00 17.50000,78.25000');
     expect(await device('remove', '356307042441013')).toBe(0);
     expect(await device('remove', '356307042441013')).toBe(1);
     expect((await openSqliteDeviceRegistry(reopen().connection).listDevices()).map((d) => d.id)).toEqual(['123456789012345', 'van3']);
@@ -108,6 +112,7 @@ describe('device command', () => {
   it.each([
     [['add'], /one asset number/],
     [['list', 'extra'], /no arguments/],
+    [['list', '--tz', 'Mars/Olympus'], /--tz Mars\/Olympus is not a time zone/],
     [['remove'], /one device id/],
     [['list', '--protocol', 'gt06'], /does not go with list/],
     [['rename', 'x'], /unknown command/],

@@ -5,6 +5,8 @@ import { tcpFamily } from '../devices/families';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import { DeviceExistsError } from '../store/deviceRegistry';
 import type { PositionStore } from '../store/positionStore';
+import { DEFAULT_TIME_ZONE } from '../config/paths';
+import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import { DeviceInputError, registerDevice } from './deviceAdmin';
 
 export const DEVICE_HELP = `Kestrova devices: which trackers and phones may report, and as which vehicle
@@ -24,6 +26,8 @@ Usage: npm run device -- <command> [options]
 
   --db <path|url>     the service's database: a SQLite file or postgres://user@host:port/name
                       (default $KESTROVA_DATABASE_URL, else data/kestrova.db)
+  --tz <zone>         the fleet's time zone, which times are shown in (default Asia/Kolkata,
+                      as the service's --tz)
   --help              show this text
 
 The service reads the registry on every login and request: no restart is needed.
@@ -37,6 +41,8 @@ export type DeviceCommand =
 
 export interface ParsedDeviceCommand {
   db?: string;
+  /** The zone times are shown in. */
+  clock: LocalClock;
   command: DeviceCommand;
 }
 
@@ -50,6 +56,7 @@ export function parseDeviceCommand(args: string[]): ParsedDeviceCommand {
       allowPositionals: true,
       options: {
         db: { type: 'string' },
+        tz: { type: 'string' },
         id: { type: 'string' },
         protocol: { type: 'string' },
         'speed-unit': { type: 'string' },
@@ -62,10 +69,16 @@ export function parseDeviceCommand(args: string[]): ParsedDeviceCommand {
   }
   const { values, positionals } = parsed;
   const db = values.db;
+  let clock: LocalClock;
+  try {
+    clock = createLocalClock(values.tz ?? DEFAULT_TIME_ZONE);
+  } catch {
+    throw new DeviceInputError(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
+  }
   const [verb, ...rest] = positionals;
-  if (values.help === true || verb === undefined || verb === 'help') return { db, command: { kind: 'help' } };
+  if (values.help === true || verb === undefined || verb === 'help') return { db, clock, command: { kind: 'help' } };
   const only = (allowed: string[]): void => {
-    const given = Object.keys(values).filter((k) => k !== 'db' && !allowed.includes(k));
+    const given = Object.keys(values).filter((k) => k !== 'db' && k !== 'tz' && !allowed.includes(k));
     if (given.length > 0) throw new DeviceInputError(`--${given[0]} does not go with ${verb}`);
   };
   if (verb === 'add') {
@@ -78,17 +91,17 @@ export function parseDeviceCommand(args: string[]): ParsedDeviceCommand {
     if (values.protocol !== undefined) command.protocol = values.protocol as DeviceProtocol;
     if (values['speed-unit'] !== undefined) command.speedUnit = values['speed-unit'] as SpeedUnit;
     if (offset !== undefined) command.clockOffsetMinutes = Number(offset);
-    return { db, command };
+    return { db, clock, command };
   }
   if (verb === 'list') {
     if (rest.length > 0) throw new DeviceInputError('list takes no arguments');
     only([]);
-    return { db, command: { kind: 'list' } };
+    return { db, clock, command: { kind: 'list' } };
   }
   if (verb === 'remove') {
     if (rest.length !== 1) throw new DeviceInputError('remove takes one device id');
     only([]);
-    return { db, command: { kind: 'remove', id: rest[0] as string } };
+    return { db, clock, command: { kind: 'remove', id: rest[0] as string } };
   }
   throw new DeviceInputError(`unknown command ${JSON.stringify(verb)}: use add, list or remove`);
 }
@@ -98,6 +111,8 @@ export interface DeviceCommandContext {
   registry: DeviceRegistry;
   print(line: string): void;
   now?: () => number;
+  /** The zone times are shown in. Default the service's default zone. */
+  clock?: LocalClock;
 }
 
 function settings(d: DeviceRecord): string {
@@ -107,8 +122,6 @@ function settings(d: DeviceRecord): string {
   if (d.secretHash !== undefined) parts.push('password');
   return parts.join(', ');
 }
-
-const iso = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 function table(rows: string[][]): string[] {
   const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
@@ -138,7 +151,8 @@ function howToConnect(d: DeviceRecord, password: string | undefined): string[] {
 }
 
 /** Runs a parsed command; resolves with the process exit code. */
-export async function runDeviceCommand(command: DeviceCommand, { store, registry, print, now = Date.now }: DeviceCommandContext): Promise<number> {
+export async function runDeviceCommand(command: DeviceCommand, { store, registry, print, now = Date.now, clock = createLocalClock(DEFAULT_TIME_ZONE) }: DeviceCommandContext): Promise<number> {
+  const local = (ms: number): string => formatWithOffset(clock, ms);
   try {
     switch (command.kind) {
       case 'help':
@@ -160,8 +174,8 @@ export async function runDeviceCommand(command: DeviceCommand, { store, registry
         const rows = [['ID', 'PROTOCOL', 'ASSETNO', 'SETTINGS', 'ADDED', 'NEWEST POSITION']];
         for (const d of devices) {
           const latest = await store.latest(d.assetno);
-          const where = latest === undefined ? 'none yet' : `${iso(latest.time)} ${latest.latitude.toFixed(5)},${latest.longitude.toFixed(5)}`;
-          rows.push([d.id, d.protocol, d.assetno, settings(d) || '-', iso(d.addedAt), where]);
+          const where = latest === undefined ? 'none yet' : `${local(latest.time)} ${latest.latitude.toFixed(5)},${latest.longitude.toFixed(5)}`;
+          rows.push([d.id, d.protocol, d.assetno, settings(d) || '-', local(d.addedAt), where]);
         }
         for (const line of table(rows)) print(line);
         return 0;

@@ -100,6 +100,14 @@ export function utcOfWallClock(clock: LocalClock, wall: number): number {
   return wall - clock.offsetAt(wall - clock.offsetAt(wall));
 }
 
+/** "YYYY-MM-DD HH:MM:SS +05:30": a local time as the client shows it, with the zone's offset then, for tools and logs. */
+export function formatWithOffset(clock: LocalClock, ms: number): string {
+  const minutes = Math.round(clock.offsetAt(ms) / 60_000);
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${clock.format(ms)} ${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
 /** "YYYY-MM-DD " of a wall-clock day counted from 1970-01-01, as format writes it. */
 export function dayPrefix(day: number): string {
   return new Date(day * DAY).toISOString().slice(0, 11).replace('T', ' ');
