@@ -127,9 +127,14 @@ export function decodeQueclinkMessage(frame: Uint8Array): QueclinkDecoded {
   if (first === undefined) return { ok: true, message: { type: 'other', header, report, imei, count, noPosition: POSITION_REPORTS.has(report) } };
   // Several points come after the number of them; a number that does not match means we misread the message.
   if (blocks.length > 1 && Number(fields[first - 1]) !== blocks.length) return malformed;
-  const ignition = report === 'IGN' ? 1 : report === 'IGF' ? 0 : undefined;
+  const ignition = queclinkIgnition(report);
   const fixes = blocks.map((at) => blockFix(fields, at, ignition, header === 'BUFF'));
   return { ok: true, message: { type: 'report', header, report, imei, count, fixes } };
+}
+
+/** The ignition an ignition event tells of (GTIGN on, GTIGF off). */
+export function queclinkIgnition(report: string): 0 | 1 | undefined {
+  return report === 'IGN' ? 1 : report === 'IGF' ? 0 : undefined;
 }
 
 /** The first field of each position block within fields[from, to), in order. */

@@ -82,6 +82,25 @@ describe('Queclink listener', () => {
     expect(sink.refusals).toEqual([{ protocol: 'queclink', reason: 'unsupported', id: IMEI }]);
   });
 
+  it('gives the ignition of an ignition event to the live fixes after it, not to late copies', async () => {
+    const { sink, client } = await start();
+    const c = await client();
+    const ign = text(Q.ign);
+    const igf = text(Q.ign.replace('GTIGN', 'GTIGF').replace('11F0$', '11F1$'));
+    const late = encodeQueclinkReport({ imei: IMEI, count: 5, buffered: true, points: [{ time: T0, latitude: 17.7, longitude: 78.3, speed: 0, course: 0 }] });
+    await c.write(Buffer.concat([fri(1, 1), ign, fri(2, 2), late, igf, fri(3, 3)]));
+    expect(await c.read(66)).toEqual(Buffer.concat([sack(1), sack(0x11f0), sack(2), sack(5), sack(0x11f1), sack(3)]));
+    expect(sink.fixes.map((f) => [f.valid, f.ignition])).toEqual([
+      [true, undefined],
+      // The events themselves: HDOP 0, the last known position.
+      [false, 1],
+      [true, 1],
+      [true, undefined],
+      [false, 0],
+      [true, 0],
+    ]);
+  });
+
   it('answers a report it cannot find a position in, and counts it', async () => {
     const { sink, client } = await start();
     const c = await client();

@@ -6,8 +6,8 @@
 // no notice of one, and a unit that has it on resends until it comes, so every
 // message is answered. +BUFF copies are late fixes, marked buffered.
 import type { DeviceSink } from './deviceSink';
-import { decodeQueclinkMessage, QUECLINK_MAX_MESSAGE_BYTES, queclinkAck, queclinkHeartbeatAck, QueclinkReader } from './queclink';
-import { ReportSession, type NamedDecoded } from './reportSession';
+import { decodeQueclinkMessage, QUECLINK_MAX_MESSAGE_BYTES, queclinkAck, queclinkHeartbeatAck, queclinkIgnition, QueclinkReader } from './queclink';
+import { ReportSession, type NamedDecoded, type NamedMessage } from './reportSession';
 import { TcpDeviceListener, type TcpListenerOptions } from './tcpListener';
 
 export const QUECLINK_PORT = 5004;
@@ -22,13 +22,16 @@ function decode(frame: Buffer): NamedDecoded {
   const decoded = decodeQueclinkMessage(frame);
   if (!decoded.ok) return decoded;
   const message = decoded.message;
-  switch (message.type) {
-    case 'heartbeat':
-      return { ok: true, message: { id: message.imei, fixes: [], reply: queclinkHeartbeatAck(message.version, message.count) } };
-    case 'report':
-      return { ok: true, message: { id: message.imei, fixes: message.fixes, reply: queclinkAck(message.count) } };
-    default:
-      // Answered all the same, so that a unit waiting for it goes on.
-      return { ok: true, message: { id: message.imei, fixes: [], reply: queclinkAck(message.count), refusal: message.noPosition ? 'malformed' : 'unsupported' } };
+  if (message.type === 'heartbeat') {
+    return { ok: true, message: { id: message.imei, fixes: [], reply: queclinkHeartbeatAck(message.version, message.count) } };
   }
+  const named: NamedMessage =
+    message.type === 'report'
+      ? { id: message.imei, fixes: message.fixes, reply: queclinkAck(message.count) }
+      : // Answered all the same, so that a unit waiting for it goes on.
+        { id: message.imei, fixes: [], reply: queclinkAck(message.count), refusal: message.noPosition ? 'malformed' : 'unsupported' };
+  // Live ignition events only: a +BUFF copy tells of an earlier state.
+  const ignition = message.header === 'RESP' ? queclinkIgnition(message.report) : undefined;
+  if (ignition !== undefined) named.ignition = ignition;
+  return { ok: true, message: named };
 }

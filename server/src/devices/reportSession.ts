@@ -4,7 +4,9 @@
 // another unit is looked up in its turn. The fixes of the messages that came
 // in one chunk go to the sink together, and the replies leave, in order, only
 // after those fixes are committed. A message failing its check is neither
-// stored nor answered, and after a few the connection is closed.
+// stored nor answered, and after a few the connection is closed. A message
+// that tells the unit's ignition (Queclink's ignition events) gives that state
+// to the connection's later live fixes that lack one.
 import type { DeviceFix, TcpProtocol } from './deviceFix';
 import type { DeviceSink, RefusalReason, RegisteredDevice } from './deviceSink';
 import type { StreamCutter } from './streamCutter';
@@ -18,6 +20,8 @@ export interface NamedMessage {
   reply?: Buffer;
   /** Counted against the message, which is still answered (a kind we do not take, a report without a readable position). */
   refusal?: RefusalReason;
+  /** The unit's ignition from this message on. */
+  ignition?: 0 | 1;
 }
 
 export type NamedDecoded = { ok: true; message: NamedMessage } | { ok: false; reason: RefusalReason };
@@ -33,6 +37,7 @@ export interface NamedFamily {
 export class ReportSession implements TcpSession {
   private readonly reader: StreamCutter<Buffer>;
   private device: RegisteredDevice | undefined;
+  private ignition: 0 | 1 | undefined;
   private lost = false;
 
   constructor(
@@ -100,10 +105,15 @@ export class ReportSession implements TcpSession {
           return;
         }
         this.device = device;
+        this.ignition = undefined;
       }
       const message = decoded.message;
       if (message.refusal !== undefined) connection.refused(message.refusal);
-      fixes.push(...message.fixes);
+      if (message.ignition !== undefined) this.ignition = message.ignition;
+      for (const fix of message.fixes) {
+        if (fix.ignition === undefined && !fix.buffered && this.ignition !== undefined) fix.ignition = this.ignition;
+        fixes.push(fix);
+      }
       if (message.reply !== undefined) replies.push(message.reply);
     }
     await flush();
