@@ -57,9 +57,10 @@ describe('Queclink documented messages', () => {
     ['device information', Q.inf, 'INF', false],
     ['a command acknowledgement', Q.commandAck, 'RTO', false],
     ['a position report whose block is empty', Q.fri.replace('1,4.3,92,70.0,121.354335,31.222073,20090214013254', '0,,,,,,'), 'FRI', true],
-  ])('takes nothing from %s but knows its count', (_name, message, type, noPosition) => {
+    ['a report with fewer points than it says', Q.friTwo.replace(',0,0,2,1,', ',0,0,3,1,'), 'FRI', true],
+  ])('takes nothing from %s but knows its count', (_name, message, type, unread) => {
     const decoded = decode(message);
-    expect(decoded).toMatchObject({ ok: true, message: { type: 'other', report: type, imei: '135790246811220', count: '11F0', noPosition } });
+    expect(decoded).toMatchObject({ ok: true, message: { type: 'other', report: type, imei: '135790246811220', count: '11F0', unread } });
   });
 
   it.each([
@@ -71,7 +72,6 @@ describe('Queclink documented messages', () => {
     ['a count that is not 4 hex digits', Q.fri.replace('11F0$', '11G0$')],
     ['a send time that is not a time', Q.fri.replace('20090214093254,11F0', '2009021409325,11F0')],
     ['too few fields', '+ACK:GTHBD,1A0102,135790246811220,11F0$'],
-    ['a number of points the blocks do not match', Q.friTwo.replace(',0,0,2,1,', ',0,0,3,1,')],
     ['a control character', Q.fri.replace('1A0102', '1A\n0102')],
     ['bytes beyond ASCII', Q.fri.replace(',,0,0,', ',\u00e9,0,0,')],
   ])('refuses a message with %s', (_name, message) => {
@@ -80,7 +80,7 @@ describe('Queclink documented messages', () => {
 
   it('finds no position in fields that only look like one: degrees out of range, a time that is not', () => {
     for (const bad of [Q.fri.replace('121.354335', '181.354335'), Q.fri.replace('31.222073', '91.222073'), Q.fri.replace('20090214013254,0460', '2009021401325,0460')]) {
-      expect(decode(bad)).toMatchObject({ ok: true, message: { type: 'other', noPosition: true } });
+      expect(decode(bad)).toMatchObject({ ok: true, message: { type: 'other', unread: true } });
     }
   });
 

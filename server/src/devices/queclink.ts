@@ -12,7 +12,9 @@
 // between blocks differs by model and firmware, so blocks are found by their
 // shape (two signed decimal degrees right before a 14-digit time) rather than
 // by counting fields. The accuracy is the HDOP; 0 means no fix, and the
-// position is then the last known one.
+// position is then the last known one. A message whose envelope reads but
+// whose positions do not is still known by its IMEI and count, so that it can
+// be answered: resending it would not make it readable.
 import type { DeviceFix } from './deviceFix';
 import { StreamCutter, type Cut } from './streamCutter';
 
@@ -70,10 +72,10 @@ export type QueclinkMessage =
   | { type: 'report'; header: 'RESP' | 'BUFF'; report: string; imei: string; count: string; fixes: DeviceFix[] }
   | { type: 'heartbeat'; imei: string; version: string; count: string }
   /**
-   * A well-formed message we take nothing from. noPosition: a report that
-   * should carry a position but none could be found in it.
+   * A message we take nothing from. unread: a report whose positions could
+   * not be read (none found where one belongs, or fewer than it says it has).
    */
-  | { type: 'other'; header: string; report: string; imei: string; count: string; noPosition: boolean };
+  | { type: 'other'; header: string; report: string; imei: string; count: string; unread: boolean };
 
 export type QueclinkDecoded = { ok: true; message: QueclinkMessage } | { ok: false; reason: 'malformed' };
 
@@ -119,14 +121,14 @@ export function decodeQueclinkMessage(frame: Uint8Array): QueclinkDecoded {
   if (!VERSION.test(version) || !IMEI.test(imei) || !COUNT.test(count) || (sendTime !== '' && !TIME.test(sendTime))) return malformed;
   if (header === 'ACK') {
     if (report === 'HBD') return { ok: true, message: { type: 'heartbeat', imei, version, count } };
-    return { ok: true, message: { type: 'other', header, report, imei, count, noPosition: false } };
+    return { ok: true, message: { type: 'other', header, report, imei, count, unread: false } };
   }
   // The blocks lie after the IMEI and before the send time and count.
   const blocks = positionBlocks(fields, 3, fields.length - 2);
   const first = blocks[0];
-  if (first === undefined) return { ok: true, message: { type: 'other', header, report, imei, count, noPosition: POSITION_REPORTS.has(report) } };
+  if (first === undefined) return { ok: true, message: { type: 'other', header, report, imei, count, unread: POSITION_REPORTS.has(report) } };
   // Several points come after the number of them; a number that does not match means we misread the message.
-  if (blocks.length > 1 && Number(fields[first - 1]) !== blocks.length) return malformed;
+  if (blocks.length > 1 && Number(fields[first - 1]) !== blocks.length) return { ok: true, message: { type: 'other', header, report, imei, count, unread: true } };
   const ignition = queclinkIgnition(report);
   const fixes = blocks.map((at) => blockFix(fields, at, ignition, header === 'BUFF'));
   return { ok: true, message: { type: 'report', header, report, imei, count, fixes } };

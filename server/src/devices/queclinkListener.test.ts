@@ -101,13 +101,14 @@ describe('Queclink listener', () => {
     ]);
   });
 
-  it('answers a report it cannot find a position in, and counts it', async () => {
+  it('answers a report whose positions it cannot read, and counts it', async () => {
     const { sink, client } = await start();
     const c = await client();
     await answered(c, text(Q.fri.replace('1,4.3,92,70.0,121.354335,31.222073,20090214013254', '0,,,,,,')), Q.ack);
+    await answered(c, text(Q.friTwo.replace(',0,0,2,1,', ',0,0,3,1,')), Q.ack);
     await answered(c, text(Q.commandAck), Q.ack);
     expect(sink.submits).toEqual([]);
-    expect(sink.refusals.map((r) => r.reason)).toEqual(['malformed', 'unsupported']);
+    expect(sink.refusals.map((r) => r.reason)).toEqual(['malformed', 'malformed', 'unsupported']);
     expect(c.closed).toBe(false);
   });
 
@@ -142,7 +143,7 @@ describe('Queclink listener', () => {
   it('neither stores nor answers a message it cannot read, and closes after a few', async () => {
     const { sink, client } = await start({ maxBadFrames: 3 });
     const c = await client();
-    const broken = text(Q.friTwo.replace(',0,0,2,1,', ',0,0,3,1,'));
+    const broken = text(Q.friTwo.replace(IMEI, '13579024681122X'));
     await c.write(broken);
     expect(await c.collect(100)).toHaveLength(0);
     await answered(c, fri(1, 1), sack(1));

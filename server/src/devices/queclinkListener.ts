@@ -29,7 +29,7 @@ function decode(frame: Buffer): NamedDecoded {
     message.type === 'report'
       ? { id: message.imei, fixes: message.fixes, reply: queclinkAck(message.count) }
       : // Answered all the same, so that a unit waiting for it goes on.
-        { id: message.imei, fixes: [], reply: queclinkAck(message.count), refusal: message.noPosition ? 'malformed' : 'unsupported' };
+        { id: message.imei, fixes: [], reply: queclinkAck(message.count), refusal: message.unread ? 'malformed' : 'unsupported' };
   // Live ignition events only: a +BUFF copy tells of an earlier state.
   const ignition = message.header === 'RESP' ? queclinkIgnition(message.report) : undefined;
   if (ignition !== undefined) named.ignition = ignition;
