@@ -1,6 +1,6 @@
 // Example messages of the text device protocols as the makers' documents print
-// them, for tests of the decoders, the listeners and whatever drives them end
-// to end.
+// them, and a few that real units sent as posted in public issues, for tests of
+// the decoders, the listeners and whatever drives them end to end.
 
 export const QUECLINK_MESSAGES = {
   /** GL300 document: one point, HDOP 1, 2009-02-14 01:32:54 UTC, 31.222073 N 121.354335 E, 4.3 km/h, azimuth 92. */
@@ -16,6 +16,13 @@ export const QUECLINK_MESSAGES = {
   eri: '+RESP:GTERI,040408,862170010903183,,00000001,,10,1,1,0.5,55,71.8,117.200986,31.832871,20120818041519,0460,0000,5663,5A02,00,0.0,,,,,,,,1,0097,20120818041528,0030$',
   /** GL300 document: ignition location with empty speed, azimuth and altitude, and no send time. */
   igl: '+RESP:GTIGL,1A0102,867844000125073,,,00,1,5,,,,117.201362,31.832724,20120821032037,,,,,,,,000C$',
+  /** A GL300 (firmware 3003) as posted in a public issue: HDOP 0, no speed, azimuth or altitude, no send time. */
+  gl300Fri: '+RESP:GTFRI,300301,860599001099076,GL300,0,0,1,0,,,,14.466820,50.020033,20160819054005,,,,,,43,,AC30$',
+  /** The same unit's SOS, HDOP 0 with a speed. */
+  gl300Sos: '+RESP:GTSOS,300301,860599001099076,GL300,0,0,1,0,4.1,312,282.4,14.466820,50.020033,20160819054005,0230,0003,959C,3C1F,,43,20160819133326,AC33$',
+  /** A GV350M as posted in a public issue: an ERI with UART fields after the block, 2024-08-17 12:04:02, 28.985816 N 46.586093 E. */
+  gv350Eri:
+    '+RESP:GTERI,F18501,862599050498599,GV350M_HHP,00000002,,51,1,1,18.9,140,319.5,46.586093,28.985816,20240817120402,0420,0001,03DA,AC81,,0.0,,,0,220100,,0,20240817120401,7860$',
   /** GL300 document: heartbeat, and what the server answers. */
   heartbeat: '+ACK:GTHBD,1A0102,135790246811220,,20100214093254,11F0$',
   heartbeatAck: '+SACK:GTHBD,1A0102,11F0$',
@@ -39,6 +46,9 @@ export const MEITRACK_MESSAGES = {
   /** T622 document: heartbeat of a sleeping unit, position invalid. */
   heartbeat:
     '$$a131,353358017784062,AAA,31,22.913458,114.083183,080229123628,V,9,23,21,83,1,18,1350,127,0|0|10133|4110,0000,169|181|184|2714|919,*60\r\n',
+  /** A T366G (protocol 3) as posted in a public issue: 2017-09-15 15:40:43, 34.516428 N 10.470160 E, 9 satellites, 68 km/h, 74°, more fields after the analog inputs. */
+  t366:
+    '$$V177,863835026871173,AAA,35,34.516428,10.470160,170915154043,A,9,12,68,74,0.9,9,1988259,525882,605|2|008C|0007B5A6,0200,0003|0000|0000|01A6|0571,00000001,,3,0000,010A92,360,511*74\r\n',
   /** T622 document: the unit's reply to a heartbeat-interval command. */
   commandReply: '$$S28,353358017784062,A11,OK*FE\r\n',
 } as const;

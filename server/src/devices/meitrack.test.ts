@@ -23,13 +23,14 @@ describe('Meitrack documented frames', () => {
     [M.query, 34, '2010-03-13T09:37:38.000Z', 22.543176, 114.078448, 2, 205, 5, true],
     [M.interval, 35, '2010-03-13T09:43:54.000Z', 22.540113, 114.076141, 1, 174, 5, true],
     [M.sos, 1, '2010-03-13T09:56:53.000Z', 22.538169, 114.075958, 4, 46, 3, true],
+    [M.t366, 35, '2017-09-15T15:40:43.000Z', 34.516428, 10.47016, 68, 74, 9, true],
     // A sleeping unit's heartbeat: its position is not a fix.
     [M.heartbeat, 31, '2008-02-29T12:36:28.000Z', 22.913458, 114.083183, 21, 83, 9, false],
   ] as const)('AAA event %#', (frame, event, time, lat, lon, speed, direction, satellites, valid) => {
     const decoded = decode(frame);
     if (!decoded.ok || decoded.message.type !== 'event') throw new Error(JSON.stringify(decoded));
     const { fix } = decoded.message;
-    expect([decoded.message.imei, decoded.message.event]).toEqual([IMEI, event]);
+    expect([decoded.message.imei, decoded.message.event]).toEqual([frame === M.t366 ? '863835026871173' : IMEI, event]);
     expect([iso(fix.time), fix.latitude, fix.longitude, fix.speed, fix.direction, fix.satellites, fix.valid]).toEqual([time, lat, lon, speed, direction, satellites, valid]);
   });
 
@@ -110,7 +111,7 @@ describe('Meitrack encoder', () => {
 });
 
 describe('Meitrack decoder under bad input', () => {
-  const documented = [M.query, M.interval, M.sos, M.heartbeat, M.commandReply].map(text);
+  const documented = [M.query, M.interval, M.sos, M.heartbeat, M.t366, M.commandReply].map(text);
 
   it('never throws on random bytes, and takes nothing whose checksum does not match', () => {
     fc.assert(

@@ -38,6 +38,9 @@ describe('Queclink documented messages', () => {
     [Q.ign.replace('GTIGN', 'GTIGF'), 'IGF', [['2009-02-14T01:32:54.000Z', 31.222073, 121.354335, 4.3, 92, false, 0, undefined]]],
     [Q.eri, 'ERI', [['2012-08-18T04:15:19.000Z', 31.832871, 117.200986, 0.5, 55, true, undefined, undefined]]],
     [Q.igl, 'IGL', [['2012-08-21T03:20:37.000Z', 31.832724, 117.201362, 0, 0, true, undefined, undefined]]],
+    [Q.gl300Fri, 'FRI', [['2016-08-19T05:40:05.000Z', 50.020033, 14.46682, 0, 0, false, undefined, undefined]]],
+    [Q.gl300Sos, 'SOS', [['2016-08-19T05:40:05.000Z', 50.020033, 14.46682, 4.1, 312, false, undefined, undefined]]],
+    [Q.gv350Eri, 'ERI', [['2024-08-17T12:04:02.000Z', 28.985816, 46.586093, 18.9, 140, true, undefined, undefined]]],
     [Q.fri.replace('+RESP', '+BUFF'), 'FRI', [['2009-02-14T01:32:54.000Z', 31.222073, 121.354335, 4.3, 92, true, undefined, true]]],
     [Q.fri.replace('121.354335,31.222073', '-58.381592,-34.603722'), 'FRI', [['2009-02-14T01:32:54.000Z', -34.603722, -58.381592, 4.3, 92, true, undefined, undefined]]],
   ] as const)('%s', (message, type, points) => {
@@ -123,7 +126,7 @@ describe('Queclink encoder', () => {
 });
 
 describe('Queclink decoder under bad input', () => {
-  const documented = [Q.fri, Q.friTwo, Q.sos, Q.ign, Q.eri, Q.heartbeat];
+  const documented = [Q.fri, Q.friTwo, Q.sos, Q.ign, Q.eri, Q.gl300Fri, Q.gv350Eri, Q.heartbeat];
 
   it('never throws on random text or bytes', () => {
     fc.assert(
