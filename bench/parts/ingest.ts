@@ -73,7 +73,7 @@ interface Service {
 
 function startService(db: string): Promise<Service> {
   const args = ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', '--osmand-port', '0', '--teltonika-port', '0',
-    '--gt06-port', 'off', '--fleet', String(FLEET), '--history-days', '1', '--tz', 'UTC', '--quiet'];
+    '--gt06-port', 'off', '--queclink-port', 'off', '--meitrack-port', 'off', '--fleet', String(FLEET), '--history-days', '1', '--tz', 'UTC', '--quiet'];
   // Each unit is a socket: the service needs a file limit above the fleet.
   const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'service', process.execPath, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {

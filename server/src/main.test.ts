@@ -12,6 +12,7 @@ import { DEMO_USER } from './accounts/demoAccount';
 import { verifyPassword } from './accounts/passwordHash';
 import { openStores } from './store/openStores';
 import { signIn } from './testing/signIn';
+import { TCP_FAMILIES } from './devices/families';
 import { SocketClient } from './devices/socketClient';
 import { CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck } from './devices/teltonika';
 import { registerDevice } from './registry/deviceAdmin';
@@ -83,7 +84,7 @@ function dataDir(): string {
 }
 
 /** Device listeners on free ports: tests never take the customary ones. */
-const FREE_DEVICE_PORTS = ['--osmand-port', '0', '--gt06-port', '0', '--teltonika-port', '0'];
+const FREE_DEVICE_PORTS = ['--osmand-port', '0', ...TCP_FAMILIES.flatMap((f) => [`--${f.protocol}-port`, '0'])];
 const quickStart = (db: string): string[] => ['--port', '0', '--db', db, '--fleet', '2', '--history-days', '0', '--no-simulate', ...FREE_DEVICE_PORTS];
 
 afterEach(() => {

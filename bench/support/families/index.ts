@@ -1,4 +1,9 @@
 // Every TCP family the ingest benchmark drives, one line each.
 import type { FamilyTraffic } from '../familyTraffic';
+import { MEITRACK_TRAFFIC } from './meitrack';
+import { QUECLINK_TRAFFIC } from './queclink';
 
-export const FAMILY_TRAFFIC: readonly FamilyTraffic[] = [];
+export const FAMILY_TRAFFIC: readonly FamilyTraffic[] = [
+  QUECLINK_TRAFFIC,
+  MEITRACK_TRAFFIC,
+];

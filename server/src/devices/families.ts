@@ -4,6 +4,8 @@
 import type { TcpProtocol } from './deviceFix';
 import type { DeviceSink } from './deviceSink';
 import { createGt06Listener, GT06_PORT } from './gt06Listener';
+import { createMeitrackListener, MEITRACK_PORT } from './meitrackListener';
+import { createQueclinkListener, QUECLINK_PORT } from './queclinkListener';
 import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
 import { createTeltonikaListener, TELTONIKA_PORT } from './teltonikaListener';
 
@@ -23,6 +25,8 @@ const IMEI = { pattern: /^\d{15,16}$/, description: "the tracker's IMEI, 15 digi
 export const TCP_FAMILIES: readonly TcpFamily[] = [
   { protocol: 'gt06', title: 'GT06', port: GT06_PORT, id: IMEI, create: createGt06Listener },
   { protocol: 'teltonika', title: 'Teltonika', port: TELTONIKA_PORT, id: IMEI, create: createTeltonikaListener },
+  { protocol: 'queclink', title: 'Queclink @Track', port: QUECLINK_PORT, id: IMEI, create: createQueclinkListener },
+  { protocol: 'meitrack', title: 'Meitrack', port: MEITRACK_PORT, id: IMEI, create: createMeitrackListener },
 ];
 
 export function tcpFamily(protocol: string): TcpFamily | undefined {

@@ -1,0 +1,121 @@
+// The session of a family whose every message names the unit that sent it,
+// with no login (Queclink, Meitrack). The first message must name a registered
+// device, or the connection is closed without an answer; a message naming
+// another unit is looked up in its turn. The fixes of the messages that came
+// in one chunk go to the sink together, and the replies leave, in order, only
+// after those fixes are committed. A message failing its check is neither
+// stored nor answered, and after a few the connection is closed. A message
+// that tells the unit's ignition (Queclink's ignition events) gives that state
+// to the connection's later live fixes that lack one.
+import type { DeviceFix, TcpProtocol } from './deviceFix';
+import type { DeviceSink, RefusalReason, RegisteredDevice } from './deviceSink';
+import type { StreamCutter } from './streamCutter';
+import type { DeviceConnection, TcpSession } from './tcpListener';
+
+export interface NamedMessage {
+  /** The unit's id as the message gives it. */
+  id: string;
+  fixes: DeviceFix[];
+  /** Sent once the fixes before and with it are committed. */
+  reply?: Buffer;
+  /** Counted against the message, which is still answered (a kind we do not take, a report without a readable position). */
+  refusal?: RefusalReason;
+  /** The unit's ignition from this message on. */
+  ignition?: 0 | 1;
+}
+
+export type NamedDecoded = { ok: true; message: NamedMessage } | { ok: false; reason: RefusalReason };
+
+export interface NamedFamily {
+  protocol: TcpProtocol;
+  /** A fresh reader of one connection's stream. */
+  reader(): StreamCutter<Buffer>;
+  /** Decodes one message. Never throws. */
+  decode(frame: Buffer): NamedDecoded;
+}
+
+export class ReportSession implements TcpSession {
+  private readonly reader: StreamCutter<Buffer>;
+  private device: RegisteredDevice | undefined;
+  private ignition: 0 | 1 | undefined;
+  private lost = false;
+
+  constructor(
+    private readonly connection: DeviceConnection,
+    private readonly sink: DeviceSink,
+    private readonly family: NamedFamily,
+  ) {
+    this.reader = family.reader();
+  }
+
+  data(chunk: Buffer): void {
+    if (this.lost) return;
+    const { items: frames, error } = this.reader.push(chunk);
+    if (frames.length > 0) this.connection.run(() => this.handle(frames));
+    if (error !== undefined) {
+      this.lost = true;
+      // After the frames before it have been answered.
+      this.connection.run(() => this.connection.refuse(error));
+    }
+  }
+
+  private async handle(frames: Buffer[]): Promise<void> {
+    const connection = this.connection;
+    let fixes: DeviceFix[] = [];
+    let replies: Buffer[] = [];
+    const flush = async (): Promise<boolean> => {
+      const device = this.device;
+      if (device === undefined || (fixes.length === 0 && replies.length === 0)) return true;
+      const [sending, answers] = [fixes, replies];
+      fixes = [];
+      replies = [];
+      if (sending.length > 0) {
+        if (!connection.withinRate(device.id, sending.length)) {
+          connection.refuse('rate');
+          return false;
+        }
+        try {
+          await this.sink.submit(device, sending);
+        } catch {
+          // The store cannot take them now: no answer, the unit sends them again.
+          connection.close();
+          return false;
+        }
+      }
+      if (answers.length > 0) connection.write(answers.length === 1 ? (answers[0] as Buffer) : Buffer.concat(answers));
+      return true;
+    };
+
+    for (const frame of frames) {
+      if (connection.closed) return;
+      const decoded = this.family.decode(frame);
+      if (!decoded.ok) {
+        connection.badFrame(decoded.reason);
+        continue;
+      }
+      if (decoded.message.id !== connection.deviceId || this.device === undefined) {
+        // What came before is the previous unit's: committed and answered first.
+        if (!(await flush())) return;
+        const id = decoded.message.id;
+        connection.deviceId = id;
+        const device = await this.sink.lookup(this.family.protocol, id);
+        if (device === undefined) {
+          this.device = undefined;
+          connection.refuse('unknown_device');
+          return;
+        }
+        this.device = device;
+        this.ignition = undefined;
+      }
+      const message = decoded.message;
+      if (message.refusal !== undefined) connection.refused(message.refusal);
+      if (message.ignition !== undefined) this.ignition = message.ignition;
+      for (const fix of message.fixes) {
+        if (fix.ignition === undefined && !fix.buffered && this.ignition !== undefined) fix.ignition = this.ignition;
+        fixes.push(fix);
+      }
+      if (message.reply !== undefined) replies.push(message.reply);
+    }
+    await flush();
+  }
+}
