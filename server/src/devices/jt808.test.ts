@@ -93,7 +93,8 @@ describe('JT/T 808 framing', () => {
     const frame = report(body, 0x7e7d);
     expect(frame.subarray(1, -1).includes(0x7e)).toBe(false);
     const got = location(frame);
-    expect([parseJt808Frame(frame).ok && parseJt808Frame(frame).header.serial, got.fix.latitude, got.fix.speed, got.fix.direction, iso(got.fix.time)]).toEqual([
+    const parsed = parseJt808Frame(frame);
+    expect([parsed.ok && parsed.header.serial, got.fix.latitude, got.fix.speed, got.fix.direction, iso(got.fix.time)]).toEqual([
       0x7e7d,
       0x7e7d7e7d / 1e6,
       12.6,
