@@ -183,6 +183,17 @@ describe.each(BACKENDS)('$name store', (backend) => {
       expect(await store.counts()).toEqual({ total: 4, ignitionOn: 1 });
     });
 
+    it.each([
+      { case: 'all new', groups: [[at('A', 1), at('B', 1)], [at('A', 2)]], counts: [2, 1] },
+      { case: 'a repeat counts for the first group that gave it', groups: [[at('A', 1)], [at('B', 1), at('A', 1)], [at('B', 1)]], counts: [1, 1, 0] },
+      { case: 'a repeat inside one group counts once', groups: [[at('A', 1), at('A', 1, { speed: 3 }), at('A', 2)]], counts: [2] },
+      { case: 'what is stored already counts for none', groups: [[at('A', 10)], [at('C', 10), at('A', 11)], [at('A', 10), at('C', 10)]], counts: [0, 1, 0] },
+    ])('counts the new positions of each group written together: $case', async ({ groups, counts }) => {
+      const store = await fresh();
+      await store.append([at('A', 10), at('C', 10, { speed: 1 })]);
+      expect(await store.appendGroups(groups)).toEqual(counts);
+    });
+
     it('writes a batch all or nothing, and a failed batch leaves place names right', async () => {
       const store = await fresh(['A']);
       await expect(store.append([at('A', 0, { location: 'First' }), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);
