@@ -47,19 +47,37 @@ export function bearingDegrees(lat1: number, lng1: number, lat2: number, lng2: n
   return ((Math.atan2(x, y) / RAD) + 360) % 360;
 }
 
+/** Descriptions made so far, by place, whole kilometres and compass point: every fix near a town names it alike. */
+const described = new Map<number, string>();
+const DESCRIBED_MAX = 100_000;
+
 /** "Narsapur" within a kilometre of the town, otherwise e.g. "3 km NE of Narsapur". */
 export function describePlace(latitude: number, longitude: number): string {
-  let best = PLACES[0] as Place;
-  let bestDistance = Infinity;
-  for (const place of PLACES) {
-    const d = distanceMetres(place.latitude, place.longitude, latitude, longitude);
-    if (d < bestDistance) {
-      best = place;
-      bestDistance = d;
+  // It runs for every stored fix: the nearest town by squared distance (no root
+  // per town), the distance itself for that one only.
+  let best = 0;
+  let bestSquare = Infinity;
+  for (let i = 0; i < PLACES.length; i++) {
+    const place = PLACES[i] as Place;
+    const x = (longitude - place.longitude) * RAD * Math.cos(((place.latitude + latitude) / 2) * RAD);
+    const y = (latitude - place.latitude) * RAD;
+    const square = x * x + y * y;
+    if (square < bestSquare) {
+      best = i;
+      bestSquare = square;
     }
   }
-  if (bestDistance < 1000) return best.name;
-  const bearing = bearingDegrees(best.latitude, best.longitude, latitude, longitude);
-  const point = COMPASS[Math.round(bearing / 45) % 8] as string;
-  return `${Math.round(bestDistance / 1000)} km ${point} of ${best.name}`;
+  const town = PLACES[best] as Place;
+  const distance = distanceMetres(town.latitude, town.longitude, latitude, longitude);
+  if (distance < 1000) return town.name;
+  const point = Math.round(bearingDegrees(town.latitude, town.longitude, latitude, longitude) / 45) % 8;
+  const km = Math.round(distance / 1000);
+  const key = (km * 8 + point) * PLACES.length + best;
+  let text = described.get(key);
+  if (text === undefined) {
+    text = `${km} km ${COMPASS[point] as string} of ${town.name}`;
+    if (described.size >= DESCRIBED_MAX) described.clear();
+    described.set(key, text);
+  }
+  return text;
 }

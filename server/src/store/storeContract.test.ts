@@ -194,6 +194,23 @@ describe.each(BACKENDS)('$name store', (backend) => {
       expect(await store.appendGroups(groups)).toEqual(counts);
     });
 
+    it('keeps the first of each second and counts each group in a large batch with repeats in its middle', async () => {
+      const store = await fresh();
+      await store.append([at('B', 70, { speed: 1 })]);
+      const run = (assetno: string, from: number, to: number, speed: number): Position[] =>
+        Array.from({ length: to - from }, (_, k) => at(assetno, from + k, { speed }));
+      const groups = [run('A', 0, 40, 10), run('A', 20, 60, 20), run('B', 40, 110, 30)];
+      expect(await store.appendGroups(groups)).toEqual([40, 20, 69]);
+      const a = await store.range('A', T0, T0 + 3_600_000, 1000);
+      expect(a.map((p) => [(p.time - T0) / 1000, p.speed])).toEqual(Array.from({ length: 60 }, (_, k) => [k, k < 40 ? 10 : 20]));
+      const b = await store.range('B', T0, T0 + 3_600_000, 1000);
+      expect([b.length, b.find((p) => p.time === T0 + 70_000)?.speed]).toEqual([70, 1]);
+      expect((await store.latestAll()).map((p) => [p.assetno, (p.time - T0) / 1000, p.speed])).toEqual([
+        ['A', 59, 20],
+        ['B', 109, 30],
+      ]);
+    });
+
     it('writes a batch all or nothing, and a failed batch leaves place names right', async () => {
       const store = await fresh(['A']);
       await expect(store.append([at('A', 0, { location: 'First' }), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);
