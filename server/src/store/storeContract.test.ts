@@ -211,6 +211,19 @@ describe.each(BACKENDS)('$name store', (backend) => {
       ]);
     });
 
+    it('takes batches of the same vehicles written at once: each second stored once, the newest live', async () => {
+      const store = await fresh();
+      const run = (from: number, speed: number): Position[] => ['A', 'B'].flatMap((v) => Array.from({ length: 50 }, (_, k) => at(v, from + k, { speed })));
+      // Newer first, then older and overlapping ones, none waiting for the one before.
+      const counts = await Promise.all([store.appendGroups([run(100, 1)]), store.appendGroups([run(0, 2)]), store.appendGroups([run(25, 3)]), store.appendGroups([run(100, 4)])]);
+      expect(counts.flat().reduce((a, b) => a + b, 0)).toBe(2 * 125);
+      expect((await store.latestAll()).map((p) => [p.assetno, (p.time - T0) / 1000])).toEqual([
+        ['A', 149],
+        ['B', 149],
+      ]);
+      expect(times(await store.range('B', T0, T0 + 3_600_000, 1000))).toEqual([...Array.from({ length: 75 }, (_, k) => k), ...Array.from({ length: 50 }, (_, k) => 100 + k)]);
+    });
+
     it('writes a batch all or nothing, and a failed batch leaves place names right', async () => {
       const store = await fresh(['A']);
       await expect(store.append([at('A', 0, { location: 'First' }), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);
