@@ -1,7 +1,7 @@
 // JT/T 808 over TCP: framing of the byte stream, the header of the 2011/2013
 // and 2019 versions, the messages we take (registration, authentication,
 // heartbeat, logout, location, batch), the platform's replies, and an encoder
-// for tests, the simulator and benchmarks.
+// for tests and benchmarks.
 //
 // Frame: 7E | escaped content | 7E, where content = header | body | check code,
 // the check code being the XOR of every header and body byte. Inside a frame
