@@ -14,6 +14,7 @@ import { openSqliteStore } from './store/sqliteStore';
 import { signIn } from './testing/signIn';
 
 const PHONE = '013912345678';
+const PHONE_2019 = '00000000013912345679';
 const NOW_S = Math.floor(Date.now() / 1000) - 600;
 const LAT = 17.661462;
 const LNG = 78.373192;
@@ -22,7 +23,7 @@ let dir: string;
 let db: string;
 let service: RunningService;
 let cookie = '';
-let unit: SocketClient | undefined;
+const units: SocketClient[] = [];
 
 async function device(...args: string[]): Promise<string[]> {
   const lines: string[] = [];
@@ -70,17 +71,19 @@ beforeAll(async () => {
   });
   cookie = await signIn(service.url, 'pw');
   await device('add', 'BUS-8', '--protocol', 'jt808', '--id', PHONE);
+  await device('add', 'BUS-9', '--protocol', 'jt808', '--id', PHONE_2019, '--clock-offset', '0');
 });
 
 afterAll(async () => {
-  unit?.destroy();
+  for (const u of units) u.destroy();
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('a JT/T 808 unit reporting to the service', () => {
   it('registers, authenticates and reports; it is seen moving, and a blind-area batch goes into history only', async () => {
-    const c = (unit = await SocketClient.connect(service.devicePorts.jt808 as number));
+    const c = await SocketClient.connect(service.devicePorts.jt808 as number);
+    units.push(c);
     await c.write(frame(0x0100, 1, encodeJt808Register('TS07-1234')));
     expect(await replies(c, 1)).toEqual(jt808RegisterResponse(to(0x0100, 1), 0, 0, PHONE));
     await c.write(frame(0x0102, 2, Buffer.from(PHONE)));
@@ -109,5 +112,14 @@ describe('a JT/T 808 unit reporting to the service', () => {
     const metrics = await (await fetch(`${service.url}/metrics`)).text();
     expect(metrics).toContain('kestrova_positions_stored_total{protocol="jt808"} 4');
     expect(metrics).toContain('kestrova_device_refusals_total{protocol="jt808",reason="unsupported"} 1');
+  });
+
+  it('takes a 2019 unit by its 20-digit phone, answered with the 2019 header, on the UTC clock it was registered with', async () => {
+    const c = await SocketClient.connect(service.devicePorts.jt808 as number);
+    units.push(c);
+    const location = encodeJt808Location({ time: (NOW_S + 300) * 1000, clockOffsetMinutes: 0, latitude: LAT, longitude: LNG, speed: 20, course: 0 });
+    await c.write(encodeJt808Frame({ messageId: 0x0200, phone: PHONE_2019, serial: 1, body: location, version: 1 }));
+    expect(await replies(c, 1)).toEqual(jt808GeneralResponse({ messageId: 0x0200, phone: PHONE_2019, serial: 1, version: 1 }, 0, 0));
+    expect(await protocol({ type: 'liveTraversed', vehicleNo: 'BUS-9' })).toMatchObject([{ trackdatetime: localTime(NOW_S + 300), speed: 20 }]);
   });
 });
