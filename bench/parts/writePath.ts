@@ -15,6 +15,7 @@ import type { DeviceFix } from '../../server/src/devices/deviceFix';
 import type { RegisteredDevice } from '../../server/src/devices/deviceSink';
 import { MAP_CENTRE } from '../../server/src/fleet/places';
 import { createWritePath } from '../../server/src/ingest/writePath';
+import { createServiceMetrics } from '../../server/src/metrics/serviceMetrics';
 import { openStores, type ServiceStores } from '../../server/src/store/openStores';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import { createTestDatabase } from '../../server/src/store/testing/testDatabase';
@@ -63,9 +64,11 @@ function* arrivalOrder(units: DeviceFix[][][]): Generator<[unit: number, fix: De
 }
 
 /** Positions per second through the write path on these stores. */
-async function throughWritePath(stores: ServiceStores, units: DeviceFix[][][]): Promise<{ rate: number; stored: number }> {
+async function throughWritePath(stores: ServiceStores, units: DeviceFix[][][]): Promise<{ rate: number; stored: number; readBack: number }> {
+  const metrics = createServiceMetrics();
   await stores.positions.addVehicles(units.map((_, u) => assetno(u)));
-  const path = createWritePath({ store: stores.positions, registry: stores.devices });
+  // As the service makes it, counting into metrics of its own.
+  const path = createWritePath({ store: stores.positions, registry: stores.devices, metrics: metrics.ingest });
   const started = performance.now();
   await Promise.all(
     units.map(async (packets, u) => {
@@ -76,10 +79,12 @@ async function throughWritePath(stores: ServiceStores, units: DeviceFix[][][]): 
   const seconds = (performance.now() - started) / 1000;
   await path.drain();
   const counts = await stores.positions.counts();
-  let stored = 0;
-  for (let u = 0; u < UNITS; u += 97) stored += (await stores.positions.range(assetno(u), 0, Date.now() + 86_400_000, FIXES_PER_UNIT + 1)).length;
+  let readBack = 0;
+  for (let u = 0; u < UNITS; u += 97) readBack += (await stores.positions.range(assetno(u), 0, Date.now() + 86_400_000, FIXES_PER_UNIT + 1)).length;
   if (counts.total !== UNITS) throw new Error(`${counts.total} vehicles known, ${UNITS} expected`);
-  return { rate: (UNITS * FIXES_PER_UNIT) / seconds, stored };
+  const storedMetric = await metrics.registry.getSingleMetric('kestrova_positions_stored_total')?.get();
+  const stored = (storedMetric?.values ?? []).reduce((n, v) => n + v.value, 0);
+  return { rate: (UNITS * FIXES_PER_UNIT) / seconds, stored, readBack };
 }
 
 /** Positions per second of prepared inserts in one transaction into a fresh store's positions table. */
@@ -140,11 +145,12 @@ async function rawCopy(url: string, units: DeviceFix[][][], end: number): Promis
   }
 }
 
-function line(store: string, path: { rate: number; stored: number }, raw: number, rawName: string): string {
+function line(store: string, path: { rate: number; stored: number; readBack: number }, raw: number, rawName: string): string {
   const ratio = path.rate / raw;
   return (
     `  ${store}: ${int(UNITS * FIXES_PER_UNIT)} positions through the write path at ${int(path.rate)}/s; ${rawName} ${int(raw)}/s; ` +
-    `= ${ratio.toFixed(2)} of raw (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'}); ${int(path.stored)} of ${int(Math.ceil(UNITS / 97) * FIXES_PER_UNIT)} sampled positions read back`
+    `= ${ratio.toFixed(2)} of raw (target >= ${TARGET}: ${ratio >= TARGET ? 'met' : 'NOT met'}); ${int(path.stored)} stored, ` +
+    `${int(path.readBack)} of ${int(Math.ceil(UNITS / 97) * FIXES_PER_UNIT)} sampled positions read back`
   );
 }
 
@@ -155,7 +161,7 @@ export default async function writePathBench(): Promise<void> {
   try {
     const raw = await rawSqlite(join(dir, 'raw.db'), units);
     const stores = await openStores(join(dir, 'path.db'));
-    let path: { rate: number; stored: number };
+    let path: { rate: number; stored: number; readBack: number };
     try {
       path = await throughWritePath(stores, units);
     } finally {
@@ -179,7 +185,7 @@ export default async function writePathBench(): Promise<void> {
     await rawDb.drop();
     const pathDb = await createTestDatabase(server.url, 'path');
     const stores = await openStores(pathDb.url, { timeZone: 'UTC' });
-    let path: { rate: number; stored: number };
+    let path: { rate: number; stored: number; readBack: number };
     try {
       path = await throughWritePath(stores, units);
     } finally {
