@@ -248,7 +248,8 @@ interface Started {
 }
 
 async function start(db: string): Promise<Started> {
-  const service = run(['--db', db, '--port', '0', '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '0', '--fleet', '0',
+  const others = TCP_FAMILIES.filter((f) => f.protocol !== 'teltonika').flatMap((f) => [`--${f.protocol}-port`, 'off']);
+  const service = run(['--db', db, '--port', '0', '--osmand-port', '0', ...others, '--teltonika-port', '0', '--fleet', '0',
     '--no-simulate', '--history-days', '0', '--tz', 'UTC', '--quiet']);
   const [, url, osmand, teltonika] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\/\n {2}Devices report to: OsmAnd HTTP http:\/\/127\.0\.0\.1:(\d+)\/, .*Teltonika TCP 127\.0\.0\.1:(\d+)/);
   await service.waitFor(/ready in/);

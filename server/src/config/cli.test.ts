@@ -21,7 +21,7 @@ describe('command line', () => {
         port: 9000, host: '0.0.0.0', db: ':memory:', fleet: 40, seed: 7, tz: 'Europe/Berlin',
         origins: ['http://localhost:5173', 'https://fleet.example.org'], historyDays: 0, simulate: false,
         tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', mapKey: 'k', resetPassword: true, log: 'warn',
-        osmandPort: 0, gt06Port: false, teltonikaPort: 6000, queclinkPort: false, meitrackPort: 6001, owntracks: false, metricsFrom: 'any',
+        osmandPort: 0, gt06Port: false, teltonikaPort: 6000, queclinkPort: false, meitrackPort: 6001, jt808Port: 5015, owntracks: false, metricsFrom: 'any',
         allowHosts: ['tracking.example.org', 'fleet-box'], limits: { maxConnections: 2000, maxConnectionsPerClient: 50 }, logRequests: true,
       },
     });
@@ -47,7 +47,7 @@ describe('command line', () => {
     // The device listeners on their customary ports.
     expect(parseCommandLine([], {})).toEqual({
       help: false,
-      options: { simulate: true, resetPassword: false, log: 'info', logRequests: false, osmandPort: 5055, gt06Port: 5023, teltonikaPort: 5027, queclinkPort: 5004, meitrackPort: 5020 },
+      options: { simulate: true, resetPassword: false, log: 'info', logRequests: false, osmandPort: 5055, gt06Port: 5023, teltonikaPort: 5027, queclinkPort: 5004, meitrackPort: 5020, jt808Port: 5015 },
     });
     expect(parseCommandLine(['--max-connections-per-client', '9'])).toMatchObject({ options: { limits: { maxConnectionsPerClient: 9 } } });
     expect(parseCommandLine(['--help'])).toEqual({ help: true });

@@ -6,6 +6,7 @@ import type { DeviceSink } from './deviceSink';
 import { createGt06Listener, GT06_PORT } from './gt06Listener';
 import { createMeitrackListener, MEITRACK_PORT } from './meitrackListener';
 import { createQueclinkListener, QUECLINK_PORT } from './queclinkListener';
+import { createJt808Listener, JT808_PORT } from './jt808Listener';
 import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
 import { createTeltonikaListener, TELTONIKA_PORT } from './teltonikaListener';
 
@@ -22,11 +23,14 @@ export interface TcpFamily {
 
 const IMEI = { pattern: /^\d{15,16}$/, description: "the tracker's IMEI, 15 digits" };
 
+const JT808_PHONE = { pattern: /^(\d{12}|\d{20})$/, description: "the terminal's phone number as it sends it: 12 digits (20 for the 2019 version), leading zeros kept" };
+
 export const TCP_FAMILIES: readonly TcpFamily[] = [
   { protocol: 'gt06', title: 'GT06', port: GT06_PORT, id: IMEI, create: createGt06Listener },
   { protocol: 'teltonika', title: 'Teltonika', port: TELTONIKA_PORT, id: IMEI, create: createTeltonikaListener },
   { protocol: 'queclink', title: 'Queclink @Track', port: QUECLINK_PORT, id: IMEI, create: createQueclinkListener },
   { protocol: 'meitrack', title: 'Meitrack', port: MEITRACK_PORT, id: IMEI, create: createMeitrackListener },
+  { protocol: 'jt808', title: 'JT/T 808', port: JT808_PORT, id: JT808_PHONE, create: createJt808Listener },
 ];
 
 export function tcpFamily(protocol: string): TcpFamily | undefined {

@@ -17,6 +17,12 @@ export interface GroupCommitOptions {
   maxRows?: number;
   /** Rows waiting at most; past it new submissions are refused at once. */
   maxQueuedRows?: number;
+  /**
+   * Transactions written at once at most. Default 1: each takes what queued
+   * while the one before it ran. A store that runs transactions side by side
+   * (a pool of connections to a server) gains from a few.
+   */
+  maxInFlight?: number;
   onCommit?(seconds: number, rows: number): void;
 }
 
@@ -34,17 +40,18 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
-export function createGroupCommit({ write, maxRows = 5000, maxQueuedRows = 2_000_000, onCommit }: GroupCommitOptions): GroupCommit {
+export function createGroupCommit({ write, maxRows = 5000, maxQueuedRows = 2_000_000, maxInFlight = 1, onCommit }: GroupCommitOptions): GroupCommit {
   let queue: Waiting[] = [];
   let queuedRows = 0;
   let scheduled = false;
+  let inFlight = 0;
   let idle: Promise<void> = Promise.resolve();
   let markIdle: (() => void) | undefined;
 
   function schedule(): void {
-    if (scheduled) return;
-    scheduled = true;
     if (markIdle === undefined) idle = new Promise((resolve) => (markIdle = resolve));
+    if (scheduled || inFlight >= maxInFlight) return;
+    scheduled = true;
     // setImmediate runs after the poll phase, so whatever the sockets delivered in this turn is in the queue.
     setImmediate(() => void commitOnce());
   }
@@ -80,11 +87,24 @@ export function createGroupCommit({ write, maxRows = 5000, maxQueuedRows = 2_000
   }
 
   async function commitOnce(): Promise<void> {
-    await commit(take());
     scheduled = false;
+    const groups = take();
+    if (groups.length === 0) {
+      // Another transaction took them meanwhile.
+      if (inFlight === 0) {
+        markIdle?.();
+        markIdle = undefined;
+      }
+      return;
+    }
+    inFlight++;
+    // More waiting, and room for another transaction beside this one.
+    if (queue.length > 0) schedule();
+    await commit(groups);
+    inFlight--;
     if (queue.length > 0) {
       schedule();
-    } else {
+    } else if (inFlight === 0 && !scheduled) {
       markIdle?.();
       markIdle = undefined;
     }

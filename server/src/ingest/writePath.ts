@@ -51,6 +51,7 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
   const commits: GroupCommit = createGroupCommit({
     write: (groups) => store.appendGroups(groups),
     maxRows: maxCommitRows,
+    maxInFlight: store.concurrentWrites,
     onCommit: (seconds, rows) => metrics?.committed(seconds, rows),
   });
   const tracks = new Map<string, VehicleTrack>();

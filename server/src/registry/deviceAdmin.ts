@@ -76,7 +76,7 @@ export function checkNewDevice(input: NewDevice): Required<Pick<NewDevice, 'asse
     throw new DeviceInputError(`--speed-unit must be one of ${SPEED_UNITS.join(', ')}`);
   }
   if (input.clockOffsetMinutes !== undefined) {
-    if (protocol !== 'gt06') throw new DeviceInputError('--clock-offset applies to gt06 trackers only');
+    if (protocol !== 'gt06' && protocol !== 'jt808') throw new DeviceInputError('--clock-offset applies to jt808 and gt06 trackers only');
     const { low, high } = CLOCK_OFFSET_RANGE;
     if (!Number.isInteger(input.clockOffsetMinutes) || input.clockOffsetMinutes < low || input.clockOffsetMinutes > high) {
       throw new DeviceInputError(`--clock-offset must be whole minutes from ${low} to ${high}`);

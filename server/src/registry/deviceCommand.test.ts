@@ -87,6 +87,8 @@ describe('device command', () => {
   it.each([
     [['add', 'TRK', '--protocol', 'gt06'], /IMEI/],
     [['add', 'TRK', '--protocol', 'teltonika', '--id', '12345'], /IMEI, 15 digits/],
+    [['add', 'TRK', '--protocol', 'jt808', '--id', '13912345678'], /phone number .*12 digits/],
+    [['add', 'TRK', '--protocol', 'jt808', '--id', '0139123456780'], /phone number .*12 digits/],
     [['add', 'TRK', '--protocol', 'carrier-pigeon'], /protocol must be one of/],
     [['add', 'TRK', '--speed-unit', 'furlongs'], /--speed-unit must be/],
     [['add', 'TRK', '--protocol', 'gt06', '--id', '123456789012345', '--speed-unit', 'mps'], /osmand devices only/],

@@ -19,7 +19,7 @@ Usage: npm run device -- <command> [options]
         --id            the device's id: a tracker's IMEI (required for gt06 and teltonika);
                         for the phone apps, left out, an unguessable one is made
         --speed-unit    osmand only: knots (default), mps or kmh, as the app sends
-        --clock-offset  gt06 only: minutes the tracker's clock runs ahead of UTC (480 for GMT+8)
+        --clock-offset  gt06, jt808: minutes the tracker's clock runs ahead of UTC (480 for GMT+8, jt808's default)
       an owntracks device gets a password, printed once
   list                the devices, their vehicles and each vehicle's newest position
   remove ID           forget a device (its vehicle and history stay)

@@ -38,6 +38,8 @@ export interface FleetCounts {
 }
 
 export interface PositionStore {
+  /** Write transactions worth running side by side (a server with a pool of connections); default one at a time. */
+  readonly concurrentWrites?: number;
   /** Adds vehicles not yet known, keeping the given order after the existing ones (also those another process added). */
   addVehicles(assetnos: readonly string[]): Promise<void>;
   /** Every vehicle in a stable order (the order in which they were added, by any process). */

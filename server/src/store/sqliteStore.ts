@@ -49,6 +49,8 @@ CREATE TABLE IF NOT EXISTS meta (
 type Row = [vehicle: number, ts: number, lat: number, lng: number, speed: number, direction: number, ignition: number, place: number];
 
 const COLUMNS = 'vehicle, ts, lat_e6, lng_e6, speed_e1, direction, ignition, place';
+/** Positions per insert statement. */
+const CHUNK = 32;
 /** Rows per retention delete: a few milliseconds of work. */
 const DELETE_BATCH = 2000;
 
@@ -261,36 +263,77 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     return vehicle;
   }
 
+  /** A position in the store's units, written into `out` from `at` (a Row's order). */
+  function storedValues(vehicle: number, p: Position, out: unknown[], at: number): void {
+    out[at] = vehicle;
+    out[at + 1] = Math.floor(p.time / 1000);
+    out[at + 2] = Math.round(p.latitude * 1e6);
+    out[at + 3] = Math.round(p.longitude * 1e6);
+    out[at + 4] = Math.round(p.speed * 10);
+    out[at + 5] = ((Math.round(p.direction) % 360) + 360) % 360;
+    out[at + 6] = p.ignition === 1 ? 1 : 0;
+    out[at + 7] = placeId(p.location);
+  }
+
+  // Rows go in CHUNK at a time, one statement each: a third of the cost of a
+  // statement per row. A chunk that repeats a stored second (or itself) is
+  // undone to its savepoint and written row by row, so that the first of each
+  // second is kept and each group is told what was new.
+  const insertChunk = db.prepare(`INSERT OR IGNORE INTO positions (${COLUMNS}) VALUES ${Array.from({ length: CHUNK }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`);
+  const chunkSavepoint = db.prepare('SAVEPOINT position_chunk');
+  const chunkRelease = db.prepare('RELEASE position_chunk');
+  const chunkUndo = db.prepare('ROLLBACK TO position_chunk');
+  const chunkValues: unknown[] = Array.from({ length: CHUNK * 8 }, () => 0);
+  const chunkPositions: Position[] = [];
+  const chunkGroups: number[] = [];
+  const oneRow: unknown[] = Array.from({ length: 8 }, () => 0);
+
   const appendRows = db.transaction((groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>): number[] => {
-    const latestRows = new Map<number, Row>();
-    const counts: number[] = [];
-    for (const positions of groups) {
-      let inserted = 0;
-      for (const p of positions) {
-        const vehicle = vehicleId(p.assetno);
-        const row: Row = [
-          vehicle,
-          Math.floor(p.time / 1000),
-          Math.round(p.latitude * 1e6),
-          Math.round(p.longitude * 1e6),
-          Math.round(p.speed * 10),
-          ((Math.round(p.direction) % 360) + 360) % 360,
-          p.ignition === 1 ? 1 : 0,
-          placeId(p.location),
-        ];
-        if (insertPosition.run(row).changes === 0) continue;
-        inserted++;
-        const newest = newestTs.get(vehicle);
-        if (newest !== undefined && row[1] <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
-        const seen = latestRows.get(vehicle);
-        if (seen === undefined || seen[1] <= row[1]) latestRows.set(vehicle, row);
+    /** Each written vehicle's newest position of the batch. */
+    const newestOfBatch = new Map<number, Position>();
+    const counts: number[] = groups.map(() => 0);
+    const written = (vehicle: number, ts: number, p: Position, group: number): void => {
+      counts[group] = (counts[group] as number) + 1;
+      const newest = newestTs.get(vehicle);
+      if (newest !== undefined && ts <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
+      const seen = newestOfBatch.get(vehicle);
+      if (seen === undefined || Math.floor(seen.time / 1000) <= ts) newestOfBatch.set(vehicle, p);
+    };
+    const oneByOne = (from: number, to: number): void => {
+      for (let k = from; k < to; k++) {
+        for (let i = 0; i < 8; i++) oneRow[i] = chunkValues[k * 8 + i];
+        if (insertPosition.run(oneRow).changes > 0) written(oneRow[0] as number, oneRow[1] as number, chunkPositions[k] as Position, chunkGroups[k] as number);
       }
-      counts.push(inserted);
+    };
+    let n = 0;
+    for (let g = 0; g < groups.length; g++) {
+      for (const p of groups[g] as readonly Position[]) {
+        storedValues(vehicleId(p.assetno), p, chunkValues, n * 8);
+        chunkPositions[n] = p;
+        chunkGroups[n] = g;
+        if (++n < CHUNK) continue;
+        n = 0;
+        chunkSavepoint.run();
+        const changes = insertChunk.run(chunkValues).changes;
+        if (changes === CHUNK) {
+          chunkRelease.run();
+          for (let k = 0; k < CHUNK; k++) written(chunkValues[k * 8] as number, chunkValues[k * 8 + 1] as number, chunkPositions[k] as Position, chunkGroups[k] as number);
+        } else {
+          chunkUndo.run();
+          chunkRelease.run();
+          oneByOne(0, CHUNK);
+        }
+      }
     }
+    oneByOne(0, n);
+    chunkPositions.length = 0;
     // The live row only ever moves forward in fix time: a late fix lands in history alone.
-    for (const row of latestRows.values()) {
+    for (const [vehicle, p] of newestOfBatch) {
+      const row: unknown[] = [];
+      storedValues(vehicle, p, row, 0);
       if (upsertLatest.run(row).changes > 0) fleetVersion++;
-      if (row[1] > (newestTs.get(row[0]) ?? -Infinity)) newestTs.set(row[0], row[1]);
+      const ts = row[1] as number;
+      if (ts > (newestTs.get(vehicle) ?? -Infinity)) newestTs.set(vehicle, ts);
     }
     for (const [key, value] of meta ?? []) {
       if (value === undefined) deleteMeta.run(key);

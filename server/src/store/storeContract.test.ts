@@ -183,6 +183,47 @@ describe.each(BACKENDS)('$name store', (backend) => {
       expect(await store.counts()).toEqual({ total: 4, ignitionOn: 1 });
     });
 
+    it.each([
+      { case: 'all new', groups: [[at('A', 1), at('B', 1)], [at('A', 2)]], counts: [2, 1] },
+      { case: 'a repeat counts for the first group that gave it', groups: [[at('A', 1)], [at('B', 1), at('A', 1)], [at('B', 1)]], counts: [1, 1, 0] },
+      { case: 'a repeat inside one group counts once', groups: [[at('A', 1), at('A', 1, { speed: 3 }), at('A', 2)]], counts: [2] },
+      { case: 'what is stored already counts for none', groups: [[at('A', 10)], [at('C', 10), at('A', 11)], [at('A', 10), at('C', 10)]], counts: [0, 1, 0] },
+    ])('counts the new positions of each group written together: $case', async ({ groups, counts }) => {
+      const store = await fresh();
+      await store.append([at('A', 10), at('C', 10, { speed: 1 })]);
+      expect(await store.appendGroups(groups)).toEqual(counts);
+    });
+
+    it('keeps the first of each second and counts each group in a large batch with repeats in its middle', async () => {
+      const store = await fresh();
+      await store.append([at('B', 70, { speed: 1 })]);
+      const run = (assetno: string, from: number, to: number, speed: number): Position[] =>
+        Array.from({ length: to - from }, (_, k) => at(assetno, from + k, { speed }));
+      const groups = [run('A', 0, 40, 10), run('A', 20, 60, 20), run('B', 40, 110, 30)];
+      expect(await store.appendGroups(groups)).toEqual([40, 20, 69]);
+      const a = await store.range('A', T0, T0 + 3_600_000, 1000);
+      expect(a.map((p) => [(p.time - T0) / 1000, p.speed])).toEqual(Array.from({ length: 60 }, (_, k) => [k, k < 40 ? 10 : 20]));
+      const b = await store.range('B', T0, T0 + 3_600_000, 1000);
+      expect([b.length, b.find((p) => p.time === T0 + 70_000)?.speed]).toEqual([70, 1]);
+      expect((await store.latestAll()).map((p) => [p.assetno, (p.time - T0) / 1000, p.speed])).toEqual([
+        ['A', 59, 20],
+        ['B', 109, 30],
+      ]);
+    });
+
+    it('takes batches of the same vehicles written at once: each second stored once, the newest live', async () => {
+      const store = await fresh();
+      const run = (from: number, speed: number): Position[] => ['A', 'B'].flatMap((v) => Array.from({ length: 50 }, (_, k) => at(v, from + k, { speed })));
+      // Newer first, then older and overlapping ones, none waiting for the one before.
+      const counts = await Promise.all([store.appendGroups([run(100, 1)]), store.appendGroups([run(0, 2)]), store.appendGroups([run(25, 3)]), store.appendGroups([run(100, 4)])]);
+      expect(counts.flat().reduce((a, b) => a + b, 0)).toBe(2 * 125);
+      expect((await store.latestAll()).map((p) => [p.assetno, (p.time - T0) / 1000])).toEqual([
+        ['A', 149],
+        ['B', 149],
+      ]);
+      expect(times(await store.range('B', T0, T0 + 3_600_000, 1000))).toEqual([...Array.from({ length: 75 }, (_, k) => k), ...Array.from({ length: 50 }, (_, k) => 100 + k)]);
+    });
+
     it('writes a batch all or nothing, and a failed batch leaves place names right', async () => {
       const store = await fresh(['A']);
       await expect(store.append([at('A', 0, { location: 'First' }), at('unknown', 0)])).rejects.toThrow(/unknown vehicle/);

@@ -19,8 +19,11 @@ const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
  * Parameters: the positions as eight arrays ($1..$8, one element per position,
  * no vehicle and ts twice), then the named values to set (keys $9, values $10)
  * and to delete (keys $11) in the same transaction. From a staging table, the
- * named values are $1..$3. Returns rows (kind, vehicle, n): kind 0 gives each
- * written vehicle's past version, kind 1 the ts of each position written.
+ * named values are $1..$3. Returns rows (kind, vehicle, n): one of kind 2 with
+ * n the count of positions written; and only when that is fewer than were
+ * given (some were stored already), kind 1 rows with each written position's
+ * vehicle and ts. A batch of new positions, the usual case, so comes back as
+ * one row, not one per position.
  *
  * A vehicle's second that is already stored keeps what it has. A vehicle's past
  * version goes up when the batch writes to or before its newest stored time;
@@ -30,6 +33,7 @@ const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
 export function appendStatement(positionsFrom: 'parameters' | 'staging'): string {
   const source = positionsFrom === 'parameters' ? `SELECT * FROM unnest(${params(1)})` : `SELECT ${cols} FROM position_batch`;
   const metaFirst = positionsFrom === 'parameters' ? 9 : 1;
+  const given = positionsFrom === 'parameters' ? `cardinality(${param(2, 'int8')})` : '(SELECT count(*) FROM position_batch)';
   return `
 WITH written AS (
   INSERT INTO positions (${cols}) ${source}
@@ -69,9 +73,8 @@ meta_set AS (
 meta_gone AS (
   DELETE FROM meta WHERE key = ANY (${param(metaFirst + 2, 'text')})
 )
-SELECT 0 AS kind, vehicle, past_version AS n FROM moved
-UNION ALL SELECT 0, vehicle, past_version FROM added
-UNION ALL SELECT 1, vehicle, ts FROM written`;
+SELECT 2 AS kind, 0 AS vehicle, (SELECT count(*) FROM written) AS n
+UNION ALL SELECT 1, vehicle, ts FROM written WHERE (SELECT count(*) FROM written) < ${given}`;
 }
 
 /** The staging table a COPY fills before appendStatement('staging'); emptied at commit. */
@@ -129,13 +132,16 @@ export function textArray(texts: readonly string[]): string {
 
 /** The parameters of appendStatement('parameters'): array literals of the rows, then of the named values. */
 export function appendParameters(rows: readonly StoredRow[], meta?: ReadonlyMap<string, string | undefined>): string[] {
+  return appendBatch(rows, meta).parameters;
+}
+
+/** As appendParameters, with the count of distinct (vehicle, ts) among the rows, which is how many are sent. */
+export function appendBatch(rows: readonly StoredRow[], meta?: ReadonlyMap<string, string | undefined>): { parameters: string[]; distinct: number } {
   const { positions } = toAppendArrays(rows);
   const set = [...(meta ?? [])].filter((e): e is [string, string] => e[1] !== undefined);
   const gone = [...(meta ?? [])].filter(([, v]) => v === undefined).map(([k]) => k);
-  return [
-    ...positions.map((column) => `{${column.join(',')}}`),
-    textArray(set.map(([k]) => k)),
-    textArray(set.map(([, v]) => v)),
-    textArray(gone),
-  ];
+  return {
+    parameters: [...positions.map((column) => `{${column.join(',')}}`), textArray(set.map(([k]) => k)), textArray(set.map(([, v]) => v)), textArray(gone)],
+    distinct: positions[0].length,
+  };
 }

@@ -24,6 +24,9 @@ export function redactUrl(url: string): string {
 }
 
 /** A pool on the database at `url`; no connection is made until the first query. */
+/** Connections to the database, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
 export function connect(url: string, options: ConnectOptions = {}) {
   let parsed: URL;
   try {
@@ -35,7 +38,7 @@ export function connect(url: string, options: ConnectOptions = {}) {
     throw new StoreOpenError(`${redactUrl(url)} is not a PostgreSQL URL such as postgres://user@host:5432/name`);
   }
   return postgres(url, {
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     connect_timeout: options.connectTimeout ?? 2,
     // A network that goes silent would otherwise hold a query for as long as TCP takes to notice.
     query_timeout: 120,

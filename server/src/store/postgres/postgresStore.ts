@@ -18,9 +18,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from '../positionStore';
 import { StoreClosed, StoreUnavailable } from '../storeErrors';
-import { appendParameters, appendStatement, type StoredRow } from './appendStatement';
+import { appendBatch, appendStatement, type StoredRow } from './appendStatement';
 import { PostgresError } from 'postgres';
-import { connect, type Db, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, type ConnectOptions, type DbConnection } from './connection';
+import { connect, DEFAULT_POOL_SIZE, type Db, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, type ConnectOptions, type DbConnection } from './connection';
 
 export interface PostgresStoreOptions extends ConnectOptions {
   /** postgres://user:password@host:port/database */
@@ -56,6 +56,7 @@ const RETRY_FIRST_MS = 50;
 const RETRY_MAX_MS = 2000;
 const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
 const NO_PARTITION = '23514';
+const MAX_CONCURRENT_WRITES = 4;
 
 const APPEND = appendStatement('parameters');
 const POSITION_SELECT = 'ts, lat_e6, lng_e6, place, speed_e1, direction, ignition';
@@ -267,6 +268,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   }
 
   const store: PostgresStore = {
+    // Batches overlap on the server (the next one's insert while this one commits); half the pool, leaving the rest to readers.
+    concurrentWrites: Math.max(1, Math.min(MAX_CONCURRENT_WRITES, Math.floor((options.poolSize ?? DEFAULT_POOL_SIZE) / 2))),
     connection: sql,
     partitionZone: partitionZoneName,
     maintain: maintainOnce,
@@ -320,17 +323,41 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           p.ignition === 1,
         ]);
         await ensureDays(rows.map((r) => r[1]));
-        const written = new Set<string>();
-        for (const [kind, vehicle, n] of await sql.unsafe(APPEND, appendParameters(rows, meta), { prepare: true }).values()) {
-          if (Number(kind) === 1) written.add(`${String(vehicle)}:${String(n)}`);
+        const batch = appendBatch(rows, meta);
+        const replied = await sql.unsafe(APPEND, batch.parameters, { prepare: true }).values();
+        const writtenCount = Number(replied.find((r) => Number(r[0]) === 2)?.[2] ?? 0);
+        if (writtenCount === rows.length) {
+          // Every row was new (and none repeated another): each group's count is its size.
+          counts = groups.map((group) => group.length);
+          return;
         }
-        // Each new row counts for the first group that gave it.
+        // Each new row counts for the first group that gave it. When all that were sent are new, the statement names none of them.
+        const written = new Map<number, Set<number>>();
+        const isWritten =
+          writtenCount === batch.distinct
+            ? undefined
+            : (vehicle: number, ts: number): boolean => written.get(vehicle)?.delete(ts) === true;
+        for (const [kind, vehicle, ts] of replied) {
+          if (Number(kind) !== 1) continue;
+          const v = Number(vehicle);
+          let times = written.get(v);
+          if (times === undefined) written.set(v, (times = new Set()));
+          times.add(Number(ts));
+        }
+        const counted = new Map<number, Set<number>>();
+        const firstTime = (vehicle: number, ts: number): boolean => {
+          let times = counted.get(vehicle);
+          if (times === undefined) counted.set(vehicle, (times = new Set()));
+          if (times.has(ts)) return false;
+          times.add(ts);
+          return true;
+        };
         let k = 0;
         counts = groups.map((group) => {
           let fresh = 0;
           for (let i = 0; i < group.length; i++, k++) {
             const r = rows[k] as StoredRow;
-            if (written.delete(`${r[0]}:${r[1]}`)) fresh++;
+            if (isWritten === undefined ? firstTime(r[0], r[1]) : isWritten(r[0], r[1])) fresh++;
           }
           return fresh;
         });
