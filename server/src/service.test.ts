@@ -267,7 +267,7 @@ describe('bad input', () => {
     ['speed limit not a number', { type: 'speed', ...good, speedInterval: 'fast' }, 'speedInterval'],
     ['negative speed limit', { type: 'speed', ...good, speedInterval: '-5' }, 'speedInterval'],
     ['speed limit too high', { type: 'speed', ...good, speedInterval: '999' }, 'speedInterval'],
-    ['history over 7 days', { type: 'historydata', vehicleNo: 'A', vehicleFromDate: '2024-01-01', vehicleToDate: '2024-01-08' }, 'vehicleFromDate'],
+    ['history over 31 days', { type: 'historydata', vehicleNo: 'A', vehicleFromDate: '2024-01-01', vehicleToDate: '2024-02-01' }, 'vehicleFromDate'],
     ['graph by minutes over 7 days', { type: 'vehicleGraph', ...good, vehicleInterval: 'min', vehicleFrmDate: '2024-01-01' }, 'vehicleFrmDate'],
     ['ignition over 31 days', { type: 'ignition', vehicleNo: 'A', vehicleFrmDate: '2023-01-01', vehicleToDate: '2024-01-09' }, 'vehicleFrmDate'],
     // A malformed value is refused even when another field is left empty.

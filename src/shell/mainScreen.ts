@@ -74,12 +74,16 @@ function open(root: HTMLElement): CloseScreen {
     Screens.viewShown(id);
   };
 
-  /** Every switch ends the opening of the view left: its run stops, its maps go, its late replies are dropped. */
+  /**
+   * Every switch ends the opening of the view left: its run stops, its maps go, its late
+   * replies are dropped. The view shown next is seen from its top, its tabs and choosers first.
+   */
   const switchView = (next: PageId | SubPageId): void => {
     // A chooser of the view about to show holds every vehicle from the first moment.
     vehicleFill?.flushIn(byId(root, next));
     scope.end();
     scope = openingScope();
+    window.scrollTo(0, 0);
   };
 
   const ctx: MainScreenContext = {

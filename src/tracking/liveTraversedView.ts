@@ -27,6 +27,8 @@ export function liveTraversedTrack(scope: ViewScope, root: HTMLElement, vehicle:
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
   Table.empty(rows);
+  // The first point is drawn at the map's centre, which may lie behind the footer.
+  TrackMap.bringIntoView('track-map');
   run.poll(POLL_PERIOD_MS, LIVE_TRAVERSED_LIMIT_MS, () => {
     ServerCallback.getVehicleLiveData(
       vehicle,
