@@ -343,6 +343,19 @@ describe('serving the client', () => {
     expect(viaLocalhost.ServiceEndpoint).toBe(`http://localhost:${service.port}`);
   });
 
+  it('names a default graph in settings.json for a fleet without the fixed vehicle: its first vehicle on the fleet\'s today', async () => {
+    const other = await startService({ port: 0, osmandPort: false, gt06Port: false, teltonikaPort: false, db: ':memory:', fleet: 0, simulate: false, tz: 'Asia/Kolkata', now: () => Date.parse('2026-12-31T20:00:00Z'), dist, password: 'test password' });
+    try {
+      const settings = async (): Promise<Record<string, unknown>> => (await json(fetch(`${other.url}/settings.json`))) as Record<string, unknown>;
+      expect((await settings())['DefaultGraph']).toBeUndefined();
+      await other.store.addVehicles(['KA01MN5566', 'TS09EA4127']);
+      // 20:00 UTC is past midnight in Kolkata.
+      expect((await settings())['DefaultGraph']).toEqual({ vehicle: 'KA01MN5566', date: '2027-01-01' });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('serves the built client with its types and a strict policy', async () => {
     const page = await fetch(`${service.url}/`);
     expect(page.status).toBe(200);

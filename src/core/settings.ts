@@ -1,4 +1,5 @@
 import { asFields } from './replyReaders';
+import { readDefaultGraph, type DefaultGraph } from './defaultGraph';
 
 // The operator's settings, read once at start from settings.json beside index.html.
 // Nothing has a built-in value: a missing or malformed file stops the start.
@@ -21,6 +22,8 @@ export interface AppSettings {
   readonly MapServiceKey: string;
   /** Leaflet tile template; {key} is replaced by MapServiceKey. Empty: maps without tiles. */
   readonly MapTileUrl: string;
+  /** The Dashboard's default graph; undefined: the fixed query. */
+  readonly DefaultGraph?: DefaultGraph | undefined;
 }
 
 export type SettingsResult = { ok: true; settings: AppSettings } | { ok: false; problem: string };
@@ -62,6 +65,8 @@ export function parseSettings(json: unknown): SettingsResult {
   if (typeof tiles !== 'string' || (tiles !== '' && !isHttpUrl(tiles.replace(/\{[a-z]+\}/gi, '0')))) {
     return { ok: false, problem: 'MapTileUrl must be an http(s) tile address template.' };
   }
+  const graph = readDefaultGraph(fields['DefaultGraph']);
+  if (!graph.ok) return graph;
   return {
     ok: true,
     settings: {
@@ -70,6 +75,7 @@ export function parseSettings(json: unknown): SettingsResult {
       LoginEndpoint: login,
       MapServiceKey: key,
       MapTileUrl: tiles,
+      DefaultGraph: graph.graph,
     },
   };
 }

@@ -1,4 +1,6 @@
 import { DebugLog } from '../core/debugLog';
+import { DEFAULT_GRAPH_INTERVAL, FIXED_DEFAULT_GRAPH } from '../core/defaultGraph';
+import { Settings } from '../core/settings';
 import { timingMark } from '../core/timingMark';
 import { asFields, asList, asRecords, asText, type Fields } from '../core/replyReaders';
 import type { ViewScope } from '../core/viewScope';
@@ -13,7 +15,11 @@ import { NO_GRAPH_DATA, SpeedGraph } from './speedGraph';
 // Every reply handler is guarded by the page's opening, so a reply that comes after the
 // user left the page draws nothing.
 
-const DEFAULT_GRAPH_QUERY = { vehicle: 'Assetv1944DLtd', from: '2014-07-05', to: '2014-07-05', interval: 'hrs' } as const;
+/** The vehicle and day settings.json names, else the fixed query; one day, by hours. */
+function defaultGraphQuery(): { vehicle: string; from: string; to: string; interval: string } {
+  const { vehicle, date } = Settings.get().DefaultGraph ?? FIXED_DEFAULT_GRAPH;
+  return { vehicle, from: date, to: date, interval: DEFAULT_GRAPH_INTERVAL };
+}
 
 /** Set on the page when the cars of a marks reply are on the map, for the benchmark to read. */
 export const MARKERS_PLACED_MARK = 'kestrova:markers-placed';
@@ -92,7 +98,7 @@ export const Dashboard = {
     TrackMap.createMap('dashboard-map');
     hideList(root, 'dashboardIgnition');
     ServerCallback.getVehiclesListMarks(scope.guard((marks) => placeCars(scope, root, marks)));
-    const q = DEFAULT_GRAPH_QUERY;
+    const q = defaultGraphQuery();
     ServerCallback.getGraph(q.vehicle, q.from, q.to, q.interval, scope.guard((graph) => drawGraph(root, graph)));
     ServerCallback.getStoppageData(q.vehicle, q.from, q.to, scope.guard((stoppages) => showStoppages(root, stoppages)));
   },
