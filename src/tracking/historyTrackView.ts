@@ -9,7 +9,7 @@ import { MessageBox } from '../ui/messageBox';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { REPLAY_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, followPositionTable, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, openRowsOnTap, positionTable, startAndClearButtons } from './positionTable';
 import { rangeProblem } from './historyRange';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
@@ -120,6 +120,7 @@ export const HistoryTrackView: PageView = {
       onPress(byId(root, 'historyTrackStart'), start),
       onPress(byId(root, 'historyTrackClear'), () => clearTrack(ctx.scope(), rows)),
       followPositionTable(rows),
+      openRowsOnTap(rows),
     ]);
     return {
       open() {

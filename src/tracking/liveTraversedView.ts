@@ -8,7 +8,7 @@ import { Chooser } from '../ui/chooser';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, followPositionTable, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, openRowsOnTap, positionTable, startAndClearButtons } from './positionTable';
 
 // Live Traversed: polls one vehicle for 20 seconds, a row and a track point per record.
 
@@ -60,6 +60,7 @@ export const LiveTraversedView: PageView = {
       onPress(byId(root, 'liveTraversedSearch'), () => liveTraversedTrack(ctx.scope(), root, vehicles.value)),
       onPress(byId(root, 'liveTraversedClear'), () => clearTrack(ctx.scope(), table(root))),
       followPositionTable(table(root)),
+      openRowsOnTap(table(root)),
     ]);
     return {
       open() {
