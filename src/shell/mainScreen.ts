@@ -32,9 +32,8 @@ import { InitializeMap } from './initializeMap';
 const TRACKING_PAGE = 'TrackingPage';
 const TRACKING_FOOTER_ENTRY = 'trackingPage';
 const REPORTS_FOOTER_ENTRY = 'vehicleReports';
-/** The fixed header's and footer's heights (styles/base.css): what lies under them is not in sight. */
+/** The fixed header's height (styles/base.css): what lies under it is not in sight. */
 const HEADER_PX = 56;
-const FOOTER_PX = 64;
 
 const SUB_PAGES: ReadonlyArray<{ tab: string; text: string; id: SubPageId; view: PageView }> = [
   { tab: 'trackLivePage', text: 'Live Tracking', id: 'liveTrackPage', view: LiveTrackView },
@@ -77,8 +76,9 @@ function open(root: HTMLElement): CloseScreen {
   const markView = (): void => markWhere(shownView === 'dashboardPage' ? 'home' : TRACKING_FOOTER_ENTRY);
 
   /**
-   * Footer "Reports" brings the Reports section into view and marks it as what is shown, until
-   * the section has left the screen (scrolled away, or a page opened). The open sub-page's tab stays marked.
+   * Footer "Reports" brings the Reports section into view and marks it as what is shown, while
+   * it fills the upper half of the screen: scrolled back up to the page above, or another page
+   * opened, the page is marked again. The open sub-page's tab stays marked.
    */
   const reportsInSight =
     typeof IntersectionObserver === 'function'
@@ -88,7 +88,7 @@ function open(root: HTMLElement): CloseScreen {
             reportsInSight?.disconnect();
             markView();
           },
-          { rootMargin: `-${HEADER_PX}px 0px -${FOOTER_PX}px 0px` },
+          { rootMargin: `-${HEADER_PX}px 0px -50% 0px` },
         )
       : undefined;
   const showReports = (): void => {
