@@ -77,13 +77,13 @@ function hideList(root: ParentNode, listId: string): void {
   if (box) box.hidden = true;
 }
 
-/** The note under the Search button, where the dispatcher who pressed it is looking. */
+/** The id of the note under the Search button, where the dispatcher who pressed it is looking. */
+export const SEARCH_NOTE = 'graphSearchNote';
+
 function showSearchNote(root: ParentNode, shown: boolean): void {
   const note = find(root, SEARCH_NOTE);
   if (note) note.hidden = !shown;
 }
-
-export const SEARCH_NOTE = 'graphSearchNote';
 
 const STOPPAGE_FIELDS = ['location', 'haltedFrom', 'haltedTill', 'duration'] as const;
 const IGNITION_FIELDS = ['state', 'from', 'till', 'duration'] as const;

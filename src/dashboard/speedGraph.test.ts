@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { labelStep, SpeedGraph, type GraphContext, type GraphPoint } from './speedGraph';
+import { labelStep, SpeedGraph, speedLabelStep, type GraphContext, type GraphPoint } from './speedGraph';
 import { tipText } from './graphTip';
 
 const W = 500;
@@ -235,5 +235,24 @@ describe('the tip of a point', () => {
 
   test('no points, no tip', () => {
     expect(SpeedGraph.nearest([], 45)).toBeUndefined();
+  });
+});
+
+describe('speed labels', () => {
+  test.each([
+    ['up to 100 km/h: every 10', 100, 10],
+    ['up to 220 km/h: every 10, 12.3 pixels apart', 220, 10],
+    ['up to 300 km/h: every 20', 300, 20],
+    ['a speed of 1e150 km/h: a step that leaves some twenty labels', 2.26e150, 10 * Math.ceil(12 / ((270 / 2.26e150) * 10))],
+  ])('%s', (_what, maxY, step) => {
+    expect(speedLabelStep(maxY, 270)).toBe(step);
+  });
+
+  test('a speed far beyond any vehicle still ends its drawing, with its labels clear of each other', () => {
+    const { ctx, log } = recordingContext();
+    SpeedGraph.paint(ctx, [{ X: 'a', Y: 0 }, { X: 'b', Y: 2.257599996986887e150 }], W, H);
+    const yLabels = log.filter((l) => l.startsWith('fillText(') && l.includes(',20,'));
+    expect(yLabels.length).toBeGreaterThan(10);
+    expect(yLabels.length).toBeLessThanOrEqual(Math.floor(270 / 12) + 1);
   });
 });

@@ -100,6 +100,20 @@ export function labelStep(widths: readonly number[], spacing: number, gap = LABE
   return Math.max(1, Math.ceil((widest + gap) / spacing));
 }
 
+/** The least room between two speed labels, one above the other, in the drawing's pixels: 8pt text and a pixel. */
+export const SPEED_LABEL_ROOM = 12;
+
+/**
+ * The speed between two labels of the y axis: every 10 km/h while they are SPEED_LABEL_ROOM
+ * apart on an axis `axisHeight` high, else the least multiple of 10 that keeps them so. A
+ * speed that is not a real one (1e150 km/h) gets a few labels, not an endless count of them.
+ */
+export function speedLabelStep(maxY: number, axisHeight: number): number {
+  if (!(maxY > 0) || !(axisHeight > 0) || !Number.isFinite(maxY)) return 10;
+  const perTen = (axisHeight / maxY) * 10;
+  return perTen >= SPEED_LABEL_ROOM ? 10 : 10 * Math.ceil(SPEED_LABEL_ROOM / perTen);
+}
+
 /** A drawn point, in the drawing's coordinates, with what a tap or hover on it tells. */
 export interface GraphTarget {
   readonly x: number;
@@ -135,7 +149,8 @@ function paint(ctx: GraphContext, points: readonly GraphPoint[], width: number, 
 
   ctx.textAlign = 'right';
   ctx.textBaseline = 'middle';
-  for (let v = 0; v < scale.maxY; v += 10) ctx.fillText(String(v), 20, scale.y(v));
+  const ySteps = speedLabelStep(scale.maxY, height - BOTTOM_MARGIN);
+  for (let v = 0; v < scale.maxY; v += ySteps) ctx.fillText(String(v), 20, scale.y(v));
 
   const withSpeed = points.flatMap((p, i) => (p.Y === undefined ? [] : [{ x: scale.x(i), y: scale.y(p.Y) }]));
   if (withSpeed.length === 0) return;
