@@ -82,7 +82,10 @@ export const SEARCH_NOTE = 'graphSearchNote';
 
 function showSearchNote(root: ParentNode, shown: boolean): void {
   const note = find(root, SEARCH_NOTE);
-  if (note) note.hidden = !shown;
+  if (!note) return;
+  note.hidden = !shown;
+  // A button pressed at the foot of the screen would leave its note under the footer.
+  if (shown) note.scrollIntoView({ block: 'nearest' });
 }
 
 const STOPPAGE_FIELDS = ['location', 'haltedFrom', 'haltedTill', 'duration'] as const;

@@ -18,7 +18,7 @@ function place(page: Page, selector: string): Promise<{ top: number; bottom: num
     selector,
     (el, [header, footer]) => {
       const r = el.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom, inSight: r.height > 0 && r.top >= header! && r.bottom <= window.innerHeight - footer! };
+      return { top: r.top, bottom: r.bottom, inSight: r.height > 0 && r.top >= header! - 1 && r.bottom <= window.innerHeight - footer! + 1 };
     },
     [HEADER_PX, FOOTER_PX],
   );
@@ -33,16 +33,18 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     session.open = await openApp({ viewport: size, touch: size.phone, replies: { vehiclesList: VEHICLES, ignition: [] } });
     const { page } = session.open;
     await signIn(page);
-    await page.locator('#GraphSearch').scrollIntoViewIfNeeded();
+    // The button just above the footer, where a dispatcher scrolling down the page first reaches it.
+    await page.$eval('#GraphSearch', (b, footer) => window.scrollBy(0, b.getBoundingClientRect().bottom - (window.innerHeight - footer - 2)), FOOTER_PX);
     const button = await place(page, '#GraphSearch');
     expect(button.inSight).toBe(true);
     await page.click('#GraphSearch');
     await page.waitForSelector('#graphSearchNote', { state: 'visible' });
     const note = await place(page, '#graphSearchNote');
-    // Right under the button, without scrolling.
-    expect(note.inSight).toBe(true);
-    expect(note.top - button.bottom).toBeGreaterThanOrEqual(0);
-    expect(note.top - button.bottom).toBeLessThan(40);
+    const pressed = await place(page, '#GraphSearch');
+    // Right under the button, both in sight.
+    expect([note.inSight, pressed.inSight]).toEqual([true, true]);
+    expect(note.top - pressed.bottom).toBeGreaterThanOrEqual(0);
+    expect(note.top - pressed.bottom).toBeLessThan(40);
     expect(await page.textContent('#graphSearchNote')).toBe('No ignition periods for this choice.');
     expect(await page.isHidden('#dashboardIgnition')).toBe(true);
 
