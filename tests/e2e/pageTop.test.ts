@@ -107,8 +107,9 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     await page.selectOption('#historyListVehicles', 'TS02');
     await page.fill('#vehfrmdate', '2024-05-01');
     await page.fill('#vehtodate', '2024-05-01');
+    const reply = page.waitForResponse((r) => r.request().postData()?.includes('type=historydata') ?? false);
     await page.click('#historyTrackStart');
-    await page.waitForResponse((r) => r.request().postData()?.includes('type=historydata') ?? false);
+    await reply;
     await page.clock.runFor(500);
     expect(await flagInSight()).toEqual([true, true]);
   });
