@@ -267,7 +267,7 @@ describe('bad input', () => {
     ['speed limit not a number', { type: 'speed', ...good, speedInterval: 'fast' }, 'speedInterval'],
     ['negative speed limit', { type: 'speed', ...good, speedInterval: '-5' }, 'speedInterval'],
     ['speed limit too high', { type: 'speed', ...good, speedInterval: '999' }, 'speedInterval'],
-    ['history over 7 days', { type: 'historydata', vehicleNo: 'A', vehicleFromDate: '2024-01-01', vehicleToDate: '2024-01-08' }, 'vehicleFromDate'],
+    ['history over 31 days', { type: 'historydata', vehicleNo: 'A', vehicleFromDate: '2024-01-01', vehicleToDate: '2024-02-01' }, 'vehicleFromDate'],
     ['graph by minutes over 7 days', { type: 'vehicleGraph', ...good, vehicleInterval: 'min', vehicleFrmDate: '2024-01-01' }, 'vehicleFrmDate'],
     ['ignition over 31 days', { type: 'ignition', vehicleNo: 'A', vehicleFrmDate: '2023-01-01', vehicleToDate: '2024-01-09' }, 'vehicleFrmDate'],
     // A malformed value is refused even when another field is left empty.
@@ -341,6 +341,19 @@ describe('serving the client', () => {
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const viaLocalhost = (await json(fetch(`http://localhost:${service.port}/settings.json`))) as { ServiceEndpoint: string };
     expect(viaLocalhost.ServiceEndpoint).toBe(`http://localhost:${service.port}`);
+  });
+
+  it('names a default graph in settings.json for a fleet without the fixed vehicle: its first vehicle on the fleet\'s today', async () => {
+    const other = await startService({ port: 0, osmandPort: false, gt06Port: false, teltonikaPort: false, db: ':memory:', fleet: 0, simulate: false, tz: 'Asia/Kolkata', now: () => Date.parse('2026-12-31T20:00:00Z'), dist, password: 'test password' });
+    try {
+      const settings = async (): Promise<Record<string, unknown>> => (await json(fetch(`${other.url}/settings.json`))) as Record<string, unknown>;
+      expect((await settings())['DefaultGraph']).toBeUndefined();
+      await other.store.addVehicles(['KA01MN5566', 'TS09EA4127']);
+      // 20:00 UTC is past midnight in Kolkata.
+      expect((await settings())['DefaultGraph']).toEqual({ vehicle: 'KA01MN5566', date: '2027-01-01' });
+    } finally {
+      await other.close();
+    }
   });
 
   it('serves the built client with its types and a strict policy', async () => {

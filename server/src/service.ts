@@ -13,7 +13,7 @@ import { createSimulator, type FleetSimulator } from './fleet/simulator';
 import { createWriteHealth, isDiskFull, watchWrites, type WriteHealth } from './health/writeHealth';
 import { clientErrorReplies } from './http/clientErrors';
 import { clientFiles } from './http/clientFiles';
-import { clientSettings } from './http/clientSettings';
+import { clientSettings, defaultGraphFor } from './http/clientSettings';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, timeoutOptions, type ConnectionLimits } from './http/connectionLimits';
 import { cors } from './http/cors';
 import { dataFreshness } from './http/dataFreshness';
@@ -365,7 +365,15 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         await signedIn.register(sessionGuard, { sessions });
         await signedIn.register(protocolRoute, { store: readStore, clock, cache: new PastReplyCache(), fleet: new FleetReplies(readStore), heavy, reads });
       });
-      await app.register(clientSettings, { loginEndpoint: SESSION_PATH, mapKey: options.mapKey ?? '', tileUrl, origin: () => own, mapCentre: options.mapCentre, mapZoom: options.mapZoom });
+      await app.register(clientSettings, {
+        loginEndpoint: SESSION_PATH,
+        mapKey: options.mapKey ?? '',
+        tileUrl,
+        origin: () => own,
+        mapCentre: options.mapCentre,
+        mapZoom: options.mapZoom,
+        defaultGraph: () => defaultGraphFor(() => readStore.listVehicles(), () => clock.dateOf(now())),
+      });
     }
     const owntracks = parts.ingest && (options.owntracks ?? true);
     if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });

@@ -135,6 +135,9 @@ export const Screens = {
   mount(element: HTMLElement, onClose: () => void = () => undefined): void {
     root = element;
     whenClosing = onClose;
+    // Back and Forward open a screen or view afresh, from its top: the browser does not put
+    // back where the page was scrolled when the entry was left.
+    history.scrollRestoration = 'manual';
     window.addEventListener('popstate', onHistoryMove);
   },
 

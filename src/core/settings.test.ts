@@ -65,6 +65,7 @@ describe('settings', () => {
     ['sign-in endpoint as a full URL', { ...good, LoginEndpoint: 'https://evil.example/session' }],
     ['sign-in endpoint with a backslash trick', { ...good, LoginEndpoint: '/\\evil.example' }],
     ['sign-in endpoint with a query', { ...good, LoginEndpoint: '/session?x=1' }],
+    ['default graph without its day', { ...good, DefaultGraph: { vehicle: 'TS01' } }],
   ])('%s is refused with a reason', (_name, json) => {
     const result = parseSettings(json);
     expect(result.ok).toBe(false);

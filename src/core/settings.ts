@@ -1,4 +1,5 @@
 import { asFields } from './replyReaders';
+import { readDefaultGraph, type DefaultGraph } from './defaultGraph';
 
 // The operator's settings, read once at start from settings.json beside index.html.
 // Nothing has a built-in value: a missing or malformed file stops the start.
@@ -25,6 +26,8 @@ export interface AppSettings {
   readonly MapCentre?: readonly [number, number];
   /** The zoom level maps open at instead of the default. */
   readonly MapZoom?: number;
+  /** The Dashboard's default graph; undefined: the fixed query. */
+  readonly DefaultGraph?: DefaultGraph | undefined;
 }
 
 /** The zoom levels the road tiles come in. */
@@ -84,6 +87,8 @@ export function parseSettings(json: unknown): SettingsResult {
   if (zoom !== undefined && (typeof zoom !== 'number' || !(zoom >= lowest && zoom <= highest))) {
     return { ok: false, problem: `MapZoom must be a number from ${lowest} to ${highest}.` };
   }
+  const graph = readDefaultGraph(fields['DefaultGraph']);
+  if (!graph.ok) return graph;
   return {
     ok: true,
     settings: {
@@ -94,6 +99,7 @@ export function parseSettings(json: unknown): SettingsResult {
       MapTileUrl: tiles,
       ...(centre === undefined ? {} : { MapCentre: [centre[0], centre[1]] as const }),
       ...(zoom === undefined ? {} : { MapZoom: zoom }),
+      DefaultGraph: graph.graph,
     },
   };
 }

@@ -1,4 +1,6 @@
 import { DebugLog } from '../core/debugLog';
+import { DEFAULT_GRAPH_INTERVAL, FIXED_DEFAULT_GRAPH } from '../core/defaultGraph';
+import { Settings } from '../core/settings';
 import { timingMark } from '../core/timingMark';
 import { asFields, asList, asRecords, asText, type Fields } from '../core/replyReaders';
 import type { ViewScope } from '../core/viewScope';
@@ -13,7 +15,11 @@ import { NO_GRAPH_DATA, SpeedGraph } from './speedGraph';
 // Every reply handler is guarded by the page's opening, so a reply that comes after the
 // user left the page draws nothing.
 
-const DEFAULT_GRAPH_QUERY = { vehicle: 'Assetv1944DLtd', from: '2014-07-05', to: '2014-07-05', interval: 'hrs' } as const;
+/** The vehicle and day settings.json names, else the fixed query; one day, by hours. */
+function defaultGraphQuery(): { vehicle: string; from: string; to: string; interval: string } {
+  const { vehicle, date } = Settings.get().DefaultGraph ?? FIXED_DEFAULT_GRAPH;
+  return { vehicle, from: date, to: date, interval: DEFAULT_GRAPH_INTERVAL };
+}
 
 /** Set on the page when the cars of a marks reply are on the map, for the benchmark to read. */
 export const MARKERS_PLACED_MARK = 'kestrova:markers-placed';
@@ -53,24 +59,33 @@ function drawGraph(root: ParentNode, reply: unknown): void {
 
 /**
  * Fills one of the small lists under the graph. Records without any of the columns' fields
- * are left out; with no rows left the list is hidden, or shows its note when it has one.
+ * are left out; with no rows left the list is hidden. Returns how many rows it shows.
  */
-function fillList(root: ParentNode, listId: string, records: readonly Fields[], fields: readonly string[]): void {
+function fillList(root: ParentNode, listId: string, records: readonly Fields[], fields: readonly string[]): number {
   const box = find(root, listId);
   const table = box?.querySelector('table');
-  if (!box || !table) return;
+  if (!box || !table) return 0;
   Table.empty(table);
   const rows = records.filter((r) => fields.some((f) => r[f] !== undefined && r[f] !== null));
   for (const r of rows) Table.appendRow(table, fields.map((f) => asText(r[f])));
-  table.hidden = rows.length === 0;
-  const note = box.querySelector<HTMLElement>('.list-note');
-  if (note) note.hidden = rows.length > 0;
-  box.hidden = rows.length === 0 && !note;
+  box.hidden = rows.length === 0;
+  return rows.length;
 }
 
 function hideList(root: ParentNode, listId: string): void {
   const box = find(root, listId);
   if (box) box.hidden = true;
+}
+
+/** The id of the note under the Search button, where the dispatcher who pressed it is looking. */
+export const SEARCH_NOTE = 'graphSearchNote';
+
+function showSearchNote(root: ParentNode, shown: boolean): void {
+  const note = find(root, SEARCH_NOTE);
+  if (!note) return;
+  note.hidden = !shown;
+  // A button pressed at the foot of the screen would leave its note under the footer.
+  if (shown) note.scrollIntoView({ block: 'nearest' });
 }
 
 const STOPPAGE_FIELDS = ['location', 'haltedFrom', 'haltedTill', 'duration'] as const;
@@ -83,7 +98,7 @@ function showStoppages(root: ParentNode, reply: unknown): void {
 function showIgnition(root: ParentNode, reply: unknown): void {
   if (!Array.isArray(reply)) DebugLog.write('ignition reply is not a list', reply);
   for (const element of asList(reply)) DebugLog.write('ignition', element);
-  fillList(root, 'dashboardIgnition', asRecords(reply), IGNITION_FIELDS);
+  showSearchNote(root, fillList(root, 'dashboardIgnition', asRecords(reply), IGNITION_FIELDS) === 0);
 }
 
 export const Dashboard = {
@@ -91,8 +106,9 @@ export const Dashboard = {
   dashboardInit(scope: ViewScope, root: ParentNode): void {
     TrackMap.createMap('dashboard-map');
     hideList(root, 'dashboardIgnition');
+    showSearchNote(root, false);
     ServerCallback.getVehiclesListMarks(scope.guard((marks) => placeCars(scope, root, marks)));
-    const q = DEFAULT_GRAPH_QUERY;
+    const q = defaultGraphQuery();
     ServerCallback.getGraph(q.vehicle, q.from, q.to, q.interval, scope.guard((graph) => drawGraph(root, graph)));
     ServerCallback.getStoppageData(q.vehicle, q.from, q.to, scope.guard((stoppages) => showStoppages(root, stoppages)));
   },
@@ -101,16 +117,19 @@ export const Dashboard = {
 
   /**
    * Search: the ignition periods of what is chosen, whatever the fields hold; and, once a
-   * vehicle and both dates are chosen, that vehicle's graph at the chosen interval.
+   * vehicle and both dates are chosen, that vehicle's graph at the chosen interval and its
+   * stoppages, so the list under the graph is about the graph shown.
    */
   graphSearch(scope: ViewScope, root: ParentNode): void {
     const vehicle = find<HTMLSelectElement>(root, 'dashboard_vehicles')?.value ?? '';
     const from = find<HTMLInputElement>(root, 'vehDashFromDate')?.value ?? '';
     const to = find<HTMLInputElement>(root, 'vehDashToDate')?.value ?? '';
     const interval = find<HTMLSelectElement>(root, 'dashboard_vehicle_interval')?.value ?? '';
+    showSearchNote(root, false);
     ServerCallback.getIgnitionData(vehicle, from, to, scope.guard((periods) => showIgnition(root, periods)));
     if (vehicle !== '' && from !== '' && to !== '') {
       ServerCallback.getGraph(vehicle, from, to, interval, scope.guard((graph) => drawGraph(root, graph)));
+      ServerCallback.getStoppageData(vehicle, from, to, scope.guard((stoppages) => showStoppages(root, stoppages)));
     }
   },
 };

@@ -1,8 +1,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { PageView } from '../core/viewContract';
-import { byId, onPress } from '../ui/dom';
-import { Dashboard } from './dashboard';
+import { byId, onPress, undoAll } from '../ui/dom';
+import { Dashboard, SEARCH_NOTE } from './dashboard';
 import { GRAPH_SURFACE } from './speedGraph';
+import { connectGraphTip } from './graphTip';
 import '../styles/dashboard.css';
 
 // The Dashboard page: counters, every vehicle on one map, and the speed graph.
@@ -20,10 +21,9 @@ const tile = (icon: string, label: string, number: TemplateResult | string): Tem
 const counter = (id: string): TemplateResult => html`<span class="tile-number" id=${id}></span>`;
 const fixed = (n: string): TemplateResult => html`<span class="tile-number">${n}</span>`;
 
-const list = (id: string, title: string, columns: readonly string[], note?: string): TemplateResult =>
+const list = (id: string, title: string, columns: readonly string[]): TemplateResult =>
   html`<section id=${id} class="graph-list" aria-label=${title} hidden>
     <h3 class="graph-list-title">${title}</h3>
-    ${note ? html`<p class="list-note" hidden>${note}</p>` : ''}
     <div class="table-scroll">
       <table class="data-table">
         <thead><tr>${columns.map((c) => html`<th scope="col">${c}</th>`)}</tr></thead>
@@ -62,18 +62,23 @@ export const DashboardView: PageView = {
             <option value="min">Minutes</option>
           </select>
           <button type="button" id="GraphSearch" class="btn btn-primary graph-search">Search</button>
+          <p id=${SEARCH_NOTE} class="search-note" role="status" hidden>No ignition periods for this choice.</p>
         </div>
         <p class="graph-caption">Vehicle Speed Chart (<b id="vehicleNum">${SAMPLE_VEHICLE_NUMBER}</b>)</p>
         <div class="graph-box">
           <canvas id="graph" class="speed-graph" width=${GRAPH_SURFACE.width} height=${GRAPH_SURFACE.height} role="img" aria-label="Vehicle speed over time"></canvas>
+          <p id="graphTip" class="graph-tip" role="status" hidden></p>
         </div>
-        ${list('dashboardIgnition', 'Ignition', ['State', 'From', 'Till', 'Duration'], 'No ignition periods for this choice.')}
+        ${list('dashboardIgnition', 'Ignition', ['State', 'From', 'Till', 'Duration'])}
         ${list('dashboardStoppages', 'Stoppages', ['Place', 'From', 'Till', 'Duration'])}
       </div>
     </div>
   </div>`,
   connect: (root, ctx) => ({
     open: () => Dashboard.dashboardInit(ctx.scope(), root),
-    close: onPress(byId(root, 'GraphSearch'), () => Dashboard.graphSearch(ctx.scope(), root)),
+    close: undoAll([
+      onPress(byId(root, 'GraphSearch'), () => Dashboard.graphSearch(ctx.scope(), root)),
+      connectGraphTip(byId<HTMLCanvasElement>(root, 'graph'), byId(root, 'graphTip')),
+    ]),
   }),
 };

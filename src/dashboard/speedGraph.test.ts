@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { SpeedGraph, type GraphContext, type GraphPoint } from './speedGraph';
+import { labelStep, SpeedGraph, speedLabelStep, type GraphContext, type GraphPoint } from './speedGraph';
+import { tipText } from './graphTip';
 
 const W = 500;
 const H = 300;
@@ -85,13 +86,17 @@ describe('points and scale', () => {
   });
 });
 
-/** A 2D context that records every call and every property set, in order. */
+/** Width of a label in the recording context: 6 pixels a character, as 8pt italic roughly is. */
+const CHAR_PX = 6;
+
+/** A 2D context that records every call and every property set, in order (text is measured, not recorded). */
 function recordingContext(): { ctx: GraphContext; log: string[] } {
   const log: string[] = [];
   const state: Record<string, unknown> = {};
   const ctx = new Proxy(state, {
     get(_t, name: string) {
       if (name in state) return state[name];
+      if (name === 'measureText') return (text: string) => ({ width: text.length * CHAR_PX });
       return (...args: unknown[]) => {
         log.push(`${name}(${args.map((a) => (typeof a === 'number' ? +a.toFixed(3) : String(a))).join(',')})`);
       };
@@ -169,5 +174,85 @@ describe('drawing', () => {
     expect(log).toContain('fillText(b,195,120)');
     // All zeros: every dot on the x axis.
     expect(log.filter((l) => l.startsWith('arc('))).toEqual(['arc(45,100,4,0,6.283)', 'arc(195,100,4,0,6.283)']);
+  });
+});
+
+describe('time labels where they would overlap', () => {
+  test.each([
+    ['labels that fit side by side: all', [30, 30, 30], 40, 1],
+    ['exactly the widest label and the gap apart: all', [30, 34, 30], 40, 1],
+    ['a pixel short: every second', [30, 35, 30], 40, 2],
+    ['24 hours on 470 pixels: every second', Array(24).fill(30), 470 / 24, 2],
+    ['1,440 minutes on 470 pixels: every 111th', Array(1440).fill(30), 470 / 1440, 111],
+    ['one label: drawn', [200], 470, 1],
+    ['no labels', [], 470, 1],
+  ])('%s', (_what, widths, spacing, step) => {
+    expect(labelStep(widths, spacing)).toBe(step);
+  });
+
+  /** The x labels drawn, with their left and right edges as the recording context measures them. */
+  function drawnLabels(labels: string[]): Array<{ text: string; left: number; right: number }> {
+    const { ctx, log } = recordingContext();
+    SpeedGraph.paint(ctx, labels.map((X, i) => ({ X, Y: i })), W, H);
+    return log
+      .filter((l) => l.startsWith('fillText(') && l.endsWith(',290)'))
+      .map((l) => {
+        const [text = '', x = ''] = l.slice('fillText('.length, -1).split(',');
+        return { text, left: Number(x) - (text.length * CHAR_PX) / 2, right: Number(x) + (text.length * CHAR_PX) / 2 };
+      });
+  }
+
+  test.each([
+    ['a day by hours', Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`), 12],
+    ['a day by minutes', Array.from({ length: 1440 }, (_, m) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`), 13],
+    ['several days by hours', Array.from({ length: 72 }, (_, h) => `0${5 + Math.floor(h / 24)} Jul ${String(h % 24).padStart(2, '0')}:00`), 6],
+  ])('%s: every k-th label, the first among them, none running into the next', (_what, labels, count) => {
+    const shown = drawnLabels(labels);
+    expect(shown).toHaveLength(count);
+    expect(shown[0]?.text).toBe(labels[0]);
+    for (let i = 1; i < shown.length; i++) expect(shown[i]!.left - shown[i - 1]!.right).toBeGreaterThanOrEqual(6);
+  });
+
+  test('a few labels are all drawn, as before', () => {
+    expect(drawnLabels(['a', 'b', 'c']).map((l) => l.text)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('the tip of a point', () => {
+  const targets = [
+    { x: 45, y: 100, point: { X: '10:00', Y: 40 } },
+    { x: 80, y: 120, point: { X: '11:00', Y: undefined } },
+  ];
+  test.each([
+    [0, '10:00 – 40 km/h'],
+    [62, '10:00 – 40 km/h'],
+    [63, '11:00 – no speed'],
+    [500, '11:00 – no speed'],
+  ])('at x %i: %s', (x, text) => {
+    const target = SpeedGraph.nearest(targets, x);
+    expect(target && tipText(target)).toBe(text);
+  });
+
+  test('no points, no tip', () => {
+    expect(SpeedGraph.nearest([], 45)).toBeUndefined();
+  });
+});
+
+describe('speed labels', () => {
+  test.each([
+    ['up to 100 km/h: every 10', 100, 10],
+    ['up to 220 km/h: every 10, 12.3 pixels apart', 220, 10],
+    ['up to 300 km/h: every 20', 300, 20],
+    ['a speed of 1e150 km/h: a step that leaves some twenty labels', 2.26e150, 10 * Math.ceil(12 / ((270 / 2.26e150) * 10))],
+  ])('%s', (_what, maxY, step) => {
+    expect(speedLabelStep(maxY, 270)).toBe(step);
+  });
+
+  test('a speed far beyond any vehicle still ends its drawing, with its labels clear of each other', () => {
+    const { ctx, log } = recordingContext();
+    SpeedGraph.paint(ctx, [{ X: 'a', Y: 0 }, { X: 'b', Y: 2.257599996986887e150 }], W, H);
+    const yLabels = log.filter((l) => l.startsWith('fillText(') && l.includes(',20,'));
+    expect(yLabels.length).toBeGreaterThan(10);
+    expect(yLabels.length).toBeLessThanOrEqual(Math.floor(270 / 12) + 1);
   });
 });

@@ -64,9 +64,4 @@ export const PhoneMaps = {
       { passive: true },
     );
   },
-
-  /** On a phone, scrolls the page so that the whole map area shows between header and footer. */
-  bringIntoView(areaId: string): void {
-    if (isPhone()) document.getElementById(areaId)?.scrollIntoView({ block: 'nearest' });
-  },
 };

@@ -219,6 +219,15 @@ export const TrackMap = {
     for (const area of Array.from(maps.keys())) TrackMap.removeMap(area);
   },
 
+  /**
+   * Scrolls the page so that the whole map area shows between header and footer (on a phone
+   * no map is taller than that room): a track's first point and a car are drawn at its centre,
+   * which would otherwise lie under the footer or below the screen.
+   */
+  bringIntoView(areaId: string): void {
+    document.getElementById(areaId)?.scrollIntoView({ block: 'nearest' });
+  },
+
   /** Maps created while their area was hidden measure themselves again once it shows. */
   refreshSizes(): void {
     for (const map of maps.values()) map.invalidateSize({ animate: false });

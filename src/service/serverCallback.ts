@@ -159,7 +159,10 @@ async function exchange(url: string, init: RequestInit): Promise<Outcome> {
   }
 }
 
-function send(op: Operation, onReply: ReplyHandler): void {
+/** Told why, when a request ends without a reply to hand on: refused, unreachable, or not JSON. */
+export type FailureHandler = (why: string) => void;
+
+function send(op: Operation, onReply: ReplyHandler, onFailure?: FailureHandler): void {
   if (endpoint === undefined) {
     DebugLog.write('request not sent, no service endpoint', op.params[0]?.[1]);
     return;
@@ -186,6 +189,7 @@ function send(op: Operation, onReply: ReplyHandler): void {
     } else {
       setStatus({ offline: outcome.kind === 'unreachable', lastGoodReply: status.lastGoodReply, stale: status.stale });
       DebugLog.write(outcome.kind === 'refused' ? 'request refused' : 'request failed', op.params[0]?.[1], outcome.why);
+      if (sentIn === generation) onFailure?.(outcome.why);
     }
     if (op.overlay) announceBusy(false);
   });
@@ -282,14 +286,15 @@ export const ServerCallback = {
     send(get([['type', 'liveTraversed'], ['vehicleNo', vehicle]], false), onReply);
   },
 
-  getHistoryData(vehicle: string, from: string, to: string, onReply: ReplyHandler): void {
+  /** `onFailure`, when given, runs instead of the reply handler when the request fails. */
+  getHistoryData(vehicle: string, from: string, to: string, onReply: ReplyHandler, onFailure?: FailureHandler): void {
     const params: Params = [
       ['type', 'historydata'],
       ['vehicleNo', vehicle],
       ['vehicleFromDate', from],
       ['vehicleToDate', to],
     ];
-    send({ method: 'POST', params, overlay: true }, onReply);
+    send({ method: 'POST', params, overlay: true }, onReply, onFailure);
   },
 
   getGraph(vehicle: string, from: string, to: string, interval: string, onReply: ReplyHandler): void {

@@ -31,6 +31,9 @@ import { InitializeMap } from './initializeMap';
 /** The Tracking page, and the footer entry that opens it: two elements whose ids differ only in case. */
 const TRACKING_PAGE = 'TrackingPage';
 const TRACKING_FOOTER_ENTRY = 'trackingPage';
+const REPORTS_FOOTER_ENTRY = 'vehicleReports';
+/** The fixed header's height (styles/base.css): what lies under it is not in sight. */
+const HEADER_PX = 56;
 
 const SUB_PAGES: ReadonlyArray<{ tab: string; text: string; id: SubPageId; view: PageView }> = [
   { tab: 'trackLivePage', text: 'Live Tracking', id: 'liveTrackPage', view: LiveTrackView },
@@ -67,19 +70,53 @@ function open(root: HTMLElement): CloseScreen {
     for (const s of SUB_PAGES) byId(root, s.id).hidden = s.id !== id;
   };
 
+  let shownView: PageId | SubPageId = 'dashboardPage';
+  const tabOf = (id: PageId | SubPageId): string | undefined => SUB_PAGES.find((s) => s.id === id)?.tab;
+  const markWhere = (entry: string): void => markCurrent(root.querySelectorAll<HTMLElement>('#home, .footer-label, .tab-row .tab'), [entry, tabOf(shownView)]);
+  const markView = (): void => markWhere(shownView === 'dashboardPage' ? 'home' : TRACKING_FOOTER_ENTRY);
+
+  /**
+   * Footer "Reports" brings the Reports section into view and marks it as what is shown, while
+   * it fills the upper half of the screen: scrolled back up to the page above, or another page
+   * opened, the page is marked again. The open sub-page's tab stays marked.
+   */
+  const reportsInSight =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (entries) => {
+            if (entries.some((e) => e.isIntersecting)) return;
+            reportsInSight?.disconnect();
+            markView();
+          },
+          { rootMargin: `-${HEADER_PX}px 0px -50% 0px` },
+        )
+      : undefined;
+  const showReports = (): void => {
+    const section = byId(root, 'ReportPage');
+    section.scrollIntoView({ block: 'start' });
+    markWhere(REPORTS_FOOTER_ENTRY);
+    reportsInSight?.disconnect();
+    reportsInSight?.observe(section);
+  };
+
   /** Marks where the user is (Home for the Dashboard; the footer entry and the tab for a sub-page) and makes it a history entry. */
   const shown = (id: PageId | SubPageId): void => {
-    const tab = SUB_PAGES.find((s) => s.id === id)?.tab;
-    markCurrent(root.querySelectorAll<HTMLElement>('#home, .footer-label, .tab-row .tab'), [id === 'dashboardPage' ? 'home' : TRACKING_FOOTER_ENTRY, tab]);
+    shownView = id;
+    reportsInSight?.disconnect();
+    markView();
     Screens.viewShown(id);
   };
 
-  /** Every switch ends the opening of the view left: its run stops, its maps go, its late replies are dropped. */
+  /**
+   * Every switch ends the opening of the view left: its run stops, its maps go, its late
+   * replies are dropped. The view shown next is seen from its top, its tabs and choosers first.
+   */
   const switchView = (next: PageId | SubPageId): void => {
     // A chooser of the view about to show holds every vehicle from the first moment.
     vehicleFill?.flushIn(byId(root, next));
     scope.end();
     scope = openingScope();
+    window.scrollTo(0, 0);
   };
 
   const ctx: MainScreenContext = {
@@ -124,7 +161,7 @@ function open(root: HTMLElement): CloseScreen {
     if (e.text === 'Tracking') return { ...e, id: TRACKING_FOOTER_ENTRY, onPress: (): void => openSubPage('liveTrackPage') };
     if (e.text === 'Reports') {
       // Nothing to open on the main screen: bring the Reports section below the pages into view.
-      return { ...e, id: 'vehicleReports', onPress: (): void => byId(root, 'ReportPage').scrollIntoView({ block: 'start' }) };
+      return { ...e, id: REPORTS_FOOTER_ENTRY, onPress: showReports };
     }
     return { ...e, onPress: (): void => undefined };
   });
@@ -176,6 +213,7 @@ function open(root: HTMLElement): CloseScreen {
   dashboard.open();
 
   return () => {
+    reportsInSight?.disconnect();
     vehicleFill?.cancel();
     scope.end();
     // The vehicle list and every other reply still on its way are dropped with the screen.

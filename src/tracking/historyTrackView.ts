@@ -9,7 +9,8 @@ import { MessageBox } from '../ui/messageBox';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { REPLAY_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, followPositionTable, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, openRowsOnTap, positionTable, startAndClearButtons } from './positionTable';
+import { rangeProblem } from './historyRange';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
 
@@ -42,6 +43,8 @@ export function historyTrack(scope: ViewScope, root: HTMLElement, vehicle: strin
   TrackMap.resetStart();
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
+  // The first point is drawn at the map's centre, which may lie behind the footer.
+  TrackMap.bringIntoView('track-map');
   ServerCallback.getHistoryData(
     vehicle,
     from,
@@ -69,6 +72,8 @@ export function historyTrack(scope: ViewScope, root: HTMLElement, vehicle: strin
         TrackMap.updatePolyline(entry.latitude, entry.longitude, entry.heading, arrows);
       });
     }),
+    // A refusal leaves no earlier replay's rows beside the fresh, empty map.
+    scope.guard(() => Table.empty(rows)),
   );
 }
 
@@ -104,12 +109,18 @@ export const HistoryTrackView: PageView = {
         MessageBox.show('Please select the details...');
         return;
       }
+      const problem = rangeProblem(fromDate.value, toDate.value);
+      if (problem !== undefined) {
+        MessageBox.show(problem);
+        return;
+      }
       historyTrack(ctx.scope(), root, vehicles.value, fromDate.value, toDate.value);
     };
     const close = undoAll([
       onPress(byId(root, 'historyTrackStart'), start),
       onPress(byId(root, 'historyTrackClear'), () => clearTrack(ctx.scope(), rows)),
       followPositionTable(rows),
+      openRowsOnTap(rows),
     ]);
     return {
       open() {

@@ -3,7 +3,6 @@ import { asRecords } from '../core/replyReaders';
 import type { PageView } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
-import { PhoneMaps } from '../map/phoneMaps';
 import { ServerCallback } from '../service/serverCallback';
 import { MessageBox } from '../ui/messageBox';
 import { byId, onPress } from '../ui/dom';
@@ -16,8 +15,8 @@ export function liveTrack(scope: ViewScope, vehicle: string): void {
   scope.renew();
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
-  // On a phone the car is drawn at the map's centre, which may lie behind the footer.
-  PhoneMaps.bringIntoView('track-map');
+  // The car is drawn at the map's centre, which may lie behind the footer.
+  TrackMap.bringIntoView('track-map');
   ServerCallback.getVehicleLiveData(
     vehicle,
     scope.guard((reply) => {

@@ -8,7 +8,7 @@ import { Chooser } from '../ui/chooser';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, followPositionTable, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, openRowsOnTap, positionTable, startAndClearButtons } from './positionTable';
 
 // Live Traversed: polls one vehicle for 20 seconds, a row and a track point per record.
 
@@ -27,6 +27,8 @@ export function liveTraversedTrack(scope: ViewScope, root: HTMLElement, vehicle:
   TrackMap.createMap('track-map');
   TrackMap.createPolyline();
   Table.empty(rows);
+  // The first point is drawn at the map's centre, which may lie behind the footer.
+  TrackMap.bringIntoView('track-map');
   run.poll(POLL_PERIOD_MS, LIVE_TRAVERSED_LIMIT_MS, () => {
     ServerCallback.getVehicleLiveData(
       vehicle,
@@ -58,6 +60,7 @@ export const LiveTraversedView: PageView = {
       onPress(byId(root, 'liveTraversedSearch'), () => liveTraversedTrack(ctx.scope(), root, vehicles.value)),
       onPress(byId(root, 'liveTraversedClear'), () => clearTrack(ctx.scope(), table(root))),
       followPositionTable(table(root)),
+      openRowsOnTap(table(root)),
     ]);
     return {
       open() {

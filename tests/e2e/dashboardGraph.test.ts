@@ -121,7 +121,7 @@ describe('speed graph', () => {
 });
 
 describe('Search', () => {
-  test('with a vehicle and both dates: the ignition periods and the graph at the chosen interval', async () => {
+  test('with a vehicle and both dates: the ignition periods, the graph at the chosen interval and the stoppages', async () => {
     const debugLines: string[] = [];
     session.open = await openApp({
       replies: {
@@ -145,9 +145,10 @@ describe('Search', () => {
     service.clear();
     await page.click('#GraphSearch');
     await page.waitForSelector('#dashboardIgnition tbody tr');
-    await until(() => service.ofType('vehicleGraph').length, 1);
+    await until(() => service.ofType('stoppage').length, 1);
 
-    expect(service.requests.map((r) => r.type)).toEqual(['ignition', 'vehicleGraph']);
+    // The stoppages follow the choice too (tried in dashboardFeedback.test.ts).
+    expect(service.requests.map((r) => r.type)).toEqual(['ignition', 'vehicleGraph', 'stoppage']);
     expect(withoutCacheBuster(service.requests[0]!.params)).toEqual([
       ['type', 'ignition'],
       ['vehicleNo', 'TS09EA1234'],
@@ -190,7 +191,7 @@ describe('Search', () => {
     const done = page.waitForResponse((r) => r.url().includes('type=ignition'));
     await page.click('#GraphSearch');
     await done;
-    await page.waitForSelector('#dashboardIgnition .list-note', { state: 'visible' });
+    await page.waitForSelector('#graphSearchNote', { state: 'visible' });
     expect(service.requests.map((r) => r.type)).toEqual(['ignition']);
     expect(withoutCacheBuster(service.requests[0]!.params)).toEqual([
       ['type', 'ignition'],
@@ -198,7 +199,7 @@ describe('Search', () => {
       ['vehicleFrmDate', from],
       ['vehicleToDate', to],
     ]);
-    expect(await page.isHidden('#dashboardIgnition table')).toBe(true);
+    expect(await page.isHidden('#dashboardIgnition')).toBe(true);
   });
 });
 

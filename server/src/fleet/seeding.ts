@@ -1,5 +1,6 @@
 // The fleet the service simulates: its asset numbers, and bringing the store up
 // to date with it at start (first-start history, catching up after a pause).
+import { FIXED_DEFAULT_GRAPH } from '../../../src/core/defaultGraph';
 import type { LocalClock } from '../time/timeZone';
 import { addDays, nextDate } from '../time/timeZone';
 import { derivedRandom, pick } from './random';
@@ -7,9 +8,9 @@ import { drive, LIVE_STEP_MS, newVehicle, positionOf, resumeVehicle, type Vehicl
 import type { PositionStore } from '../store/positionStore';
 import { positionBatch, type PositionWriter } from '../store/positionBatch';
 
-/** The vehicle and day of the dashboard's default speed graph. */
-export const DASHBOARD_VEHICLE = 'Assetv1944DLtd';
-export const DASHBOARD_DAY = '2014-07-05';
+/** The vehicle and day of the dashboard's fixed default speed graph. */
+export const DASHBOARD_VEHICLE = FIXED_DEFAULT_GRAPH.vehicle;
+export const DASHBOARD_DAY = FIXED_DEFAULT_GRAPH.date;
 
 /** Seeded history is written at a coarser pitch than live positions, to keep the first start quick. */
 export const HISTORY_STEP_MS = 10_000;

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { clientSettings, endpointFor } from './clientSettings';
+import { clientSettings, defaultGraphFor, endpointFor } from './clientSettings';
 import { serviceOrigin, type ServiceOrigin } from './serviceOrigin';
 
 describe('endpointFor', () => {
@@ -71,11 +71,31 @@ describe('clientSettings plugin', () => {
 }`);
   });
 
+  it('names the default graph when told one, read for each request, and leaves it out otherwise', async () => {
+    let graph: { vehicle: string; date: string } | undefined = { vehicle: 'KA01 "x"', date: '2026-12-31' };
+    const app = Fastify();
+    await app.register(clientSettings, { loginEndpoint: '/session', mapKey: '', tileUrl: '', origin: () => serviceOrigin('127.0.0.1', 8080), defaultGraph: async () => graph });
+    expect((await app.inject({ url: '/settings.json' })).json()).toMatchObject({ DefaultGraph: { vehicle: 'KA01 "x"', date: '2026-12-31' } });
+    graph = undefined;
+    expect(Object.keys((await app.inject({ url: '/settings.json' })).json() as object)).toEqual(['ServiceEndpoint', 'LoginEndpoint', 'MapServiceKey', 'MapTileUrl']);
+  });
+
   it('reads the origin for each request', async () => {
     let own = serviceOrigin('127.0.0.1', 0);
     const app = await service(() => own);
     own = serviceOrigin('127.0.0.1', 9000);
     const reply = await app.inject({ url: '/settings.json', headers: { host: 'evil.example' } });
     expect(reply.json()).toMatchObject({ ServiceEndpoint: 'http://127.0.0.1:9000' });
+  });
+});
+
+describe('defaultGraphFor', () => {
+  const today = (): string => '2027-01-02';
+  it.each([
+    ['a fleet without the fixed vehicle: its first vehicle today', ['KA01', 'TS02'], { vehicle: 'KA01', date: '2027-01-02' }],
+    ['a fleet with the fixed vehicle anywhere in it: none', ['KA01', 'Assetv1944DLtd'], undefined],
+    ['no vehicle at all: none', [], undefined],
+  ])('%s', async (_what, vehicles, graph) => {
+    expect(await defaultGraphFor(async () => vehicles, today)).toEqual(graph);
   });
 });

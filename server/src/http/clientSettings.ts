@@ -1,6 +1,7 @@
 // The client's settings.json, made from the service's own configuration.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceOrigin } from './serviceOrigin';
+import { FIXED_DEFAULT_GRAPH, type DefaultGraph } from '../../../src/core/defaultGraph';
 
 export interface ClientSettingsOptions {
   /** Path of the sign-in endpoint on the service; the client signs in there, not against a hash of its own. */
@@ -12,6 +13,20 @@ export interface ClientSettingsOptions {
   /** Where the client's maps open ([latitude, longitude]) and at what zoom; left out, the client's defaults. */
   mapCentre?: readonly [number, number];
   mapZoom?: number;
+  /** The Dashboard's default graph to name, read per request; undefined leaves the client's fixed query. */
+  defaultGraph?: () => Promise<DefaultGraph | undefined>;
+}
+
+/**
+ * The default graph for a fleet without the client's fixed vehicle (a real fleet, the
+ * cluster): its first vehicle on the fleet's today. None while the fixed vehicle is there,
+ * or while there is no vehicle at all.
+ */
+export async function defaultGraphFor(vehicles: () => Promise<readonly string[]>, today: () => string): Promise<DefaultGraph | undefined> {
+  const list = await vehicles();
+  const first = list[0];
+  if (first === undefined || list.includes(FIXED_DEFAULT_GRAPH.vehicle)) return undefined;
+  return { vehicle: first, date: today() };
 }
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -38,6 +53,7 @@ export const clientSettings: FastifyPluginAsync<ClientSettingsOptions> = async (
       MapTileUrl: options.tileUrl,
       ...(options.mapCentre === undefined ? {} : { MapCentre: options.mapCentre }),
       ...(options.mapZoom === undefined ? {} : { MapZoom: options.mapZoom }),
+      DefaultGraph: await options.defaultGraph?.(),
     };
     return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(JSON.stringify(settings, null, 2));
   });

@@ -18,6 +18,8 @@ export const MAX_VEHICLE_LENGTH = 64;
 export const MAX_PARAMETERS = 16;
 /** Days per request (From and To days included) for replies that list positions. */
 export const MAX_RECORD_DAYS = 7;
+/** Days per history request: a month's replay, built on the reply threads and streamed like any long reply. */
+export const MAX_HISTORY_DAYS = 31;
 /** Days per request for replies that summarise positions (hourly graph, ignition, stoppage). */
 export const MAX_SUMMARY_DAYS = 31;
 /** Highest accepted speedInterval, km/h. */
@@ -187,7 +189,7 @@ async function compute(type: RequestType, params: Parameters, ctx: ProtocolConte
     }
     case 'historydata': {
       const vehicle = vehicleOf(params);
-      const range = rangeOf(params, ctx, 'vehicleFromDate', MAX_RECORD_DAYS);
+      const range = rangeOf(params, ctx, 'vehicleFromDate', MAX_HISTORY_DAYS);
       if (vehicle === '' || range.empty) return '[]';
       return historyRecordsJson(store, clock, vehicle, range.from, range.to, ctx.pieces);
     }

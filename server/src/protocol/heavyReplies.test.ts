@@ -127,6 +127,9 @@ describe('replies built on worker threads', () => {
       query({ type: 'ignition', ...WEEK, vehicleFrmDate: FIRST_DAY }),
       query({ type: 'stoppage', ...WEEK, vehicleFrmDate: FIRST_DAY }),
       query({ type: 'historydata', ...WEEK, vehicleFromDate: '2024-01-01' }),
+      // A month is the most a history takes; a day more is refused.
+      query({ type: 'historydata', ...WEEK, vehicleFromDate: '2023-12-10' }),
+      query({ type: 'historydata', ...WEEK, vehicleFromDate: '2023-12-09' }),
       query({ type: 'speed', ...WEEK, vehicleFrmDate: FIRST_DAY, speedInterval: 'fast' }),
       query({ type: 'vehicleGraph', ...WEEK, vehicleFrmDate: 'yesterday', vehicleInterval: 'hrs' }),
     ];
@@ -139,6 +142,12 @@ describe('replies built on worker threads', () => {
       const week = await app.inject({ url: HISTORY });
       expect(week.rawPayload.length).toBeGreaterThan(20_000_000);
       expect(JSON.parse(week.body)).toHaveLength(4 * 43_200);
+      // Ten days around the four that hold positions: the same records, streamed.
+      const tenDays = await app.inject({ url: query({ type: 'historydata', ...WEEK, vehicleFromDate: '2023-12-31' }) });
+      expect(tenDays.headers['transfer-encoding']).toBe('chunked');
+      expect(tenDays.rawPayload.equals(week.rawPayload)).toBe(true);
+      const month = await app.inject({ url: query({ type: 'historydata', ...WEEK, vehicleFromDate: '2023-12-09' }) });
+      expect([month.statusCode, JSON.parse(month.body)]).toEqual([400, { error: 'vehicleFromDate to vehicleToDate spans 32 days; at most 31 days per request' }]);
     });
     await plain.close();
   }, 60_000);
