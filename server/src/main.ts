@@ -1,6 +1,7 @@
 // Starts the reference tracking service from the command line.
 import { writeSync } from 'node:fs';
 import { HELP, parseCommandLine } from './config/cli';
+import { TCP_FAMILIES } from './devices/families';
 import { openService, type RunningService, type StartingService } from './service';
 import { terminalProgress } from './startup/progress';
 import { startupFailure } from './startup/startupErrors';
@@ -76,8 +77,7 @@ const host = new URL(starting.url).hostname;
 const deviceLines = [
   ports.osmand !== undefined ? `OsmAnd HTTP http://${host}:${ports.osmand}/` : undefined,
   starting.owntracks ? `OwnTracks ${starting.url}/owntracks` : undefined,
-  ports.gt06 !== undefined ? `GT06 TCP ${host}:${ports.gt06}` : undefined,
-  ports.teltonika !== undefined ? `Teltonika TCP ${host}:${ports.teltonika}` : undefined,
+  ...TCP_FAMILIES.map((family) => (ports[family.protocol] !== undefined ? `${family.title} TCP ${host}:${ports[family.protocol]}` : undefined)),
 ].filter((line) => line !== undefined);
 if (deviceLines.length > 0) lines.push(`  Devices report to: ${deviceLines.join(', ')} (register with npm run device -- add)`);
 if (starting.importedAccountFile !== undefined) {

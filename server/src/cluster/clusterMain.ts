@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, c
 import { join } from 'node:path';
 import { REPO_ROOT } from '../config/paths';
 import { startPrivatePostgres, stopPostgresIn, privatePostgresUnavailable } from '../store/testing/privatePostgres';
+import { tcpPortArgs } from '../devices/familyPorts';
 
 const HELP = `Kestrova local cluster: the service as several processes over a PostgreSQL
 primary and its streaming standby, on this machine.
@@ -126,7 +127,7 @@ async function up(fleet: number): Promise<void> {
     save();
 
     const common = ['--db', primary.url, '--port', '0'];
-    const noDevices = ['--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'];
+    const noDevices = ['--osmand-port', 'off', ...tcpPortArgs('off')];
     const apiArgs = ['--role', 'api', ...common, '--read-db', standby.url, ...noDevices];
     const readyLine = /ready in/;
     console.log('Starting api 1 (it makes the schema and the dispatcher password) ...');
@@ -136,7 +137,7 @@ async function up(fleet: number): Promise<void> {
     console.log('Starting api 2 and ingest ...');
     const [api2, ingest] = await Promise.all([
       launch('api-2', apiArgs, readyLine),
-      launch('ingest', ['--role', 'ingest', ...common, '--osmand-port', '0', '--gt06-port', '0', '--teltonika-port', '0'], readyLine),
+      launch('ingest', ['--role', 'ingest', ...common, '--osmand-port', '0', ...tcpPortArgs('0')], readyLine),
     ]);
     members.push(api2.member, ingest.member);
     save();

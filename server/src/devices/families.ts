@@ -3,9 +3,12 @@
 // A new family is one entry here and a listener module beside it.
 import type { TcpProtocol } from './deviceFix';
 import type { DeviceSink } from './deviceSink';
+import { createGps103Listener, GPS103_PORT } from './gps103Listener';
 import { createGt06Listener, GT06_PORT } from './gt06Listener';
+import { createH02Listener, H02_PORT } from './h02Listener';
 import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
 import { createTeltonikaListener, TELTONIKA_PORT } from './teltonikaListener';
+import { createTk103Listener, TK103_PORT } from './tk103Listener';
 
 export interface TcpFamily {
   protocol: TcpProtocol;
@@ -23,6 +26,11 @@ const IMEI = { pattern: /^\d{15,16}$/, description: "the tracker's IMEI, 15 digi
 export const TCP_FAMILIES: readonly TcpFamily[] = [
   { protocol: 'gt06', title: 'GT06', port: GT06_PORT, id: IMEI, create: createGt06Listener },
   { protocol: 'teltonika', title: 'Teltonika', port: TELTONIKA_PORT, id: IMEI, create: createTeltonikaListener },
+  // H02 units mostly go by a 10-digit terminal number, newer ones by their IMEI.
+  { protocol: 'h02', title: 'H02', port: H02_PORT, id: { pattern: /^\d{10,15}$/, description: 'the id the tracker sends, 10 to 15 digits' }, create: createH02Listener },
+  { protocol: 'gps103', title: 'GPS103', port: GPS103_PORT, id: IMEI, create: createGps103Listener },
+  // Every TK103 frame carries the 12-digit serial; the login also the 15-character device id.
+  { protocol: 'tk103', title: 'TK103', port: TK103_PORT, id: { pattern: /^(\d{12}|[0-9A-Za-z]{15})$/, description: 'the 12-digit serial its frames start with (or its 15-character device id)' }, create: createTk103Listener },
 ];
 
 export function tcpFamily(protocol: string): TcpFamily | undefined {
