@@ -29,8 +29,8 @@ export const TCP_FAMILIES: readonly TcpFamily[] = [
   // H02 units mostly go by a 10-digit terminal number, newer ones by their IMEI.
   { protocol: 'h02', title: 'H02', port: H02_PORT, id: { pattern: /^\d{10,15}$/, description: 'the id the tracker sends, 10 to 15 digits' }, create: createH02Listener },
   { protocol: 'gps103', title: 'GPS103', port: GPS103_PORT, id: IMEI, create: createGps103Listener },
-  // Every TK103 frame carries the 12-digit serial; the login also the 15-character device id.
-  { protocol: 'tk103', title: 'TK103', port: TK103_PORT, id: { pattern: /^(\d{12}|[0-9A-Za-z]{15})$/, description: 'the 12-digit serial its frames start with (or its 15-character device id)' }, create: createTk103Listener },
+  // The login carries the 15-character device id; current firmware also starts every frame with a 12-digit device number.
+  { protocol: 'tk103', title: 'TK103', port: TK103_PORT, id: { pattern: /^([0-9A-Za-z]{15}|\d{12})$/, description: 'the 15-character device id of its login (or the 12-digit number its frames start with)' }, create: createTk103Listener },
 ];
 
 export function tcpFamily(protocol: string): TcpFamily | undefined {

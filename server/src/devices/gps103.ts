@@ -18,8 +18,14 @@ import { cutTextFrame, degreesMinutes, fillerLength, formatDegreesMinutes, optio
 
 const END = 0x3b; // ;
 const DAY = 86_400_000;
-/** Zones run from UTC-12 to UTC+14: the local and UTC times of one instant are never further apart. */
-const MAX_ZONE_MS = 14 * 3_600_000;
+const HOUR = 3_600_000;
+/**
+ * The span of zones a unit's clock is taken to be in: a day wide, so that
+ * the UTC date is never in doubt. It leaves out UTC-12 to -11 and +13 to +14,
+ * where almost no one lives, and keeps Hawaii (-10) and New Zealand's summer (+13).
+ */
+const ZONE_WEST_MS = -11 * HOUR;
+const ZONE_EAST_MS = 13 * HOUR;
 
 export const GPS103_LOGIN_REPLY = Buffer.from('LOAD');
 export const GPS103_HEARTBEAT_REPLY = Buffer.from('ON');
@@ -50,11 +56,11 @@ const malformed: NamedFrameDecoded = { ok: false, reason: 'malformed' };
 /** Decodes one message as the reader cut it. Never throws. */
 export function decodeGps103Frame(frame: Buffer): NamedFrameDecoded {
   const text = frame.toString('latin1');
-  const login = /^##,imei:(\d{15,16}),A;$/.exec(text);
+  const login = /^##,imei:(\d{1,20}),A;$/.exec(text);
   if (login !== null) return { ok: true, frame: { id: login[1] as string, reply: GPS103_LOGIN_REPLY } };
-  const heartbeat = /^(\d{15,16});$/.exec(text);
+  const heartbeat = /^(\d{1,20});$/.exec(text);
   if (heartbeat !== null) return { ok: true, frame: { id: heartbeat[1] as string, reply: GPS103_HEARTBEAT_REPLY } };
-  const report = /^imei:(\d{15,16}),([^,;]*),(.*);$/.exec(text);
+  const report = /^imei:(\d{1,20}),([^,;]*),(.*);$/.exec(text);
   if (report === null) return malformed;
   const id = report[1] as string;
   const keyword = (report[2] as string).trim().toLowerCase();
@@ -94,9 +100,9 @@ function utcOfLocalDate(local: RegExpExecArray, utcTimeOfDay: number): number {
   const localMs = Date.UTC(2000 + yy, mo - 1, dd, hh, mi, ss);
   if (new Date(localMs).getUTCDate() !== dd) return Number.NaN;
   const sameDate = Date.UTC(2000 + yy, mo - 1, dd) + utcTimeOfDay;
-  // Of the three candidate dates, the one whose time is within a zone's reach of the local time.
-  const best = [sameDate - DAY, sameDate, sameDate + DAY].reduce((a, b) => (Math.abs(localMs - b) < Math.abs(localMs - a) ? b : a));
-  return Math.abs(localMs - best) <= MAX_ZONE_MS ? best : Number.NaN;
+  // The date before, the same or the next: the one that puts the unit's clock in a zone.
+  const utc = [sameDate - DAY, sameDate, sameDate + DAY].find((candidate) => localMs - candidate > ZONE_WEST_MS && localMs - candidate <= ZONE_EAST_MS);
+  return utc ?? Number.NaN;
 }
 
 // ---- encoding ----

@@ -9,7 +9,7 @@ import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
 
 export const GPS103_PORT = 5001;
 
-export const GPS103_FRAMES: NamedFrameFamily = { protocol: 'gps103', reader: (max) => new Gps103FrameReader(max), decode: decodeGps103Frame };
+export const GPS103_FRAMES: NamedFrameFamily = { everyFrameNamed: true, protocol: 'gps103', reader: (max) => new Gps103FrameReader(max), decode: decodeGps103Frame };
 
 export function createGps103Listener(sink: DeviceSink, options: TcpListenerOptions = {}): TcpDeviceListener {
   return createNamedFrameListener(GPS103_FRAMES, sink, options);

@@ -9,7 +9,7 @@ import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
 
 export const H02_PORT = 5013;
 
-export const H02_FRAMES: NamedFrameFamily = { protocol: 'h02', reader: (max) => new H02FrameReader(max), decode: decodeH02Frame };
+export const H02_FRAMES: NamedFrameFamily = { everyFrameNamed: true, protocol: 'h02', reader: (max) => new H02FrameReader(max), decode: decodeH02Frame };
 
 export function createH02Listener(sink: DeviceSink, options: TcpListenerOptions = {}): TcpDeviceListener {
   return createNamedFrameListener(H02_FRAMES, sink, options);

@@ -1,7 +1,7 @@
-// A TCP listener for the families whose every frame names the unit that sent
-// it (H02, the Coban GPS103 text, TK103 brackets): no separate login step,
-// so the first whole frame must name a registered device, or the connection is
-// closed unanswered. Frames that came in one chunk go to the sink together and
+// A TCP listener for the families whose frames name the unit that sent them
+// (H02, the Coban GPS103 text, TK103 brackets): no login step the unit waits
+// on before it reports, so the first whole frame must name a registered
+// device, or the connection is closed unanswered; one connection is one unit. Frames that came in one chunk go to the sink together and
 // their replies leave, in order, only after the fixes are committed. A frame
 // that fails to decode is not answered and counts towards closing the
 // connection; a frame of a kind the family does not take is counted
@@ -28,6 +28,11 @@ export type NamedFrameDecoded = { ok: true; frame: NamedFrame } | { ok: false; r
 
 export interface NamedFrameFamily {
   protocol: TcpProtocol;
+  /**
+   * Whether every frame must name the connection's unit (otherwise the first
+   * frame binds the connection, and later frames' ids are not checked).
+   */
+  everyFrameNamed: boolean;
   /** A fresh stream cutter for one connection. */
   reader(maxFrameBytes: number | undefined): StreamCutter<Buffer>;
   /** Decodes one whole frame as the reader cut it; never throws. `now` is for frames that carry no time of their own. */
@@ -80,7 +85,7 @@ class NamedFrameSession implements TcpSession {
       const frame = decoded.frame;
       if (this.device === undefined) {
         if (!(await this.identify(frame))) return;
-      } else if (!this.ids.has(frame.id)) {
+      } else if (this.family.everyFrameNamed && !this.ids.has(frame.id)) {
         // One connection is one unit: a frame naming another is not taken.
         connection.badFrame('malformed');
         continue;

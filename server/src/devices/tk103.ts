@@ -2,10 +2,12 @@
 // stream into frames, decoding them, the replies, and encoders for tests and
 // benchmarks.
 //
-// Frame: `(` + the unit's 12-character serial + a 4-character command + body +
-// `)`, no checksum. BP05 is the login (body: the 15-character device id, then
-// a GPS block), answered `(<serial>AP05)`; BP00 the handshake, answered
-// `(<serial>AP01HSO)`; BR00 a timed location, not answered; BO01 an alarm (one
+// Frame: `(` + a 12-character serial + a 4-character command + body + `)`, no
+// checksum. The serial is the device number (0 and 11 digits) on current
+// firmware, a running number or time on older. BP05 is the login (body: the
+// 15-character device id, then a GPS block), answered `(<serial>AP05)`; it
+// binds the connection to the unit. BP00 is the handshake (body: the device
+// id and HSO, or HSO alone), answered `(<serial>AP01HSO)`; BR00 a timed location, not answered; BO01 an alarm (one
 // code character, then a GPS block), answered `(<serial>AS01<code>)`.
 // GPS block, fixed width: YYMMDD, A|V, ddmm.mmmm, N|S, dddmm.mmmm, E|W, speed
 // (km/h, 5), hhmmss (UTC), orientation (6), then I/O state, `L` and mileage,
@@ -47,10 +49,13 @@ export function decodeTk103Frame(frame: Buffer): NamedFrameDecoded {
       const deviceId = body.slice(0, 15);
       const fix = gpsBlock(body.slice(15));
       if (!/^[0-9A-Za-z]{15}$/.test(deviceId) || fix === undefined) return malformed;
-      return ok({ otherIds: [deviceId], fix, reply: reply('AP05') });
+      return { ok: true, frame: { id: deviceId, otherIds: [serial], fix, reply: reply('AP05') } };
     }
-    case 'BP00':
-      return ok({ reply: reply('AP01HSO') });
+    case 'BP00': {
+      const deviceId = body.slice(0, 15);
+      const named = body.length >= 18 && /^[0-9A-Za-z]{15}$/.test(deviceId);
+      return { ok: true, frame: { id: named ? deviceId : serial, otherIds: named ? [serial] : [], reply: reply('AP01HSO') } };
+    }
     case 'BR00': {
       const fix = gpsBlock(body);
       return fix === undefined ? malformed : ok({ fix });

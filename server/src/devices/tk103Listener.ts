@@ -1,6 +1,6 @@
-// The TK103 bracket protocol over TCP (customary port 5002). Every frame
-// carries the unit's serial; the first must name a registered unit, by that
-// serial or (a login) by its device id. The login, the handshake and alarms
+// The TK103 bracket protocol over TCP (customary port 5002). The first frame
+// must name a registered unit: the login or handshake by its device id (or
+// serial), a location by its serial; the connection is that unit's from then on. The login, the handshake and alarms
 // are answered after whatever came before them in the same chunk is
 // committed; timed locations are not answered.
 import type { DeviceSink } from './deviceSink';
@@ -10,7 +10,7 @@ import { decodeTk103Frame, Tk103FrameReader } from './tk103';
 
 export const TK103_PORT = 5002;
 
-export const TK103_FRAMES: NamedFrameFamily = { protocol: 'tk103', reader: (max) => new Tk103FrameReader(max), decode: decodeTk103Frame };
+export const TK103_FRAMES: NamedFrameFamily = { everyFrameNamed: false, protocol: 'tk103', reader: (max) => new Tk103FrameReader(max), decode: decodeTk103Frame };
 
 export function createTk103Listener(sink: DeviceSink, options: TcpListenerOptions = {}): TcpDeviceListener {
   return createNamedFrameListener(TK103_FRAMES, sink, options);
