@@ -17,6 +17,14 @@ const LOAD = Buffer.from('LOAD');
 const ON = Buffer.from('ON');
 
 const bench = new SocketBench();
+
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 2000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 afterEach(() => bench.closeAll());
 
 async function start(options: TcpListenerOptions = {}, sink = new MemorySink()) {
@@ -51,6 +59,20 @@ describe('self-naming TCP listener', () => {
     await c.write(encodeGps103Heartbeat(IMEI));
     expect(await c.read(2)).toEqual(ON);
     expect(sink.fixes).toHaveLength(1);
+  });
+
+  it('keeps what a unit sent just before it closed, while the store was busy', async () => {
+    const { sink, client, listener } = await start();
+    const c = await client();
+    sink.hold();
+    await c.write(report(1));
+    await until(() => sink.waiting === 1);
+    // Queued behind the held commit when the unit leaves.
+    await c.write(report(2));
+    c.destroy();
+    await until(() => listener.connections === 0);
+    sink.release();
+    await until(() => sink.fixes.length === 2);
   });
 
   it('holds the replies until what came before them is committed', async () => {

@@ -1,8 +1,10 @@
 // A TCP listener for the families whose frames name the unit that sent them
 // (H02, the Coban GPS103 text, TK103 brackets): no login step the unit waits
 // on before it reports, so the first whole frame must name a registered
-// device, or the connection is closed unanswered; one connection is one unit. Frames that came in one chunk go to the sink together and
-// their replies leave, in order, only after the fixes are committed. A frame
+// device, or the connection is closed unanswered; one connection is one unit.
+// Frames that came in one chunk go to the sink together and their replies
+// leave, in order, only after the fixes are committed. What a unit sent before
+// it closed is still taken, as these families acknowledge few reports. A frame
 // that fails to decode is not answered and counts towards closing the
 // connection; a frame of a kind the family does not take is counted
 // `unsupported` and answered when the family has an answer for it.
@@ -63,7 +65,8 @@ class NamedFrameSession implements TcpSession {
   data(chunk: Buffer): void {
     if (this.lost) return;
     const { items: frames, error } = this.reader.push(chunk);
-    if (frames.length > 0) this.connection.run(() => this.handle(frames));
+    // Reports are mostly not acknowledged: what came before the unit closed is still taken.
+    if (frames.length > 0) this.connection.run(() => this.handle(frames), true);
     if (error !== undefined) {
       this.lost = true;
       // After the frames before it have been answered.
@@ -76,7 +79,7 @@ class NamedFrameSession implements TcpSession {
     const fixes: DeviceFix[] = [];
     const replies: Buffer[] = [];
     for (const raw of frames) {
-      if (connection.closed) return;
+      if (connection.dropped) return;
       const decoded = this.family.decode(raw, this.now());
       if (!decoded.ok) {
         connection.badFrame(decoded.reason);
@@ -95,7 +98,7 @@ class NamedFrameSession implements TcpSession {
       if (frame.reply !== undefined) replies.push(frame.reply);
     }
     const device = this.device;
-    if (device === undefined || connection.closed) return;
+    if (device === undefined || connection.dropped) return;
     if (fixes.length > 0) {
       if (!connection.withinRate(device.id, fixes.length)) {
         connection.refuse('rate');
