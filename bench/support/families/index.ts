@@ -1,4 +1,7 @@
 // Every TCP family the ingest benchmark drives, one line each.
 import type { FamilyTraffic } from '../familyTraffic';
+import { GPS103_TRAFFIC } from './gps103';
+import { H02_TRAFFIC } from './h02';
+import { TK103_TRAFFIC } from './tk103';
 
-export const FAMILY_TRAFFIC: readonly FamilyTraffic[] = [];
+export const FAMILY_TRAFFIC: readonly FamilyTraffic[] = [H02_TRAFFIC, GPS103_TRAFFIC, TK103_TRAFFIC];
