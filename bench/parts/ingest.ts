@@ -338,7 +338,7 @@ export default async function ingest(): Promise<void> {
     const db = join(dir, 'bench.db');
     let t = performance.now();
     await register(db);
-    console.log(`  ${int(LIVE_UNITS + BACKLOG_UNITS + OSMAND_DEVICES)} devices registered in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(`  ${int(LIVE_UNITS + BACKLOG_UNITS + OSMAND_DEVICES + FAMILY_TRAFFIC.length * FAMILY_UNITS)} devices registered in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     t = performance.now();
     service = await startService(db);
     const { port, child } = service;
