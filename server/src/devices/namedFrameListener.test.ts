@@ -3,12 +3,15 @@
 // are answered) and TK103 (whose login binds the connection).
 import * as fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TcpProtocol } from './deviceFix';
 import { encodeGps103Heartbeat, encodeGps103Login, encodeGps103Report } from './gps103';
 import { createGps103Listener } from './gps103Listener';
+import { encodeH02Heartbeat, encodeH02Position } from './h02';
+import { createH02Listener } from './h02Listener';
 import { MemorySink } from './memorySink';
 import { SocketBench, type SocketClient } from './socketClient';
-import type { TcpListenerOptions } from './tcpListener';
-import { encodeTk103Location, encodeTk103Login } from './tk103';
+import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
+import { encodeTk103Handshake, encodeTk103Location, encodeTk103Login } from './tk103';
 import { createTk103Listener } from './tk103Listener';
 
 const IMEI = '359710049095095';
@@ -176,23 +179,37 @@ describe('self-naming TCP listener', () => {
     await second.whenClosed();
     expect(capped.sink.refusals.map((r) => r.reason)).toEqual(['connection_cap']);
   });
+});
 
-  it('stores nothing from random bytes, and keeps serving', async () => {
-    const { sink, client } = await start();
+const FIX = { time: T0, latitude: 1, longitude: 2, speed: 3, course: 4 };
+
+describe.each<[TcpProtocol, string, (sink: MemorySink) => TcpDeviceListener, Buffer, Buffer, string]>([
+  // family, id, listener, a report, a frame that is answered, what the two get back
+  ['gps103', IMEI, (sink) => createGps103Listener(sink), report(1), encodeGps103Heartbeat(IMEI), 'ON'],
+  ['h02', '4106000054', (sink) => createH02Listener(sink), encodeH02Position({ id: '4106000054', ...FIX }), encodeH02Heartbeat('4106000054'), '*HQ,4106000054,HTBT,100#'],
+  ['tk103', '000013632651491', (sink) => createTk103Listener(sink), encodeTk103Login('013632651491', '000013632651491', FIX), encodeTk103Handshake('013632651491', '000013632651491'),
+    '(013632651491AP05)(013632651491AP01HSO)'],
+])('%s listener against random bytes', (protocol, id, create, good, answered, replies) => {
+  it('stores nothing from them, and keeps serving', async () => {
+    const sink = new MemorySink().add({ id, assetno: 'UNIT', protocol });
+    const { client } = await bench.listen(create(sink));
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.uint8Array({ minLength: 1, maxLength: 80 }), { minLength: 1, maxLength: 4 }), fc.boolean(), async (chunks, login) => {
+      fc.asyncProperty(fc.array(fc.uint8Array({ minLength: 1, maxLength: 80 }), { minLength: 1, maxLength: 4 }), fc.boolean(), async (chunks, named) => {
         const c = await client();
-        if (login) await loggedIn(c);
+        // Half the time after a frame that names a registered unit.
+        if (named) await c.write(answered);
         for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
         await c.collect(5);
         c.destroy();
       }),
       { numRuns: 40 },
     );
+    // Random bytes that happen to make a whole position frame of a registered unit are vanishingly unlikely.
     expect(sink.submits).toEqual([]);
     const c = await client();
-    await c.write(Buffer.concat([report(1), encodeGps103Heartbeat(IMEI)]));
-    expect(await c.read(2)).toEqual(ON);
+    await c.write(Buffer.concat([good, answered]));
+    expect((await c.read(replies.length)).toString()).toBe(replies);
+    expect(sink.fixes).toHaveLength(1);
   });
 });
 
