@@ -154,8 +154,30 @@ describe('H02 stream reader', () => {
     );
   });
 
+  it('passes over bytes a unit appends to its binary records, from any split of the stream', () => {
+    const record = frames[1] as Buffer;
+    // A tail holding a '$', a '*' and the id's first bytes, none of them a frame start.
+    const tail = Buffer.from('2a0000242020910000ff2420209160ff', 'hex');
+    const longer = Buffer.concat([record, tail, record, tail, frames[0] as Buffer, record, tail]);
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: longer.length - 1 }), { maxLength: 20 }), (cuts) => {
+        const reader = new H02FrameReader();
+        const got: Buffer[] = [];
+        let from = 0;
+        for (const to of [...cuts.sort((a, b) => a - b), longer.length]) {
+          const result = reader.push(longer.subarray(from, to));
+          expect(result.error).toBeUndefined();
+          got.push(...result.items);
+          from = to;
+        }
+        expect(got).toEqual([record, record, frames[0], record]);
+      }),
+    );
+  });
+
   it.each([
     ['an HTTP probe', [text('GET / HTTP/1.1\r\n')], 'junk'],
+    ['a tail after a binary record longer than a frame', [Buffer.from('24202091601205031622090222128745ff113466574e014028fffffbff', 'hex'), Buffer.alloc(200, 0x11)], 'junk'],
     ['a binary byte inside a text frame', [text('*HQ,1234567890,V1'), Buffer.from([0x00, 0x23])], 'junk'],
     ['a text frame with no end', [text(`*HQ,1234567890,${'9'.repeat(200)}`)], 'oversize'],
     ['a frame not yet complete', [text('*HQ,1234567890,HTBT,10')], undefined],

@@ -26,20 +26,52 @@ const BINARY_START = 0x24; // $
 export const H02_BINARY_BYTES = 29;
 const HOUR = 3_600_000;
 
+/**
+ * Cuts text frames by their `#` and binary records by their length. Some
+ * units append more bytes to a binary record than the 29 we read; what
+ * follows a record up to the next frame start (`*XX,`, or `$` and the same
+ * unit's id) is passed over, so a record is taken as soon as its 29 bytes are in.
+ */
 export class H02FrameReader extends StreamCutter<Buffer> {
   constructor(maxFrameBytes = TEXT_MAX_FRAME_BYTES) {
-    super((data) => cutH02(data, maxFrameBytes));
+    const state: { binaryId?: Buffer } = {};
+    super((data) => cutH02(data, maxFrameBytes, state));
   }
 }
 
-function cutH02(data: Buffer, max: number): Cut<Buffer> {
-  const from = fillerLength(data);
+function cutH02(data: Buffer, max: number, state: { binaryId?: Buffer }): Cut<Buffer> {
+  let from = fillerLength(data);
+  if (state.binaryId !== undefined && from < data.length && !startsFrame(data, from, state.binaryId)) {
+    // The tail of the last binary record: up to the next frame, which may not have come yet.
+    let next = from + 1;
+    while (next < data.length && !startsFrame(data, next, state.binaryId)) next++;
+    if (next - from > max) return 'junk';
+    if (next === data.length) return undefined;
+    from = next;
+  }
   if (from === data.length) return from > max ? 'junk' : undefined;
   const start = data[from];
-  if (start === TEXT_START) return cutTextFrame(data, from, TEXT_END, max);
+  if (start === TEXT_START) {
+    const cut = cutTextFrame(data, from, TEXT_END, max);
+    if (typeof cut === 'object') state.binaryId = undefined;
+    return cut;
+  }
   if (start !== BINARY_START) return 'junk';
   if (data.length < from + H02_BINARY_BYTES) return undefined;
+  state.binaryId = Buffer.from(data.subarray(from + 1, from + 6));
   return { item: Buffer.from(data.subarray(from, from + H02_BINARY_BYTES)), size: from + H02_BINARY_BYTES };
+}
+
+/** Whether a frame starts at `at` after a binary record of unit `id`: a text frame's `*XX,`, or `$` and that id (or too few bytes yet to tell). */
+function startsFrame(data: Buffer, at: number, id: Buffer): boolean {
+  const byte = data[at];
+  if (byte === TEXT_START) {
+    const head = data.subarray(at + 1, at + 4).toString('latin1');
+    return /^[A-Za-z]{0,2}$|^[A-Za-z]{2},/.test(head);
+  }
+  if (byte !== BINARY_START) return false;
+  const got = data.subarray(at + 1, at + 6);
+  return got.equals(id.subarray(0, got.length));
 }
 
 const malformed: NamedFrameDecoded = { ok: false, reason: 'malformed' };
