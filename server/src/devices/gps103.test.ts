@@ -68,6 +68,12 @@ describe('GPS103 captured frames', () => {
     expect(decodeGps103Frame(text(frame))).toEqual({ ok: false, reason: 'malformed' });
   });
 
+  it('dates a report that leaves its local time out by the UTC day nearest its arrival', () => {
+    const frame = text('imei:359710049095095,tracker,,,F,235950.000,A,5105.9833,N,11404.9573,W,0.01,0.00,,0,0,,,;');
+    const fix = frameOf(decodeGps103Frame(frame, Date.UTC(2024, 0, 11, 0, 0, 5))).fix;
+    expect([iso(fix?.time ?? Number.NaN), fix?.valid]).toEqual(['2024-01-10T23:59:50.000Z', true]);
+  });
+
   it('marks a report whose local date does not exist as invalid', () => {
     const fix = frameOf(decodeGps103Frame(text('imei:359710049095095,tracker,150231031050,,F,191050.000,A,5105.9833,N,11404.9573,W,0.01,0.00;'))).fix;
     expect([fix?.valid, Number.isNaN(fix?.time)]).toEqual([false, true]);

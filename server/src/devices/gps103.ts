@@ -9,7 +9,8 @@
 // F says a GPS fix follows, L that there is none (cells at most). The date
 // comes only with the unit's local time, the time of day also in UTC, so the
 // UTC date is the local one moved back or forward a day where the two straddle
-// midnight. Reports and alarms are not answered.
+// midnight (a report without its local time is dated by its arrival). Reports
+// and alarms are not answered.
 import type { DeviceFix } from './deviceFix';
 import { toKmh } from './deviceFix';
 import type { NamedFrameDecoded } from './namedFrameListener';
@@ -53,8 +54,8 @@ function cutGps103(data: Buffer, max: number): Cut<Buffer> {
 
 const malformed: NamedFrameDecoded = { ok: false, reason: 'malformed' };
 
-/** Decodes one message as the reader cut it. Never throws. */
-export function decodeGps103Frame(frame: Buffer): NamedFrameDecoded {
+/** Decodes one message as the reader cut it; `now` dates a report that leaves its local time out. Never throws. */
+export function decodeGps103Frame(frame: Buffer, now: number = Date.now()): NamedFrameDecoded {
   const text = frame.toString('latin1');
   const login = /^##,imei:(\d{1,20}),A;$/.exec(text);
   if (login !== null) return { ok: true, frame: { id: login[1] as string, reply: GPS103_LOGIN_REPLY } };
@@ -70,22 +71,22 @@ export function decodeGps103Frame(frame: Buffer): NamedFrameDecoded {
   const known = REPORTS.has(keyword) || keyword.startsWith('t:') || keyword.startsWith('oil') || /^\d{3}$/.test(keyword);
   if (flag === 'L') return { ok: true, frame: { id } };
   if (flag !== 'F') return known ? malformed : { ok: true, frame: { id, unsupported: true } };
-  const fix = reportFix(fields, keyword);
+  const fix = reportFix(fields, keyword, now);
   return fix === undefined ? malformed : { ok: true, frame: { id, fix } };
 }
 
-function reportFix(fields: string[], keyword: string): DeviceFix | undefined {
+function reportFix(fields: string[], keyword: string, now: number): DeviceFix | undefined {
   const f = (k: number): string => fields[k] ?? '';
   const local = /^(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?$/.exec(f(0));
   const utc = timeOfDay(f(3));
   const validity = f(4);
-  if (local === null || utc === undefined || (validity !== 'A' && validity !== 'V')) return undefined;
+  if ((local === null && f(0).trim() !== '') || utc === undefined || (validity !== 'A' && validity !== 'V')) return undefined;
   const latitude = degreesMinutes(f(5), f(6), 90);
   const longitude = degreesMinutes(f(7), f(8), 180);
   const knots = optionalNumber(f(9));
   const course = optionalNumber(f(10));
   if (latitude === undefined || longitude === undefined || knots === undefined || course === undefined) return undefined;
-  const time = utcOfLocalDate(local, utc);
+  const time = local === null ? nearestDay(utc, now) : utcOfLocalDate(local, utc);
   const fix: DeviceFix = { time, latitude, longitude, speed: toKmh(knots, 'knots'), direction: course, valid: validity === 'A' && !Number.isNaN(time) };
   const acc = f(12);
   if (acc === '1' || acc === '0') fix.ignition = acc === '1' ? 1 : 0;
@@ -103,6 +104,12 @@ function utcOfLocalDate(local: RegExpExecArray, utcTimeOfDay: number): number {
   // The date before, the same or the next: the one that puts the unit's clock in a zone.
   const utc = [sameDate - DAY, sameDate, sameDate + DAY].find((candidate) => localMs - candidate > ZONE_WEST_MS && localMs - candidate <= ZONE_EAST_MS);
   return utc ?? Number.NaN;
+}
+
+/** A UTC time of day on the date, of the three around now, that puts it nearest to now: for a report without its local time. */
+function nearestDay(utcTimeOfDay: number, now: number): number {
+  const today = now - (now % DAY) + utcTimeOfDay;
+  return [today - DAY, today, today + DAY].reduce((a, b) => (Math.abs(now - b) < Math.abs(now - a) ? b : a));
 }
 
 // ---- encoding ----
