@@ -3,8 +3,8 @@
 // client protocol's figures measured idle and while the traffic runs.
 //   1. 10,000 Teltonika connections, one record every 2 s each, for 30 s
 //   2. OsmAnd HTTP at 5,000 requests/s over keep-alive
-//   3. a backlog burst: 1,000 units uploading 1,000 buffered records each
-//   4. every family of support/families: 2,000 connections, one report every 2 s each, for 30 s
+//   3. every family of support/families: 2,000 connections, one report every 2 s each, for 30 s
+//   4. a backlog burst: 1,000 units uploading 1,000 buffered records each
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -415,7 +415,18 @@ export default async function ingest(): Promise<void> {
     console.log(`  during OsmAnd:        ${duringOsmand.live}; ${duringOsmand.history}`);
     console.log(`  the service's view:   ${osmandView}`);
 
-    // 3. The backlog burst.
+    // 3. Every listed family, one after another.
+    const rows = new Database(db, { readonly: true, fileMustExist: true });
+    try {
+      for (const family of FAMILY_TRAFFIC) {
+        const familyPort = service.families.get(family.protocol) as number;
+        console.log(`  ${await familyLine(family, familyPort, pid, rows, bareFamilies.get(family.protocol))}`);
+      }
+    } finally {
+      rows.close();
+    }
+
+    // 4. The backlog burst.
     const backlogBefore = await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"');
     const backlogTasks: LoadTask[] = split(Array.from({ length: BACKLOG_UNITS }, (_, i) => backlogImei(i)), GENERATORS).map((imeis) => ({
       kind: 'teltonika-backlog', port: service?.teltonika as number, imeis, records: BACKLOG_RECORDS, perPacket: BACKLOG_PER_PACKET,
@@ -431,17 +442,6 @@ export default async function ingest(): Promise<void> {
         `${int(backlog.records)} acknowledged, ${int(drained)} stored, drained in ${(backlog.ms / 1000).toFixed(1)} s = ${int(backlog.records / (backlog.ms / 1000))} positions/s; ` +
         `RSS peak ${int(backlogPeak)} MB, write-ahead log peak ${mb(backlogWalPeak)} (target >= 100,000 positions/s)`,
     );
-
-    // 4. Every listed family, one after another.
-    const rows = new Database(db, { readonly: true, fileMustExist: true });
-    try {
-      for (const family of FAMILY_TRAFFIC) {
-        const familyPort = service.families.get(family.protocol) as number;
-        console.log(`  ${await familyLine(family, familyPort, pid, rows, bareFamilies.get(family.protocol))}`);
-      }
-    } finally {
-      rows.close();
-    }
   } finally {
     service?.child.kill('SIGTERM');
     if (service !== undefined) await new Promise((r) => service?.child.once('exit', r));
