@@ -11,7 +11,9 @@
 // is a position without a time of day. NBR/V3/V5 carry cells only, LINK
 // and XT status. None of those is answered; the heartbeat HTBT is answered by
 // echoing it. A binary record starting `$` carries the V1 fields in BCD, with
-// one nibble of flags (8 east, 4 north, 2 valid) after the longitude.
+// one nibble of flags (8 east, 4 north, 2 valid) after the longitude; no
+// document we have lays it out: the flags come from paired text and binary
+// captures, and its 3-digit speed is taken as whole knots like the text's.
 // There is no login and no checksum.
 import type { DeviceFix } from './deviceFix';
 import { toKmh } from './deviceFix';
