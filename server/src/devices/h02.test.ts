@@ -108,7 +108,7 @@ describe('H02 documented and captured frames', () => {
 describe('H02 binary records', () => {
   // The HuaSunTeK V4 position above in the binary layout: id, time, date, latitude, battery,
   // longitude with the flags nibble (east, north, valid), knots and course, status.
-  const RECORD = '24' + '2020916012' + '050316' + '220902' + '22128745' + 'ff' + '113466574e' + '014028' + 'fffffbff';
+  const RECORD = ['24', '2020916012', '050316', '220902', '22128745', 'ff', '113466574e', '014028', 'fffffbff'].join('');
 
   it('reads the fields, the hemispheres and validity from the flags', () => {
     const decoded = frameOf(decodeH02Frame(Buffer.from(RECORD, 'hex'), NOW));
