@@ -3,13 +3,18 @@
 // client protocol's figures measured idle and while the traffic runs.
 //   1. 10,000 Teltonika connections, one record every 2 s each, for 30 s
 //   2. OsmAnd HTTP at 5,000 requests/s over keep-alive
-//   3. a backlog burst: 1,000 units uploading 1,000 buffered records each
+//   3. every family of support/families: 2,000 connections, one report every 2 s each, for 30 s
+//   4. a backlog burst: 1,000 units uploading 1,000 buffered records each
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { DeviceProtocol, TcpProtocol } from '../../server/src/devices/deviceFix';
+import { tcpPortArgs } from '../../server/src/devices/familyPorts';
+import { tcpFamily } from '../../server/src/devices/families';
 import { DASHBOARD_DAY, DASHBOARD_VEHICLE, fleetNames } from '../../server/src/fleet/seeding';
 import { openSqliteDeviceRegistry } from '../../server/src/store/sqliteDeviceRegistry';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
@@ -17,6 +22,8 @@ import { addDays } from '../../server/src/time/timeZone';
 import { signIn } from '../../server/src/testing/signIn';
 import type { LoadResult, LoadTask } from '../support/ingestLoad';
 import { runIngestLoad } from '../support/ingestLoadProcess';
+import { FAMILY_TRAFFIC } from '../support/families';
+import type { FamilyTraffic } from '../support/familyTraffic';
 import { sampleWal } from '../support/serviceProcess';
 
 const LIVE_UNITS = 10_000;
@@ -28,6 +35,10 @@ const OSMAND_DEVICES = 1000;
 const BACKLOG_UNITS = 1000;
 const BACKLOG_RECORDS = 1000;
 const BACKLOG_PER_PACKET = 250;
+const FAMILY_UNITS = 2000;
+const FAMILY_SECONDS = 30;
+const FAMILY_BASELINE_SECONDS = 15;
+const FAMILY_EVERY_MS = 2000;
 const GENERATORS = 4;
 const FLEET = 25;
 const POLLED = 100;
@@ -37,6 +48,9 @@ const repo = fileURLToPath(new URL('../../', import.meta.url));
 const liveImei = (i: number): string => String(350_000_000_000_000 + i);
 const backlogImei = (i: number): string => String(351_000_000_000_000 + i);
 const osmandId = (i: number): string => `bench-osmand-${i}`;
+const familyAssetno = (traffic: FamilyTraffic, i: number): string => `${traffic.protocol.toUpperCase()}-${i}`;
+const familyIds = (traffic: FamilyTraffic): string[] => Array.from({ length: FAMILY_UNITS }, (_, i) => traffic.id(i));
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -52,13 +66,14 @@ async function register(db: string): Promise<void> {
   const registry = openSqliteDeviceRegistry(store.connection);
   const addedAt = Date.now();
   store.connection.exec('BEGIN');
-  const add = async (id: string, protocol: 'teltonika' | 'osmand', assetno: string): Promise<void> => {
+  const add = async (id: string, protocol: DeviceProtocol, assetno: string): Promise<void> => {
     await registry.addDevice({ id, protocol, assetno, addedAt });
     await store.addVehicles([assetno]);
   };
   for (let i = 0; i < LIVE_UNITS; i++) await add(liveImei(i), 'teltonika', `LIVE-${i}`);
   for (let i = 0; i < BACKLOG_UNITS; i++) await add(backlogImei(i), 'teltonika', `BACKLOG-${i}`);
   for (let i = 0; i < OSMAND_DEVICES; i++) await add(osmandId(i), 'osmand', `PHONE-${i}`);
+  for (const traffic of FAMILY_TRAFFIC) for (let i = 0; i < FAMILY_UNITS; i++) await add(traffic.id(i), traffic.protocol, familyAssetno(traffic, i));
   store.connection.exec('COMMIT');
   await store.close();
 }
@@ -69,11 +84,27 @@ interface Service {
   password: string;
   osmand: number;
   teltonika: number;
+  /** The bound port of each family of support/families. */
+  families: Map<TcpProtocol, number>;
+}
+
+/** Each listed family's port in the service's start-up lines (`<title> TCP 127.0.0.1:<port>`), or undefined until all are there. */
+function familyPorts(seen: string): Map<TcpProtocol, number> | undefined {
+  const ports = new Map<TcpProtocol, number>();
+  for (const { protocol } of FAMILY_TRAFFIC) {
+    const title = tcpFamily(protocol)?.title ?? protocol;
+    const port = new RegExp(`${escapeRegExp(title)} TCP 127\\.0\\.0\\.1:(\\d+)`).exec(seen)?.[1];
+    if (port === undefined) return undefined;
+    ports.set(protocol, Number(port));
+  }
+  return ports;
 }
 
 function startService(db: string): Promise<Service> {
+  const driven = FAMILY_TRAFFIC.map((f) => f.protocol);
   const args = ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', '--osmand-port', '0', '--teltonika-port', '0',
-    '--gt06-port', 'off', '--queclink-port', 'off', '--meitrack-port', 'off', '--fleet', String(FLEET), '--history-days', '1', '--tz', 'UTC', '--quiet'];
+    ...tcpPortArgs('off', ['teltonika', ...driven]), ...driven.flatMap((p) => [`--${p}-port`, '0']),
+    '--fleet', String(FLEET), '--history-days', '1', '--tz', 'UTC', '--quiet'];
   // Each unit is a socket: the service needs a file limit above the fleet.
   const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'service', process.execPath, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
@@ -86,9 +117,10 @@ function startService(db: string): Promise<Service> {
       const teltonika = /Teltonika TCP 127\.0\.0\.1:(\d+)/.exec(seen)?.[1];
       // The port opens before the history is loaded: figures count from "ready".
       const password = /with the password: (\S+)/.exec(seen)?.[1];
-      if (port === undefined || osmand === undefined || teltonika === undefined || password === undefined || !/ready in/.test(seen)) return;
+      const families = familyPorts(seen);
+      if (port === undefined || osmand === undefined || teltonika === undefined || families === undefined || password === undefined || !/ready in/.test(seen)) return;
       clearTimeout(timer);
-      resolve({ child, port: Number(port), osmand: Number(osmand), teltonika: Number(teltonika), password });
+      resolve({ child, port: Number(port), osmand: Number(osmand), teltonika: Number(teltonika), families, password });
     };
     child.stdout?.on('data', read);
     child.stderr?.on('data', read);
@@ -97,7 +129,7 @@ function startService(db: string): Promise<Service> {
 }
 
 /** The baseline: servers that answer device traffic at once and store nothing, in a process of their own. */
-function startBare(): Promise<{ child: ChildProcess; teltonika: number; osmand: number }> {
+function startBare(): Promise<{ child: ChildProcess; teltonika: number; osmand: number; families: Map<TcpProtocol, number> }> {
   const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'bare', process.execPath, '--import', 'tsx', join(repo, 'bench/support/bareDevices.ts')], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -106,8 +138,10 @@ function startBare(): Promise<{ child: ChildProcess; teltonika: number; osmand: 
     let seen = '';
     child.stdout?.on('data', (c: Buffer) => {
       seen += c.toString();
-      const m = /teltonika (\d+) osmand (\d+)/.exec(seen);
-      if (m !== null) resolve({ child, teltonika: Number(m[1]), osmand: Number(m[2]) });
+      const m = /teltonika (\d+) osmand (\d+) families(.*)\n/.exec(seen);
+      if (m === null) return;
+      const families = new Map([...(m[3] as string).matchAll(/(\w+)=(\d+)/g)].map((f) => [f[1] as TcpProtocol, Number(f[2])]));
+      resolve({ child, teltonika: Number(m[1]), osmand: Number(m[2]), families });
     });
     child.on('exit', (code) => reject(new Error(`the baseline servers exited with ${code}`)));
   });
@@ -264,6 +298,39 @@ async function clientFigures(port: number, seconds: number, round: number): Prom
   };
 }
 
+/** The load generators' tasks for a family: its units split among them. */
+function familyTasks(traffic: FamilyTraffic, port: number, seconds: number): LoadTask[] {
+  return split(familyIds(traffic), GENERATORS).map((ids) => ({ kind: 'family-live', protocol: traffic.protocol, port, ids, seconds, everyMs: FAMILY_EVERY_MS }));
+}
+
+/** Rows stored for a family's vehicles, counted in the database itself. */
+function storedRows(rows: Database.Database, traffic: FamilyTraffic): number {
+  const prefix = `${traffic.protocol.toUpperCase()}-%`;
+  return (rows.prepare('SELECT count(*) AS n FROM positions WHERE vehicle IN (SELECT id FROM vehicles WHERE assetno LIKE ?)').get(prefix) as { n: number }).n;
+}
+
+/** One family's line: its units' traffic through the service, what was stored, its acknowledgements beside the baseline's. */
+async function familyLine(traffic: FamilyTraffic, port: number, pid: number, rows: Database.Database, bare: LoadResult | undefined): Promise<string> {
+  const before = storedRows(rows, traffic);
+  const rss = watchRss(pid);
+  const result = await generate(familyTasks(traffic, port, FAMILY_SECONDS));
+  // Reports that are not answered tell only by being stored: wait until the count settles.
+  let stored = storedRows(rows, traffic) - before;
+  for (let quiet = 0, waited = 0; stored < result.sent && quiet < 4 && waited < 40; waited++) {
+    await new Promise((r) => setTimeout(r, 250));
+    const now = storedRows(rows, traffic) - before;
+    quiet = now === stored ? quiet + 1 : 0;
+    stored = now;
+  }
+  const peak = rss.stop();
+  const title = tcpFamily(traffic.protocol)?.title ?? traffic.protocol;
+  const acks = traffic.reportAnswered
+    ? `${int(result.acknowledged)} acknowledged, ack p99 ${ms(p99(result))} (the baseline's ${bare === undefined ? 'n/a' : ms(p99(bare))}; target <= 50 ms)`
+    : 'reports not acknowledged by the protocol (no ack time to measure)';
+  return `${title}, ${int(FAMILY_UNITS)} connections, one report each every 2 s for ${FAMILY_SECONDS} s: ${int(result.sent)} sent, ${acks}, ` +
+    `${int(stored)} stored, lost ${int(result.sent - stored)}, ${int(result.failed)} failed; service RSS peak ${int(peak)} MB`;
+}
+
 export default async function ingest(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-ingest-bench-'));
   let service: Service | undefined;
@@ -271,7 +338,7 @@ export default async function ingest(): Promise<void> {
     const db = join(dir, 'bench.db');
     let t = performance.now();
     await register(db);
-    console.log(`  ${int(LIVE_UNITS + BACKLOG_UNITS + OSMAND_DEVICES)} devices registered in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(`  ${int(LIVE_UNITS + BACKLOG_UNITS + OSMAND_DEVICES + FAMILY_TRAFFIC.length * FAMILY_UNITS)} devices registered in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     t = performance.now();
     service = await startService(db);
     const { port, child } = service;
@@ -287,6 +354,11 @@ export default async function ingest(): Promise<void> {
     const bareOsmand = await generate(split(Array.from({ length: OSMAND_DEVICES }, (_, i) => osmandId(i)), 2).map((part) => ({
       kind: 'osmand-rate', port: bare.osmand, ids: part, perSecond: OSMAND_RATE / 2, seconds: 10,
     })));
+    // Only a family that answers its reports has an acknowledgement time to set beside the service's.
+    const bareFamilies = new Map<TcpProtocol, LoadResult>();
+    for (const traffic of FAMILY_TRAFFIC.filter((f) => f.reportAnswered)) {
+      bareFamilies.set(traffic.protocol, await generate(familyTasks(traffic, bare.families.get(traffic.protocol) as number, FAMILY_BASELINE_SECONDS)));
+    }
     bare.child.kill('SIGTERM');
     console.log(
       `  baseline (servers that answer at once, nothing stored): Teltonika ${int(LIVE_UNITS)} connections ack p99 ${ms(p99(bareLive))}; ` +
@@ -343,7 +415,18 @@ export default async function ingest(): Promise<void> {
     console.log(`  during OsmAnd:        ${duringOsmand.live}; ${duringOsmand.history}`);
     console.log(`  the service's view:   ${osmandView}`);
 
-    // 3. The backlog burst.
+    // 3. Every listed family, one after another.
+    const rows = new Database(db, { readonly: true, fileMustExist: true });
+    try {
+      for (const family of FAMILY_TRAFFIC) {
+        const familyPort = service.families.get(family.protocol) as number;
+        console.log(`  ${await familyLine(family, familyPort, pid, rows, bareFamilies.get(family.protocol))}`);
+      }
+    } finally {
+      rows.close();
+    }
+
+    // 4. The backlog burst.
     const backlogBefore = await metric(port, 'kestrova_positions_stored_total', 'protocol="teltonika"');
     const backlogTasks: LoadTask[] = split(Array.from({ length: BACKLOG_UNITS }, (_, i) => backlogImei(i)), GENERATORS).map((imeis) => ({
       kind: 'teltonika-backlog', port: service?.teltonika as number, imeis, records: BACKLOG_RECORDS, perPacket: BACKLOG_PER_PACKET,

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumLaunchOptions } from '../../tests/support/chromium';
+import { tcpPortArgs } from '../../server/src/devices/familyPorts';
 
 // The first load as Lighthouse measures it, with its mobile preset (a mid-range phone on
 // slow 4G, 4× CPU slowdown, simulated), against the reference service started as
@@ -14,7 +15,9 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as 
 
 /** Starts the service in a process of its own, so its work does not share Lighthouse's event loop. */
 async function startService(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(`${ROOT}node_modules/.bin/tsx`, ['server/src/main.ts', '--port', '0', '--db', ':memory:', '--quiet'], {
+  // No device listeners: benchmarks never take the customary device ports.
+  const noDevices = ['--osmand-port', 'off', ...tcpPortArgs('off')];
+  const child = spawn(`${ROOT}node_modules/.bin/tsx`, ['server/src/main.ts', '--port', '0', '--db', ':memory:', '--quiet', ...noDevices], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,9 +1,14 @@
 // The baseline of the ingest benchmark: servers that answer the device traffic
 // at once, storing nothing (a Teltonika handshake and record counts over TCP,
-// 200 over HTTP). The same load against them, in the same run, shows what the
-// machine, the loopback and the load generators cost by themselves.
+// 200 over HTTP, and for every family the benchmark drives, that family's own
+// listener over a sink that knows every id and keeps nothing). The same load
+// against them, in the same run, shows what the machine, the loopback and the
+// load generators cost by themselves.
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
+import type { DeviceSink } from '../../server/src/devices/deviceSink';
+import { tcpFamily } from '../../server/src/devices/families';
+import { FAMILY_TRAFFIC } from './families';
 
 const tcp = createServer({ noDelay: true }, (socket) => {
   let buffer = Buffer.alloc(0);
@@ -37,8 +42,20 @@ const http = createHttpServer({ keepAliveTimeout: 60_000 }, (req, res) => {
     res.end();
   });
 });
+const nothingKept: DeviceSink = {
+  lookup: async (protocol, id) => ({ id, assetno: id, protocol }),
+  submit: async () => undefined,
+  refused: () => undefined,
+};
+const families = FAMILY_TRAFFIC.map(({ protocol }) => {
+  const family = tcpFamily(protocol);
+  if (family === undefined) throw new Error(`${protocol} is not a TCP family`);
+  return { protocol, listener: family.create(nothingKept, { rate: false }) };
+});
+
 tcp.listen(0, '127.0.0.1', 2048, () => {
-  http.listen(0, '127.0.0.1', 2048, () => {
-    console.log(`bare devices: teltonika ${(tcp.address() as AddressInfo).port} osmand ${(http.address() as AddressInfo).port}`);
+  http.listen(0, '127.0.0.1', 2048, async () => {
+    const ports = await Promise.all(families.map(async ({ protocol, listener }) => `${protocol}=${await listener.start(0, '127.0.0.1')}`));
+    console.log(`bare devices: teltonika ${(tcp.address() as AddressInfo).port} osmand ${(http.address() as AddressInfo).port} families ${ports.join(' ')}`);
   });
 });

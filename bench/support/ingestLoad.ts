@@ -4,11 +4,16 @@
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { CODEC_8, encodeTeltonikaImei, encodeTeltonikaPacket, type TeltonikaRecordInput } from '../../server/src/devices/teltonika';
+import type { TcpProtocol } from '../../server/src/devices/deviceFix';
+import { FAMILY_TRAFFIC } from './families';
+import type { FamilyTraffic } from './familyTraffic';
 
 export type LoadTask =
   | { kind: 'teltonika-live'; port: number; imeis: string[]; seconds: number; everyMs: number }
   | { kind: 'osmand-rate'; port: number; ids: string[]; perSecond: number; seconds: number }
-  | { kind: 'teltonika-backlog'; port: number; imeis: string[]; records: number; perPacket: number };
+  | { kind: 'teltonika-backlog'; port: number; imeis: string[]; records: number; perPacket: number }
+  /** Any family of families/index.ts, spoken as its traffic module says. */
+  | { kind: 'family-live'; protocol: TcpProtocol; port: number; ids: string[]; seconds: number; everyMs: number };
 
 export interface LoadResult {
   /** Milliseconds from sending to the acknowledgement, one per acknowledged packet or request. */
@@ -35,7 +40,8 @@ function record(time: number, i: number, step: number): TeltonikaRecordInput {
 /** One Teltonika unit: a socket, the handshake, and acknowledgements awaited in order. */
 class Unit {
   private buffer: Buffer = Buffer.alloc(0);
-  private waiting: { bytes: number; resolve: (b: Buffer | undefined) => void }[] = [];
+  /** Each waiter says how long the reply at the start of the buffer is, 0 while it is incomplete. */
+  private waiting: { length: (b: Buffer) => number; resolve: (b: Buffer | undefined) => void }[] = [];
   closed = false;
 
   private constructor(private readonly socket: Socket) {
@@ -58,9 +64,14 @@ class Unit {
   }
 
   read(bytes: number): Promise<Buffer | undefined> {
+    return this.reply((b) => (b.length >= bytes ? bytes : 0));
+  }
+
+  /** The next whole reply, as `length` finds it in what has come. */
+  reply(length: (b: Buffer) => number): Promise<Buffer | undefined> {
     return new Promise((resolve) => {
       if (this.closed) return resolve(undefined);
-      this.waiting.push({ bytes, resolve });
+      this.waiting.push({ length, resolve });
       this.wake();
     });
   }
@@ -74,10 +85,13 @@ class Unit {
   }
 
   private wake(): void {
-    while (this.waiting.length > 0 && this.buffer.length >= (this.waiting[0]?.bytes ?? 0)) {
-      const w = this.waiting.shift() as { bytes: number; resolve: (b: Buffer | undefined) => void };
-      const out = this.buffer.subarray(0, w.bytes);
-      this.buffer = this.buffer.subarray(w.bytes);
+    for (;;) {
+      const w = this.waiting[0];
+      const size = w === undefined ? 0 : w.length(this.buffer);
+      if (w === undefined || size <= 0) return;
+      this.waiting.shift();
+      const out = this.buffer.subarray(0, size);
+      this.buffer = this.buffer.subarray(size);
       w.resolve(out);
     }
   }
@@ -134,6 +148,72 @@ async function teltonikaLive(task: Extract<LoadTask, { kind: 'teltonika-live' }>
     });
   });
   await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 5000))]);
+  result.ms = performance.now() - started;
+  for (const u of units) u.close();
+  return result;
+}
+
+/** Opens a family's units in waves, each saying its hello and, where it is answered, awaiting the reply. */
+async function openFamilyUnits(traffic: FamilyTraffic, port: number, ids: string[]): Promise<Unit[]> {
+  const units: Unit[] = [];
+  for (let i = 0; i < ids.length; i += 250) {
+    const wave = await Promise.all(ids.slice(i, i + 250).map((id) => Unit.open(port).then(async (u) => {
+      const hello = traffic.hello(id);
+      if (hello !== undefined) {
+        u.write(hello);
+        if (traffic.helloAnswered && (await u.reply(traffic.replyLength)) === undefined) throw new Error(`${traffic.protocol} ${id}: hello refused`);
+      }
+      return u;
+    })));
+    units.push(...wave);
+  }
+  return units;
+}
+
+async function familyLive(task: Extract<LoadTask, { kind: 'family-live' }>): Promise<LoadResult> {
+  const traffic = FAMILY_TRAFFIC.find((f) => f.protocol === task.protocol);
+  if (traffic === undefined) throw new Error(`no traffic module for ${task.protocol}`);
+  const units = await openFamilyUnits(traffic, task.port, task.ids);
+  const result: LoadResult = { latencies: [], sentAt: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
+  const started = performance.now();
+  const end = started + task.seconds * 1000;
+  const pending: Promise<void>[] = [];
+  await new Promise<void>((done) => {
+    let running = units.length;
+    units.forEach((unit, i) => {
+      const id = task.ids[i] as string;
+      let seq = 0;
+      const send = (): void => {
+        if (performance.now() >= end || unit.closed) {
+          if (--running === 0) done();
+          return;
+        }
+        const step = seq;
+        // Each unit drives slowly north from its own spot, one fix per whole second at least 2 s apart.
+        const fix = { time: Date.now(), latitude: BASE_LAT + (i % 100) / 100 + step * 1e-5, longitude: BASE_LNG + Math.floor(i / 100) / 100, speed: 36, course: 0 };
+        const t = performance.now();
+        const at = Date.now();
+        result.sent++;
+        unit.write(traffic.report(id, fix, seq++));
+        if (traffic.reportAnswered) {
+          pending.push(unit.reply(traffic.replyLength).then((reply) => {
+            if (reply === undefined) {
+              result.failed++;
+              return;
+            }
+            result.latencies.push(performance.now() - t);
+            result.sentAt.push(at);
+            result.acknowledged++;
+            result.records++;
+          }));
+        }
+        setTimeout(send, task.everyMs);
+      };
+      setTimeout(send, (i * task.everyMs) / units.length);
+    });
+  });
+  // Unanswered reports: give the last ones time to arrive before the units hang up.
+  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, traffic.reportAnswered ? 5000 : 1000))]);
   result.ms = performance.now() - started;
   for (const u of units) u.close();
   return result;
@@ -232,7 +312,8 @@ async function teltonikaBacklog(task: Extract<LoadTask, { kind: 'teltonika-backl
 }
 
 const task = JSON.parse(process.argv[2] ?? '{}') as LoadTask;
-const run = task.kind === 'teltonika-live' ? teltonikaLive(task) : task.kind === 'osmand-rate' ? osmandRate(task) : teltonikaBacklog(task);
+const run =
+  task.kind === 'teltonika-live' ? teltonikaLive(task) : task.kind === 'osmand-rate' ? osmandRate(task) : task.kind === 'family-live' ? familyLive(task) : teltonikaBacklog(task);
 run.then(
   (result) => {
     process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0));

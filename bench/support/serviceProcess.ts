@@ -5,8 +5,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TCP_FAMILIES } from '../../server/src/devices/families';
 import { signIn } from '../../server/src/testing/signIn';
+import { tcpPortArgs } from '../../server/src/devices/familyPorts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -103,7 +103,7 @@ export async function startServer(db: string, args: readonly string[]): Promise<
 function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string }> {
   return new Promise((resolve, reject) => {
     // No device listeners: benchmarks never take the customary device ports.
-    const noDevices = ['--osmand-port', 'off', ...TCP_FAMILIES.flatMap((f) => [`--${f.protocol}-port`, 'off'])];
+    const noDevices = ['--osmand-port', 'off', ...tcpPortArgs('off')];
     const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...noDevices, ...args], {
       cwd: repo,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -12,12 +12,12 @@ import { DEMO_USER } from './accounts/demoAccount';
 import { verifyPassword } from './accounts/passwordHash';
 import { openStores } from './store/openStores';
 import { signIn } from './testing/signIn';
-import { TCP_FAMILIES } from './devices/families';
 import { SocketClient } from './devices/socketClient';
 import { CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck } from './devices/teltonika';
 import { registerDevice } from './registry/deviceAdmin';
 import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
 import { openSqliteStore } from './store/sqliteStore';
+import { tcpPortArgs } from './devices/familyPorts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const PASSWORD_LINE = /Sign in as "dispatcher" with the password: (\S+)/;
@@ -84,7 +84,7 @@ function dataDir(): string {
 }
 
 /** Device listeners on free ports: tests never take the customary ones. */
-const FREE_DEVICE_PORTS = ['--osmand-port', '0', ...TCP_FAMILIES.flatMap((f) => [`--${f.protocol}-port`, '0'])];
+const FREE_DEVICE_PORTS = ['--osmand-port', '0', ...tcpPortArgs('0')];
 const quickStart = (db: string): string[] => ['--port', '0', '--db', db, '--fleet', '2', '--history-days', '0', '--no-simulate', ...FREE_DEVICE_PORTS];
 
 afterEach(() => {
@@ -248,8 +248,7 @@ interface Started {
 }
 
 async function start(db: string): Promise<Started> {
-  const others = TCP_FAMILIES.filter((f) => f.protocol !== 'teltonika').flatMap((f) => [`--${f.protocol}-port`, 'off']);
-  const service = run(['--db', db, '--port', '0', '--osmand-port', '0', ...others, '--teltonika-port', '0', '--fleet', '0',
+  const service = run(['--db', db, '--port', '0', '--osmand-port', '0', ...tcpPortArgs('off', ['teltonika']), '--teltonika-port', '0', '--fleet', '0',
     '--no-simulate', '--history-days', '0', '--tz', 'UTC', '--quiet']);
   const [, url, osmand, teltonika] = await service.waitFor(/open (http:\/\/127\.0\.0\.1:\d+)\/\n {2}Devices report to: OsmAnd HTTP http:\/\/127\.0\.0\.1:(\d+)\/, .*Teltonika TCP 127\.0\.0\.1:(\d+)/);
   await service.waitFor(/ready in/);

@@ -77,7 +77,7 @@ const host = new URL(starting.url).hostname;
 const deviceLines = [
   ports.osmand !== undefined ? `OsmAnd HTTP http://${host}:${ports.osmand}/` : undefined,
   starting.owntracks ? `OwnTracks ${starting.url}/owntracks` : undefined,
-  ...TCP_FAMILIES.map((f) => (ports[f.protocol] !== undefined ? `${f.title} TCP ${host}:${ports[f.protocol]}` : undefined)),
+  ...TCP_FAMILIES.map((family) => (ports[family.protocol] !== undefined ? `${family.title} TCP ${host}:${ports[family.protocol]}` : undefined)),
 ].filter((line) => line !== undefined);
 if (deviceLines.length > 0) lines.push(`  Devices report to: ${deviceLines.join(', ')} (register with npm run device -- add)`);
 if (starting.importedAccountFile !== undefined) {

@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../config/paths';
-import { TCP_FAMILIES } from '../devices/families';
 import { startPrivatePostgres, stopPostgresIn, privatePostgresUnavailable } from '../store/testing/privatePostgres';
+import { tcpPortArgs } from '../devices/familyPorts';
 
 const HELP = `Kestrova local cluster: the service as several processes over a PostgreSQL
 primary and its streaming standby, on this machine.
@@ -127,7 +127,7 @@ async function up(fleet: number): Promise<void> {
     save();
 
     const common = ['--db', primary.url, '--port', '0'];
-    const noDevices = ['--osmand-port', 'off', ...TCP_FAMILIES.flatMap((f) => [`--${f.protocol}-port`, 'off'])];
+    const noDevices = ['--osmand-port', 'off', ...tcpPortArgs('off')];
     const apiArgs = ['--role', 'api', ...common, '--read-db', standby.url, ...noDevices];
     const readyLine = /ready in/;
     console.log('Starting api 1 (it makes the schema and the dispatcher password) ...');
@@ -137,7 +137,7 @@ async function up(fleet: number): Promise<void> {
     console.log('Starting api 2 and ingest ...');
     const [api2, ingest] = await Promise.all([
       launch('api-2', apiArgs, readyLine),
-      launch('ingest', ['--role', 'ingest', ...common, '--osmand-port', '0', ...TCP_FAMILIES.flatMap((f) => [`--${f.protocol}-port`, '0'])], readyLine),
+      launch('ingest', ['--role', 'ingest', ...common, '--osmand-port', '0', ...tcpPortArgs('0')], readyLine),
     ]);
     members.push(api2.member, ingest.member);
     save();

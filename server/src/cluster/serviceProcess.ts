@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../config/paths';
-import { TCP_FAMILIES } from '../devices/families';
+import { TCP_PORT_OPTIONS } from '../devices/familyPorts';
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -24,7 +24,7 @@ export interface ServiceProcess {
 
 /** Starts `npm run serve -- ...args` (no device listener unless asked for) and waits until it is ready. */
 export function startServiceProcess(args: readonly string[], timeoutMs = 120_000): Promise<ServiceProcess> {
-  const devices = ['--osmand-port', ...TCP_FAMILIES.map((f) => `--${f.protocol}-port`)].flatMap((o) => (args.includes(o) ? [] : [o, 'off']));
+  const devices = ['--osmand-port', ...TCP_PORT_OPTIONS].flatMap((o) => (args.includes(o) ? [] : [o, 'off']));
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), '--port', '0', ...devices, ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

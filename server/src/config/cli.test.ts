@@ -12,7 +12,9 @@ describe('command line', () => {
       '--history-days', '0', '--no-simulate', '--tile-url', 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       '--map-key', 'k', '--reset-password', '--quiet', '--allow-host', 'tracking.example.org', '--allow-host', 'fleet-box',
       '--max-connections', '2000', '--max-connections-per-client', '50', '--log-requests',
-      '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '6000', '--queclink-port', 'off', '--meitrack-port', '6001',
+      '--osmand-port', '0', '--gt06-port', 'off', '--teltonika-port', '6000',
+      '--h02-port', 'off', '--gps103-port', '7001', '--tk103-port', '0',
+      '--queclink-port', 'off', '--meitrack-port', '6001',
       '--no-owntracks', '--metrics-from', 'any',
     ]);
     expect(result).toEqual({
@@ -21,7 +23,7 @@ describe('command line', () => {
         port: 9000, host: '0.0.0.0', db: ':memory:', fleet: 40, seed: 7, tz: 'Europe/Berlin',
         origins: ['http://localhost:5173', 'https://fleet.example.org'], historyDays: 0, simulate: false,
         tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', mapKey: 'k', resetPassword: true, log: 'warn',
-        osmandPort: 0, gt06Port: false, teltonikaPort: 6000, queclinkPort: false, meitrackPort: 6001, jt808Port: 5015, owntracks: false, metricsFrom: 'any',
+        osmandPort: 0, gt06Port: false, teltonikaPort: 6000, h02Port: false, gps103Port: 7001, tk103Port: 0, queclinkPort: false, meitrackPort: 6001, jt808Port: 5015, owntracks: false, metricsFrom: 'any',
         allowHosts: ['tracking.example.org', 'fleet-box'], limits: { maxConnections: 2000, maxConnectionsPerClient: 50 }, logRequests: true,
       },
     });
@@ -47,7 +49,7 @@ describe('command line', () => {
     // The device listeners on their customary ports.
     expect(parseCommandLine([], {})).toEqual({
       help: false,
-      options: { simulate: true, resetPassword: false, log: 'info', logRequests: false, osmandPort: 5055, gt06Port: 5023, teltonikaPort: 5027, queclinkPort: 5004, meitrackPort: 5020, jt808Port: 5015 },
+      options: { simulate: true, resetPassword: false, log: 'info', logRequests: false, osmandPort: 5055, gt06Port: 5023, teltonikaPort: 5027, h02Port: 5013, gps103Port: 5001, tk103Port: 5002, queclinkPort: 5004, meitrackPort: 5020, jt808Port: 5015 },
     });
     expect(parseCommandLine(['--max-connections-per-client', '9'])).toMatchObject({ options: { limits: { maxConnectionsPerClient: 9 } } });
     expect(parseCommandLine(['--help'])).toEqual({ help: true });

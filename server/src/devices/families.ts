@@ -3,12 +3,15 @@
 // A new family is one entry here and a listener module beside it.
 import type { TcpProtocol } from './deviceFix';
 import type { DeviceSink } from './deviceSink';
+import { createGps103Listener, GPS103_PORT } from './gps103Listener';
 import { createGt06Listener, GT06_PORT } from './gt06Listener';
+import { createH02Listener, H02_PORT } from './h02Listener';
+import { createJt808Listener, JT808_PORT } from './jt808Listener';
 import { createMeitrackListener, MEITRACK_PORT } from './meitrackListener';
 import { createQueclinkListener, QUECLINK_PORT } from './queclinkListener';
-import { createJt808Listener, JT808_PORT } from './jt808Listener';
 import type { TcpDeviceListener, TcpListenerOptions } from './tcpListener';
 import { createTeltonikaListener, TELTONIKA_PORT } from './teltonikaListener';
+import { createTk103Listener, TK103_PORT } from './tk103Listener';
 
 export interface TcpFamily {
   protocol: TcpProtocol;
@@ -28,9 +31,14 @@ const JT808_PHONE = { pattern: /^(\d{12}|\d{20})$/, description: "the terminal's
 export const TCP_FAMILIES: readonly TcpFamily[] = [
   { protocol: 'gt06', title: 'GT06', port: GT06_PORT, id: IMEI, create: createGt06Listener },
   { protocol: 'teltonika', title: 'Teltonika', port: TELTONIKA_PORT, id: IMEI, create: createTeltonikaListener },
+  // H02 units mostly go by a 10-digit terminal number, newer ones by their IMEI.
+  { protocol: 'h02', title: 'H02', port: H02_PORT, id: { pattern: /^\d{10,15}$/, description: 'the id the tracker sends, 10 to 15 digits' }, create: createH02Listener },
+  { protocol: 'gps103', title: 'GPS103', port: GPS103_PORT, id: IMEI, create: createGps103Listener },
+  // The login carries the 15-character device id; current firmware also starts every frame with a 12-digit device number.
+  { protocol: 'tk103', title: 'TK103', port: TK103_PORT, id: { pattern: /^([0-9A-Za-z]{15}|\d{12})$/, description: 'the 15-character device id of its login (or the 12-digit number its frames start with)' }, create: createTk103Listener },
+  { protocol: 'jt808', title: 'JT/T 808', port: JT808_PORT, id: JT808_PHONE, create: createJt808Listener },
   { protocol: 'queclink', title: 'Queclink @Track', port: QUECLINK_PORT, id: IMEI, create: createQueclinkListener },
   { protocol: 'meitrack', title: 'Meitrack', port: MEITRACK_PORT, id: IMEI, create: createMeitrackListener },
-  { protocol: 'jt808', title: 'JT/T 808', port: JT808_PORT, id: JT808_PHONE, create: createJt808Listener },
 ];
 
 export function tcpFamily(protocol: string): TcpFamily | undefined {

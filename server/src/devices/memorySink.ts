@@ -47,8 +47,15 @@ export class MemorySink implements DeviceSink {
     return entry.device;
   }
 
+  /** Submits held by hold() now. */
+  waiting = 0;
+
   async submit(device: RegisteredDevice, fixes: DeviceFix[]): Promise<void> {
-    if (this.gate !== undefined) await this.gate;
+    if (this.gate !== undefined) {
+      this.waiting++;
+      await this.gate;
+      this.waiting--;
+    }
     if (this.failing) throw new Error('store unavailable');
     this.submits.push({ device, fixes });
   }

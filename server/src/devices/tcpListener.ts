@@ -34,6 +34,7 @@ export class DeviceConnection {
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
   private badFrames = 0;
+  private droppedHere = false;
   /** The id the device gave, once it did: for refusals counted later. */
   deviceId: string | undefined;
 
@@ -46,12 +47,18 @@ export class DeviceConnection {
     return this.socket.destroyed || !this.socket.writable;
   }
 
+  /** Whether this side has closed the connection (refused, junk, over a cap); the unit closing its side does not count. */
+  get dropped(): boolean {
+    return this.droppedHere;
+  }
+
   write(bytes: Uint8Array): void {
     if (!this.closed) this.socket.write(bytes);
   }
 
   /** Sends the last bytes, if any, and closes. */
   end(last?: Uint8Array): void {
+    this.droppedHere = true;
     if (this.closed) return;
     if (last === undefined) this.socket.end();
     else this.socket.end(last);
@@ -59,6 +66,7 @@ export class DeviceConnection {
 
   /** Closes at once, without flushing. */
   close(): void {
+    this.droppedHere = true;
     this.socket.destroy();
   }
 
@@ -87,12 +95,14 @@ export class DeviceConnection {
   /**
    * Runs the task after the ones queued before it, so replies leave in the
    * order frames came. Stops reading while too many wait. A task that throws
-   * closes the connection.
+   * closes the connection. Tasks left when the connection closes are dropped,
+   * unless `afterUnitCloses` is set and it was the unit that closed: a family
+   * that acknowledges nothing keeps what the unit sent before it left.
    */
-  run(task: () => Promise<void> | void): void {
+  run(task: () => Promise<void> | void, afterUnitCloses = false): void {
     if (++this.queued === HIGH_WATER) this.socket.pause();
     this.chain = this.chain
-      .then(() => (this.closed ? undefined : task()))
+      .then(() => (this.droppedHere || (this.closed && !afterUnitCloses) ? undefined : task()))
       .catch((error: unknown) => {
         this.context.onError?.(error);
         this.close();
