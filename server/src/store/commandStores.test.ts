@@ -58,12 +58,12 @@ describe.skipIf(postgresUrl === '')('npm run device and npm run account on Postg
     expect((await account(['add', 'night shift', '--db', db.url], 'night-pass\n')).code).toBe(0);
     const list = await device(['list', '--db', db.url]);
     expect(list.stdout).toMatch(/356307042441013 +teltonika +Truck 7/);
-    expect(list.stdout).toMatch(/phone-one +osmand +Phone 1 +speed in mps/);
+    expect(list.stdout).toMatch(/phone-one +any +Phone 1 +never +speed in mps/);
 
     const stores = await openStores(db.url);
     try {
       expect(await stores.positions.listVehicles()).toEqual(['Truck 7', 'Phone 1']);
-      expect(await stores.devices.findDevice('osmand', 'phone-one')).toMatchObject({ assetno: 'Phone 1', speedUnit: 'mps' });
+      expect(await stores.devices.findDevice('phone-one')).toMatchObject({ assetno: 'Phone 1', speedUnit: 'mps' });
       expect((await stores.accounts.listAccounts()).map((a) => a.name)).toEqual(['night shift']);
     } finally {
       await stores.close();
