@@ -28,6 +28,12 @@ export type RefusalReason =
   | 'junk'
   | 'oversize'
   | 'rate'
+  /** Too many wrong passwords from one address: refused before any is checked. */
+  | 'throttled'
+  /** An encrypted OwnTracks payload from a device registered without its key. */
+  | 'no_key'
+  /** An encrypted OwnTracks payload the registered key does not open. */
+  | 'decrypt_failed'
   | 'connection_cap';
 
 export interface DeviceSink {

@@ -48,7 +48,7 @@ describe.skipIf(postgresUrl === '')('PostgreSQL device registry', () => {
     try {
       // As an earlier version left it: migrations 1 and 2, one device and its vehicle.
       await sql`CREATE TABLE schema_versions (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`;
-      for (const m of MIGRATIONS.filter((m) => m.version <= 2)) {
+      for (const m of MIGRATIONS.filter((earlier) => earlier.version <= 2)) {
         await sql.unsafe(m.sql);
         await sql`INSERT INTO schema_versions (version, name) VALUES (${m.version}, ${m.name})`;
       }
