@@ -155,8 +155,9 @@ CREATE TABLE sign_in_failures (
 -- A device's protocol is 'any' when it is taken in whichever family it reports.
 ALTER TABLE devices ADD COLUMN last_protocol text, ADD COLUMN encryption_key text;
 -- A removed vehicle leaves the lists and counts; its row (and any history kept)
--- stays, so that its id is never given again. removals goes into its past version.
-ALTER TABLE vehicles ADD COLUMN removed_at bigint, ADD COLUMN removals integer NOT NULL DEFAULT 0;
+-- stays, so that its id is never given again. past_resets counts the times its
+-- history was deleted, and goes into its past version (latest's row went with it).
+ALTER TABLE vehicles ADD COLUMN removed_at bigint, ADD COLUMN past_resets integer NOT NULL DEFAULT 0;
 `,
   },
 ];
