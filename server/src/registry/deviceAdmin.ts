@@ -37,8 +37,6 @@ export interface AddedDevice {
   device: DeviceRecord;
   /** The OwnTracks password, made now and kept only as a hash: shown once. */
   password?: string;
-  /** Devices registered for the same vehicle before this one. */
-  alongside: DeviceRecord[];
 }
 
 /** The OwnTracks apps pad the secret with zero bytes to the 32 of a secretbox key. */
@@ -113,8 +111,7 @@ export async function registerDevice(store: PositionStore, registry: DeviceRegis
     password = randomPassword();
     device.secretHash = hashPassword(password, DEVICE_HASH_ITERATIONS);
   }
-  const alongside = (await registry.listDevices()).filter((d) => d.assetno === device.assetno);
   await registry.addDevice(device);
   await store.addVehicles([device.assetno]);
-  return password === undefined ? { device, alongside } : { device, password, alongside };
+  return password === undefined ? { device } : { device, password };
 }

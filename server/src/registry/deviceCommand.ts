@@ -167,7 +167,8 @@ export async function runDeviceCommand(command: DeviceCommand, { store, registry
         return 0;
       case 'add': {
         const { kind: _kind, ...input } = command;
-        const { device, password, alongside } = await registerDevice(store, registry, input, now());
+        const alongside = (await registry.listDevices()).filter((d) => d.assetno === input.assetno.trim());
+        const { device, password } = await registerDevice(store, registry, input, now());
         print(`Registered ${device.protocol ?? 'any-family'} device ${device.id} for vehicle ${device.assetno}`);
         if (alongside.length > 0) {
           const others = alongside.map((d) => `${d.id} (${d.protocol ?? 'any family'})`).join(', ');
