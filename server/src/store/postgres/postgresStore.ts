@@ -82,6 +82,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const vehicleNames = new Map<number, string>();
   const placeIds = new Map<string, number>();
   const placeNames = new Map<number, string>();
+  /**
+   * Vehicles removed when this store opened or by it since: adding one of them
+   * brings it back. (One removed by another process since had its devices
+   * removed with it, so that nothing here adds it again.)
+   */
+  const removedNames = new Set<string>();
   /** [from_ts, to_ts) of every partition, by from_ts. */
   let days: Array<[number, number]> = [];
   let closed = false;
@@ -255,7 +261,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await migrate(sql);
       partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
     }
-    for (const [id, assetno] of await sql`SELECT id, assetno FROM vehicles`.values()) rememberVehicle(Number(id), String(assetno));
+    for (const [id, assetno, removed] of await sql`SELECT id, assetno, removed_at IS NOT NULL FROM vehicles`.values()) {
+      rememberVehicle(Number(id), String(assetno));
+      if (removed === true) removedNames.add(String(assetno));
+    }
     await loadDays();
   } catch (err) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
@@ -283,14 +292,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
     async addVehicles(assetnos) {
       const unique = [...new Set(assetnos)];
-      const known = unique.filter((a) => vehicleIds.has(a));
-      if (known.length > 0) {
+      const back = unique.filter((a) => removedNames.has(a));
+      if (back.length > 0) {
         await write(async () => {
           await sql`
-            WITH back AS (UPDATE vehicles SET removed_at = NULL WHERE assetno = ANY(${known}::text[]) AND removed_at IS NOT NULL RETURNING id)
+            WITH back AS (UPDATE vehicles SET removed_at = NULL WHERE assetno = ANY(${back}::text[]) AND removed_at IS NOT NULL RETURNING id)
             INSERT INTO meta (key, value) SELECT ${VEHICLES_CHANGED}, nextval('latest_changes')::text WHERE EXISTS (SELECT FROM back)
             ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
         });
+        for (const a of back) removedNames.delete(a);
       }
       const fresh = unique.filter((a) => !vehicleIds.has(a));
       if (fresh.length === 0) return;
@@ -323,6 +333,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           }
           await tx.unsafe(BUMP_VEHICLES_CHANGED);
           return true;
+        }).then((removed) => {
+          if (removed) removedNames.add(assetno);
+          return removed;
         });
       }),
 
