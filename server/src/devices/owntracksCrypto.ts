@@ -3,7 +3,7 @@
 // with zero bytes to the 32 of a key, and send {"_type":"encrypted","data":
 // base64(24-byte nonce + box)}. libsodium-wrappers is libsodium itself, built
 // for JavaScript by its authors: the very construction the apps use.
-import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
+type Sodium = typeof import('libsodium-wrappers').default;
 
 export const KEY_BYTES = 32;
 const NONCE_BYTES = 24;
@@ -20,13 +20,23 @@ export function owntracksKey(secret: string): Uint8Array {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Opens the data of an encrypted message with the device's secret. Never throws. */
+// Loaded at the first encrypted message (some 20 ms and a few MB), not at every start.
+let loading: Promise<Sodium> | undefined;
+function loadSodium(): Promise<Sodium> {
+  loading ??= import('libsodium-wrappers').then(async (module) => {
+    await module.ready;
+    return module.default;
+  });
+  return loading;
+}
+
+/** Opens the data of an encrypted message with the device's secret; bad data is an answer, never a throw. */
 export async function openOwntracksPayload(data: string, secret: string): Promise<Opened> {
   const compact = data.replace(/\s+/g, '');
   if (!BASE64.test(compact)) return { ok: false, message: 'the encrypted data is not base64' };
   const sealed = Buffer.from(compact, 'base64');
   if (sealed.length < NONCE_BYTES + MAC_BYTES) return { ok: false, message: 'the encrypted data is too short for a nonce and a box' };
-  await sodiumReady;
+  const sodium = await loadSodium();
   let plain: Uint8Array;
   try {
     plain = sodium.crypto_secretbox_open_easy(sealed.subarray(NONCE_BYTES), sealed.subarray(0, NONCE_BYTES), owntracksKey(secret));
