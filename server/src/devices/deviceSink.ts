@@ -10,11 +10,15 @@ export interface RegisteredDevice {
   speedUnit?: SpeedUnit;
   /** GT06 units that report local time: minutes their clock runs ahead of UTC. */
   clockOffsetMinutes?: number;
+  /** OwnTracks: the secret its payloads are encrypted with, when registered with one. */
+  encryptionKey?: string;
 }
 
 /** Why a listener turned something away; short, for a metrics label. */
 export type RefusalReason =
   | 'unknown_device'
+  /** Registered, but pinned to another family than the one it spoke. */
+  | 'wrong_family'
   | 'unauthorized'
   | 'missing_id'
   | 'bad_crc'
@@ -24,12 +28,23 @@ export type RefusalReason =
   | 'junk'
   | 'oversize'
   | 'rate'
+  /** Too many wrong passwords from one address: refused before any is checked. */
+  | 'throttled'
+  /** An encrypted OwnTracks payload from a device registered without its key. */
+  | 'no_key'
+  /** An encrypted OwnTracks payload the registered key does not open. */
+  | 'decrypt_failed'
   | 'connection_cap'
   /** A connection that had logged in as one device logged in as another. */
   | 'second_login';
 
 export interface DeviceSink {
-  /** The registered device with this id for this protocol, or undefined (refused). OwnTracks passes the Basic-auth password to check. */
+  /**
+   * The registered device with this id, if it may report in `protocol` (the family
+   * it spoke: any, unless it is pinned to one), or undefined (refused; a refusal
+   * then told as unknown_device is counted as wrong_family where that was why).
+   * OwnTracks passes the Basic-auth password to check.
+   */
   lookup(protocol: DeviceProtocol, id: string, secret?: string): Promise<RegisteredDevice | undefined>;
   /** Checks, normalises and commits; resolves only after the positions are committed. Odd fixes are dropped by it but still count as accepted. Rejects when the store cannot take them now (then the device gets no ack). */
   submit(device: RegisteredDevice, fixes: DeviceFix[]): Promise<void>;

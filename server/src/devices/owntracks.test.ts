@@ -18,8 +18,14 @@ describe('OwnTracks messages', () => {
     expect(parseOwntracks({ body, headers: AUTH })).toEqual({ kind: 'location', fix, ids: ['alice'], credentials: { user: 'alice', password: 's3cret' } });
   });
 
-  it.each(['lwt', 'transition', 'waypoint', 'status', 'card', 'cmd', 'beacon', 'steps', 'request', 'encrypted'])('a %s message stores nothing', (type) => {
+  it.each(['lwt', 'transition', 'waypoint', 'status', 'card', 'cmd', 'beacon', 'steps', 'request'])('a %s message stores nothing', (type) => {
     expect(parseOwntracks({ body: JSON.stringify({ _type: type, tst: 1 }), headers: AUTH })).toMatchObject({ kind: 'other', type, ids: ['alice'] });
+  });
+
+  it('hands on an encrypted message with its data and who sent it, to be opened with the device key', () => {
+    expect(parseOwntracks({ body: '{"_type":"encrypted","data":"AAEC"}', headers: { ...AUTH, 'x-limit-d': 'phone', 'x-limit-u': 'alice' } })).toEqual({
+      kind: 'encrypted', data: 'AAEC', ids: ['alice/phone', 'alice'], credentials: { user: 'alice', password: 's3cret' },
+    });
   });
 
   it.each([undefined, '', '  \n'])('ignores a zero-length body %j', (body) => {
@@ -33,6 +39,8 @@ describe('OwnTracks messages', () => {
     ['no lat', '{"_type":"location","lon":2,"tst":3}', 'lat and lon'],
     ['lat as text', '{"_type":"location","lat":"1","lon":2,"tst":3}', 'lat and lon'],
     ['no tst', '{"_type":"location","lat":1,"lon":2}', 'tst'],
+    ['encrypted without data', '{"_type":"encrypted"}', 'needs data'],
+    ['encrypted data that is not text', '{"_type":"encrypted","data":42}', 'needs data'],
   ])('refuses %s', (_name, body, message) => {
     const parsed = parseOwntracks({ body, headers: AUTH });
     expect(parsed).toMatchObject({ kind: 'malformed', ids: ['alice'] });
@@ -72,7 +80,7 @@ describe('OwnTracks identity', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.json()), fc.dictionary(fc.constantFrom('authorization', 'x-limit-u', 'x-limit-d'), fc.string()), (body, headers) => {
         const parsed = parseOwntracks({ body, headers });
-        expect(['empty', 'other', 'location', 'malformed']).toContain(parsed.kind);
+        expect(['empty', 'other', 'location', 'encrypted', 'malformed']).toContain(parsed.kind);
       }),
     );
   });

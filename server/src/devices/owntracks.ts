@@ -1,6 +1,8 @@
 // OwnTracks in HTTP mode: the app POSTs one JSON message per request with HTTP
 // Basic auth. Only "location" messages carry a fix; every other type reaches
-// the same URL and stores nothing, and a zero-length body is ignored.
+// the same URL and stores nothing, and a zero-length body is ignored. With
+// payload encryption on, the message arrives sealed inside an "encrypted" one
+// (owntracksCrypto), to be read again once opened.
 //
 // The device is named by the first of: the body's topic "owntracks/<user>/<device>",
 // the X-Limit-U / X-Limit-D headers (or ?u=&d=), the Basic-auth user, the tid.
@@ -34,6 +36,8 @@ export type OwntracksParsed =
   /** A message of another _type: answered, nothing stored. */
   | ({ kind: 'other'; type: string } & Identified)
   | ({ kind: 'location'; fix: DeviceFix } & Identified)
+  /** Another message sealed with the device's key: `data` is base64 of the nonce and the box. */
+  | ({ kind: 'encrypted'; data: string } & Identified)
   | { kind: 'malformed'; message: string; ids: string[] };
 
 /** Reads one message. Never throws. */
@@ -55,6 +59,10 @@ export function parseOwntracks(request: OwntracksRequest): OwntracksParsed {
   const withAuth = credentials === undefined ? { ids } : { ids, credentials };
   const type = m['_type'];
   if (typeof type !== 'string') return { kind: 'malformed', message: 'no _type', ids };
+  if (type === 'encrypted') {
+    if (typeof m.data !== 'string' || m.data === '') return { kind: 'malformed', message: 'an encrypted message needs data, in base64', ids };
+    return { kind: 'encrypted', data: m.data, ...withAuth };
+  }
   if (type !== 'location') return { kind: 'other', type, ...withAuth };
   const { lat, lon, tst } = m;
   if (typeof lat !== 'number' || typeof lon !== 'number') return { kind: 'malformed', message: 'a location needs numbers lat and lon', ids };

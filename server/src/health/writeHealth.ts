@@ -102,7 +102,7 @@ export function createWriteHealth(
   };
 }
 
-const WRITES = new Set<keyof PositionStore>(['append', 'appendGroups', 'addVehicles', 'setMeta']);
+const WRITES = new Set<keyof PositionStore>(['append', 'appendGroups', 'addVehicles', 'removeVehicle', 'setMeta']);
 // Adding only known vehicles writes nothing, so it proves nothing about space.
 const PROVES_SPACE = new Set<keyof PositionStore>(['append', 'appendGroups', 'setMeta']);
 

@@ -185,7 +185,6 @@ describe('write path', () => {
 
     expect(await path.lookup('gt06', '123456789012345')).toEqual({ id: '123456789012345', assetno: 'TRK-3', protocol: 'gt06', clockOffsetMinutes: 480 });
     expect(await path.lookup('osmand', 'app')).toEqual({ id: 'app', assetno: 'VAN-4', protocol: 'osmand', speedUnit: 'mps' });
-    expect(await path.lookup('teltonika', '123456789012345')).toBeUndefined(); // registered for another protocol
     expect(await path.lookup('osmand', 'nobody')).toBeUndefined();
     expect(await path.lookup('owntracks', 'alice', 's3cret')).toMatchObject({ assetno: 'CAR-9' });
     expect(await path.lookup('owntracks', 'alice/phone', 's3cret')).toMatchObject({ assetno: 'CAR-9' });
@@ -196,6 +195,43 @@ describe('write path', () => {
     expect(await path.lookup('owntracks', 'alice', 's3cret!')).toBeUndefined();
     await registry.removeDevice('app');
     expect(await path.lookup('osmand', 'app')).toBeUndefined();
+  });
+
+  it('takes a device that is not pinned in whichever family it speaks, and notes the family it last spoke', async () => {
+    await registry.addDevice({ id: '356307042441013', assetno: 'TRK-5', clockOffsetMinutes: 60, addedAt: NOW });
+    expect(await path.lookup('gt06', '356307042441013')).toEqual({ id: '356307042441013', assetno: 'TRK-5', protocol: 'gt06', clockOffsetMinutes: 60 });
+    expect((await registry.findDevice('356307042441013'))?.lastProtocol).toBe('gt06');
+    expect(await path.lookup('teltonika', '356307042441013')).toMatchObject({ assetno: 'TRK-5', protocol: 'teltonika' });
+    expect((await registry.findDevice('356307042441013'))?.lastProtocol).toBe('teltonika');
+    // OwnTracks checks a password, which only a device registered for it has.
+    expect(await path.lookup('owntracks', '356307042441013', 'anything')).toBeUndefined();
+  });
+
+  it('refuses a device pinned to another family, counted and logged once a minute as such where the listener says unknown', async () => {
+    await registry.addDevice({ id: '123456789012345', protocol: 'gt06', assetno: 'TRK-3', addedAt: NOW });
+    await registry.addDevice({ id: 'free', assetno: 'VAN-5', addedAt: NOW });
+    for (let i = 0; i < 3; i++) {
+      expect(await path.lookup('teltonika', '123456789012345')).toBeUndefined();
+      path.refused('teltonika', 'unknown_device', '123456789012345');
+    }
+    expect(await path.lookup('owntracks', 'free', 'pw')).toBeUndefined();
+    path.refused('owntracks', 'unauthorized', 'free');
+    // A device that is simply not registered stays unknown.
+    expect(await path.lookup('teltonika', '999999999999999')).toBeUndefined();
+    path.refused('teltonika', 'unknown_device', '999999999999999');
+    expect(warnings).toEqual([
+      { protocol: 'teltonika', reason: 'wrong_family', id: '123456789012345', registeredFor: 'gt06' },
+      { protocol: 'owntracks', reason: 'wrong_family', id: 'free' },
+      { protocol: 'teltonika', reason: 'unknown_device', id: '999999999999999' },
+    ]);
+    expect(await metricValue(metrics, 'kestrova_device_refusals_total', { protocol: 'teltonika', reason: 'wrong_family' })).toBe(3);
+    expect(await metricValue(metrics, 'kestrova_device_refusals_total', { protocol: 'owntracks', reason: 'wrong_family' })).toBe(1);
+    expect(await metricValue(metrics, 'kestrova_device_refusals_total', { protocol: 'teltonika', reason: 'unknown_device' })).toBe(1);
+    // The device's own family still takes it, and a later unknown of the same id is no longer blamed on the family.
+    expect(await path.lookup('gt06', '123456789012345')).toMatchObject({ assetno: 'TRK-3' });
+    now += 61_000;
+    path.refused('teltonika', 'unknown_device', '123456789012345');
+    expect(warnings.at(-1)).toEqual({ protocol: 'teltonika', reason: 'unknown_device', id: '123456789012345' });
   });
 
   it('counts every refusal and logs each device at most once a minute', async () => {

@@ -8,7 +8,7 @@
 // are dropped, counted, and still count as accepted, so that a device's
 // backlog moves on past them.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { verifyPassword } from '../accounts/passwordHash';
+import { verifyPasswordAsync } from '../accounts/passwordHash';
 import type { DeviceFix, DeviceProtocol } from '../devices/deviceFix';
 import type { DeviceSink, RefusalReason, RegisteredDevice } from '../devices/deviceSink';
 import type { IngestMetrics, PositionSource } from '../metrics/serviceMetrics';
@@ -46,6 +46,15 @@ export interface WritePath extends DeviceSink {
 const REFUSAL_LOG_EVERY_MS = 60_000;
 const REFUSAL_LOG_IDS = 10_000;
 const VERIFIED_SECRETS = 10_000;
+/** How long a lookup refused for the family remembers it, for the listener's refusal that follows. */
+const MISMATCH_KEPT_MS = 10_000;
+const MISMATCHES = 10_000;
+
+interface Mismatch {
+  at: number;
+  /** The family the device is registered for; undefined when it is not pinned. */
+  registeredFor: DeviceProtocol | undefined;
+}
 
 export function createWritePath({ store, registry, now = Date.now, metrics, warn, maxCommitRows }: WritePathOptions): WritePath {
   const commits: GroupCommit = createGroupCommit({
@@ -60,6 +69,9 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
   const lastLogged = new Map<string, number>();
   // The salted hash is slow on purpose; a device sends a request every few seconds.
   const verified = new Map<string, Buffer>();
+  // A listener tells a refused lookup as an unknown (or unauthorized) device; one that
+  // is registered but spoke another family is counted and logged as what it is.
+  const mismatches = new Map<string, Mismatch>();
 
   async function track(assetno: string): Promise<VehicleTrack> {
     const known = tracks.get(assetno);
@@ -106,12 +118,13 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
     drop(source, 'duplicate', positions.length - stored);
   }
 
-  function secretMatches(record: DeviceRecord & { secretHash: string }, secret: string): boolean {
+  async function secretMatches(record: DeviceRecord & { secretHash: string }, secret: string): Promise<boolean> {
     const key = `${record.id}\u0000${record.secretHash}`;
     const digest = createHash('sha256').update(secret, 'utf8').digest();
     const seen = verified.get(key);
     if (seen !== undefined) return timingSafeEqual(seen, digest);
-    if (!verifyPassword(secret, record.secretHash)) return false;
+    // On libuv's threads: a flood of wrong passwords does not hold up the event loop.
+    if (!(await verifyPasswordAsync(secret, record.secretHash))) return false;
     if (verified.size >= VERIFIED_SECRETS) verified.clear();
     verified.set(key, digest);
     return true;
@@ -119,17 +132,30 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
 
   return {
     async lookup(protocol: DeviceProtocol, id: string, secret?: string): Promise<RegisteredDevice | undefined> {
-      let record = await registry.findDevice(protocol, id);
+      let record = await registry.findDevice(id);
       // An OwnTracks identity "user/device" matches a device registered as just "user".
       const slash = id.indexOf('/');
-      if (record === undefined && protocol === 'owntracks' && slash > 0) record = await registry.findDevice(protocol, id.slice(0, slash));
+      if (record === undefined && protocol === 'owntracks' && slash > 0) record = await registry.findDevice(id.slice(0, slash));
       if (record === undefined) return undefined;
-      if (record.secretHash !== undefined) {
-        if (secret === undefined || !secretMatches({ ...record, secretHash: record.secretHash }, secret)) return undefined;
+      // A device is its id, taken in any family unless pinned to one; OwnTracks
+      // checks a password, which only a device registered for it has.
+      const pinned = record.protocol;
+      if (pinned !== protocol && (pinned !== undefined || protocol === 'owntracks')) {
+        if (mismatches.size >= MISMATCHES) mismatches.clear();
+        mismatches.set(`${protocol}\u0000${id}`, { at: now(), registeredFor: pinned });
+        return undefined;
       }
-      const device: RegisteredDevice = { id: record.id, assetno: record.assetno, protocol: record.protocol };
+      if (record.secretHash !== undefined) {
+        if (secret === undefined || !(await secretMatches({ ...record, secretHash: record.secretHash }, secret))) return undefined;
+      }
+      if (record.lastProtocol !== protocol) {
+        // What the device list shows; the device is taken even when it cannot be written now.
+        await registry.noteProtocol(record.id, protocol).catch(() => undefined);
+      }
+      const device: RegisteredDevice = { id: record.id, assetno: record.assetno, protocol };
       if (record.speedUnit !== undefined) device.speedUnit = record.speedUnit;
       if (record.clockOffsetMinutes !== undefined) device.clockOffsetMinutes = record.clockOffsetMinutes;
+      if (record.encryptionKey !== undefined) device.encryptionKey = record.encryptionKey;
       return device;
     },
 
@@ -147,7 +173,18 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
       await commit(source, positions);
     },
 
-    refused(protocol: DeviceProtocol, reason: RefusalReason, id?: string) {
+    refused(protocol: DeviceProtocol, given: RefusalReason, id?: string) {
+      let reason = given;
+      let registeredFor: DeviceProtocol | undefined;
+      const mismatchKey = `${protocol}\u0000${id ?? ''}`;
+      const mismatch = (given === 'unknown_device' || given === 'unauthorized') && id !== undefined ? mismatches.get(mismatchKey) : undefined;
+      if (mismatch !== undefined) {
+        mismatches.delete(mismatchKey);
+        if (now() - mismatch.at < MISMATCH_KEPT_MS) {
+          reason = 'wrong_family';
+          registeredFor = mismatch.registeredFor;
+        }
+      }
       metrics?.refused(protocol, reason);
       if (warn === undefined) return;
       const key = `${protocol}\u0000${reason}\u0000${id ?? ''}`;
@@ -158,7 +195,13 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
         for (const [k, when] of lastLogged) if (at - when >= REFUSAL_LOG_EVERY_MS) lastLogged.delete(k);
       }
       lastLogged.set(key, at);
-      warn({ protocol, reason, id: id?.slice(0, 64) }, 'device refused');
+      if (reason !== 'wrong_family') {
+        warn({ protocol, reason, id: id?.slice(0, 64) }, 'device refused');
+      } else if (registeredFor !== undefined) {
+        warn({ protocol, reason, id: id?.slice(0, 64), registeredFor }, `device refused: it is registered for ${registeredFor} and spoke ${protocol}`);
+      } else {
+        warn({ protocol, reason, id: id?.slice(0, 64) }, `device refused: ${protocol} takes only a device registered with --protocol ${protocol}, which has a password`);
+      }
     },
 
     async submitPositions(source, given) {

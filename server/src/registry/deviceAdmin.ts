@@ -25,10 +25,12 @@ export class DeviceInputError extends Error {
 export interface NewDevice {
   assetno: string;
   id?: string;
-  /** Default osmand. */
+  /** Pins the device to one family; left out, it is taken in whichever family it reports. */
   protocol?: DeviceProtocol;
   speedUnit?: SpeedUnit;
   clockOffsetMinutes?: number;
+  /** OwnTracks payload encryption secret, as set in the app. */
+  encryptionKey?: string;
 }
 
 export interface AddedDevice {
@@ -36,6 +38,9 @@ export interface AddedDevice {
   /** The OwnTracks password, made now and kept only as a hash: shown once. */
   password?: string;
 }
+
+/** The OwnTracks apps pad the secret with zero bytes to the 32 of a secretbox key. */
+export const MAX_ENCRYPTION_KEY_BYTES = 32;
 
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 /**
@@ -56,41 +61,51 @@ export function newDeviceId(): string {
 const APP_ID = /^[A-Za-z0-9._@/-]{1,64}$/;
 
 /** Throws DeviceInputError naming what is wrong. */
-export function checkNewDevice(input: NewDevice): Required<Pick<NewDevice, 'assetno' | 'protocol'>> & NewDevice {
-  const protocol = input.protocol ?? 'osmand';
-  if (!PROTOCOLS.includes(protocol)) throw new DeviceInputError(`protocol must be one of ${PROTOCOLS.join(', ')}`);
+export function checkNewDevice(input: NewDevice): NewDevice {
+  const { protocol } = input;
+  if (protocol !== undefined && !PROTOCOLS.includes(protocol)) throw new DeviceInputError(`protocol must be one of ${PROTOCOLS.join(', ')}`);
   const assetno = input.assetno.trim();
   // eslint-disable-next-line no-control-regex
   if (assetno === '' || assetno.length > MAX_VEHICLE_LENGTH || /[\u0000-\u001f\u007f]/.test(assetno)) {
     throw new DeviceInputError(`the asset number must be 1 to ${MAX_VEHICLE_LENGTH} characters, without control characters`);
   }
-  const family = tcpFamily(protocol);
+  const family = protocol === undefined ? undefined : tcpFamily(protocol);
   if (family !== undefined) {
     if (input.id === undefined) throw new DeviceInputError(`a ${protocol} tracker is known by ${family.id.description}: give it with --id`);
     if (!family.id.pattern.test(input.id)) throw new DeviceInputError(`--id must be ${family.id.description}`);
   } else if (input.id !== undefined && !APP_ID.test(input.id)) {
-    throw new DeviceInputError('--id must be 1 to 64 letters, digits or . _ @ / -');
+    throw new DeviceInputError("--id must be 1 to 64 letters, digits or . _ @ / - (a tracker's IMEI is 15 digits)");
   }
-  if (input.speedUnit !== undefined && protocol !== 'osmand') throw new DeviceInputError('--speed-unit applies to osmand devices only');
+  // A device that is not pinned takes each family's settings for when it speaks that family.
+  if (input.speedUnit !== undefined && protocol !== undefined && protocol !== 'osmand') throw new DeviceInputError('--speed-unit applies to osmand devices only');
   if (input.speedUnit !== undefined && !SPEED_UNITS.includes(input.speedUnit)) {
     throw new DeviceInputError(`--speed-unit must be one of ${SPEED_UNITS.join(', ')}`);
   }
   if (input.clockOffsetMinutes !== undefined) {
-    if (protocol !== 'gt06' && protocol !== 'jt808') throw new DeviceInputError('--clock-offset applies to jt808 and gt06 trackers only');
+    if (protocol !== undefined && protocol !== 'gt06' && protocol !== 'jt808') throw new DeviceInputError('--clock-offset applies to jt808 and gt06 trackers only');
     const { low, high } = CLOCK_OFFSET_RANGE;
     if (!Number.isInteger(input.clockOffsetMinutes) || input.clockOffsetMinutes < low || input.clockOffsetMinutes > high) {
       throw new DeviceInputError(`--clock-offset must be whole minutes from ${low} to ${high}`);
     }
   }
-  return { ...input, assetno, protocol };
+  if (input.encryptionKey !== undefined) {
+    if (protocol !== 'owntracks') throw new DeviceInputError('--key applies to owntracks devices only (with --protocol owntracks)');
+    const bytes = Buffer.byteLength(input.encryptionKey, 'utf8');
+    if (bytes === 0 || bytes > MAX_ENCRYPTION_KEY_BYTES) {
+      throw new DeviceInputError(`--key must be the app's encryption key as set in it: 1 to ${MAX_ENCRYPTION_KEY_BYTES} bytes`);
+    }
+  }
+  return { ...input, assetno };
 }
 
 /** Registers a device and makes its vehicle known (new vehicles come last in the list). */
 export async function registerDevice(store: PositionStore, registry: DeviceRegistry, input: NewDevice, now = Date.now()): Promise<AddedDevice> {
   const checked = checkNewDevice(input);
-  const device: DeviceRecord = { id: checked.id ?? newDeviceId(), protocol: checked.protocol, assetno: checked.assetno, addedAt: now };
+  const device: DeviceRecord = { id: checked.id ?? newDeviceId(), assetno: checked.assetno, addedAt: now };
+  if (checked.protocol !== undefined) device.protocol = checked.protocol;
   if (checked.speedUnit !== undefined) device.speedUnit = checked.speedUnit;
   if (checked.clockOffsetMinutes !== undefined) device.clockOffsetMinutes = checked.clockOffsetMinutes;
+  if (checked.encryptionKey !== undefined) device.encryptionKey = checked.encryptionKey;
   let password: string | undefined;
   if (device.protocol === 'owntracks') {
     password = randomPassword();

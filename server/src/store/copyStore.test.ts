@@ -78,7 +78,7 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
       try {
         expect(await to.devices.listDevices()).toEqual(await from.devices.listDevices());
         expect(await to.accounts.listAccounts()).toEqual(await from.accounts.listAccounts());
-        expect(await to.devices.findDevice('osmand', 'phone')).toMatchObject({ speedUnit: 'knots', clockOffsetMinutes: -330, secretHash: 'h$1' });
+        expect(await to.devices.findDevice('phone')).toMatchObject({ speedUnit: 'knots', clockOffsetMinutes: -330, secretHash: 'h$1' });
         // Sessions are not carried over: everyone signs in again.
         expect(await from.sessions.findSession('token-hash')).toBeDefined();
         expect(await to.sessions.findSession('token-hash')).toBeUndefined();

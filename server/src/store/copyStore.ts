@@ -15,8 +15,8 @@ type Value = string | number | bigint | null | Buffer;
 export interface CopiedTable {
   /** The table's name, the same in both stores. */
   name: string;
-  /** The source's query, its columns in the order of `columns`. */
-  select: string;
+  /** The source's query, its columns in the order of `columns`; a function where it depends on the source file's columns. */
+  select: string | ((source: Database.Database) => string);
   /** The target's columns. */
   columns: readonly string[];
   /** A source value in the target's text form, where they differ. */
@@ -31,13 +31,17 @@ const continueIdentity = (table: string) => async (tx: Tx): Promise<void> => {
   await tx.unsafe(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table}`);
 };
 
+/** The column, or NULL in its place in a file made before the column was added. */
+const columnOrNull = (source: Database.Database, table: string, column: string): string =>
+  (source.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column) ? column : 'NULL';
+
 const POSITION_COLUMNS = ['vehicle', 'ts', 'lat_e6', 'lng_e6', 'speed_e1', 'direction', 'ignition', 'place'] as const;
 
 export const COPIED_TABLES: readonly CopiedTable[] = [
   {
     name: 'vehicles',
-    select: 'SELECT id, assetno FROM vehicles ORDER BY id',
-    columns: ['id', 'assetno'],
+    select: (source) => `SELECT id, assetno, ${columnOrNull(source, 'vehicles', 'removed_at')} FROM vehicles ORDER BY id`,
+    columns: ['id', 'assetno', 'removed_at'],
     after: continueIdentity('vehicles'),
   },
   {
@@ -79,8 +83,11 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   {
     name: 'devices',
     // In registration order, which the target's own counter then keeps.
-    select: 'SELECT id, protocol, assetno, speed_unit, clock_offset_minutes, secret_hash, added_at FROM devices ORDER BY added_at, rowid',
-    columns: ['id', 'protocol', 'assetno', 'speed_unit', 'clock_offset_minutes', 'secret_hash', 'added_at'],
+    select: (source) =>
+      `SELECT id, protocol, assetno, speed_unit, clock_offset_minutes, secret_hash, added_at,
+         ${columnOrNull(source, 'devices', 'encryption_key')}, ${columnOrNull(source, 'devices', 'last_protocol')}
+       FROM devices ORDER BY added_at, rowid`,
+    columns: ['id', 'protocol', 'assetno', 'speed_unit', 'clock_offset_minutes', 'secret_hash', 'added_at', 'encryption_key', 'last_protocol'],
   },
   {
     name: 'accounts',
@@ -143,7 +150,7 @@ export async function copyStore({ from, to, timeZone, progress, tables = COPIED_
         await table.before?.(source, tx);
         let done = 0;
         progress?.(table.name, 0, total);
-        const statement = source.prepare(table.select).raw();
+        const statement = source.prepare(typeof table.select === 'string' ? table.select : table.select(source)).raw();
         const lines = async function* (): AsyncGenerator<string> {
           let chunk = '';
           for (const row of statement.iterate() as Iterable<Value[]>) {

@@ -3,18 +3,26 @@
 import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
 
 export interface DeviceRecord {
-  /** IMEI for the hardware trackers, the app's device id for the phone apps. Unique across protocols. */
+  /** IMEI for the hardware trackers, the app's device id for the phone apps. Unique across families. */
   id: string;
-  protocol: DeviceProtocol;
+  /** The family the device is pinned to; left out, it is taken in whichever family it reports. */
+  protocol?: DeviceProtocol;
   /** The vehicle the client shows. */
   assetno: string;
   speedUnit?: SpeedUnit;
   clockOffsetMinutes?: number;
   /** Salted hash (accounts/passwordHash) of the device's password, where its protocol carries one. */
   secretHash?: string;
+  /** OwnTracks payload encryption secret, as the app is given it: a symmetric key the service must hold. */
+  encryptionKey?: string;
+  /** The family the device last reported in. */
+  lastProtocol?: DeviceProtocol;
   /** Milliseconds since 1970 UTC. */
   addedAt: number;
 }
+
+/** How the protocol column holds a device that is not pinned to a family. */
+export const ANY_PROTOCOL = 'any';
 
 export class DeviceExistsError extends Error {
   constructor(readonly id: string) {
@@ -24,12 +32,14 @@ export class DeviceExistsError extends Error {
 }
 
 export interface DeviceRegistry {
-  /** Rejects with DeviceExistsError when the id is taken (by any protocol). */
+  /** Rejects with DeviceExistsError when the id is taken (in any family). */
   addDevice(device: DeviceRecord): Promise<void>;
   /** Every device, oldest registration first. */
   listDevices(): Promise<DeviceRecord[]>;
   /** Resolves true when a device was removed. */
   removeDevice(id: string): Promise<boolean>;
-  /** The device with this id registered for this protocol. */
-  findDevice(protocol: DeviceProtocol, id: string): Promise<DeviceRecord | undefined>;
+  /** The device with this id, whatever family it is pinned to. */
+  findDevice(id: string): Promise<DeviceRecord | undefined>;
+  /** Records the family the device was last heard in. */
+  noteProtocol(id: string, protocol: DeviceProtocol): Promise<void>;
 }

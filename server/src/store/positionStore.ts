@@ -40,10 +40,20 @@ export interface FleetCounts {
 export interface PositionStore {
   /** Write transactions worth running side by side (a server with a pool of connections); default one at a time. */
   readonly concurrentWrites?: number;
-  /** Adds vehicles not yet known, keeping the given order after the existing ones (also those another process added). */
+  /**
+   * Adds vehicles not yet known, keeping the given order after the existing ones (also those another process added).
+   * A removed vehicle added again comes back in its old place, with what history it kept.
+   */
   addVehicles(assetnos: readonly string[]): Promise<void>;
-  /** Every vehicle in a stable order (the order in which they were added, by any process). */
+  /** Every vehicle not removed, in a stable order (the order in which they were added, by any process). */
   listVehicles(): Promise<string[]>;
+  /**
+   * Takes a vehicle out of the list, the counts and the fleet's newest positions,
+   * for this process and (at their next read) every other one on the database.
+   * "keep" leaves its positions stored, read by its name still; "delete" removes
+   * them and its newest position. Resolves false when no such vehicle was ever added.
+   */
+  removeVehicle(assetno: string, history: 'keep' | 'delete'): Promise<boolean>;
   /**
    * Writes positions of known vehicles in one transaction; unknown vehicles are
    * an error. A vehicle's second that is already stored keeps what it has.
@@ -61,7 +71,7 @@ export interface PositionStore {
   appendGroups(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>, pace?: 'live' | 'bulk'): Promise<number[]>;
   /** The newest position of one vehicle, if it has any. */
   latest(assetno: string): Promise<Position | undefined>;
-  /** The newest position of every vehicle that has one, in vehicle order. */
+  /** The newest position of every vehicle that has one and is not removed, in vehicle order. */
   latestAll(): Promise<Position[]>;
   counts(): Promise<FleetCounts>;
   /** Positions with from <= time < to, oldest first, at most `limit` of them. */

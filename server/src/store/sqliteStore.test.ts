@@ -22,6 +22,31 @@ describe('SQLite position store', () => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
 
+  it('upgrades a file made before vehicles could be removed, and removes one with a long history in small deletes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'old.db');
+    // The vehicles table as earlier versions made it, with two vehicles.
+    const old = new Database(path);
+    old.exec('CREATE TABLE vehicles (id INTEGER PRIMARY KEY, assetno TEXT NOT NULL UNIQUE)');
+    old.prepare('INSERT INTO vehicles (assetno) VALUES (?), (?)').run('A', 'B');
+    old.close();
+    store = openSqliteStore({ path });
+    expect(await store.listVehicles()).toEqual(['A', 'B']);
+    // Beyond one delete's batch, so that the removal takes several.
+    store.appendNow(Array.from({ length: 4500 }, (_, k) => at('B', k)));
+    store.appendNow([at('A', 0)]);
+    const reader = openSqliteStore({ path, readonly: true });
+    try {
+      expect(await store.removeVehicle('B', 'delete')).toBe(true);
+      expect(await store.range('B', 0, T0 + 86_400_000, 10)).toEqual([]);
+      expect(await reader.range('A', 0, T0 + 86_400_000, 10)).toEqual([at('A', 0)]);
+      expect(await store.listVehicles()).toEqual(['A']);
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('persists in a WAL-mode file with positions keyed by vehicle and time', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrova-store-'));
     dirs.push(dir);

@@ -8,6 +8,7 @@
 // "where is everyone" queries never scan positions.
 import Database from 'better-sqlite3';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from './positionStore';
+import { addMissingColumns } from './sqliteColumns';
 import { startWalCheckpointer } from './walCheckpointer';
 
 const SCHEMA = `
@@ -117,6 +118,9 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     db.pragma('synchronous = NORMAL');
     db.pragma('cache_size = -65536');
     db.exec(SCHEMA);
+    // A removed vehicle keeps its row (and id); files made before vehicles could be removed get the column.
+    addMissingColumns(db, 'vehicles', { removed_at: 'INTEGER' });
+    db.exec('CREATE INDEX IF NOT EXISTS vehicles_removed ON vehicles (id) WHERE removed_at IS NOT NULL');
   }
   db.pragma('temp_store = MEMORY');
   // The checkpointer is a second connection: only with a shared index.
@@ -145,8 +149,12 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     }
   }
   loadNames();
+  /** Ids of removed vehicles (few); a reading connection of a file not yet upgraded has none. */
+  const hasRemovedColumn = (db.pragma('table_info(vehicles)') as { name: string }[]).some((c) => c.name === 'removed_at');
+  const selectRemoved = hasRemovedColumn ? db.prepare('SELECT id FROM vehicles WHERE removed_at IS NOT NULL').pluck() : undefined;
+  let removedIds = new Set<number>((selectRemoved?.all() ?? []) as number[]);
   let seenDataVersion = -1;
-  /** Takes in what another connection (the device command) added since we last looked. */
+  /** Takes in what another connection (the device or vehicle command) added or removed since we last looked. */
   function syncNames(): void {
     const version = db.pragma('data_version', { simple: true }) as number;
     if (version === seenDataVersion) return;
@@ -154,6 +162,13 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     const before = lastVehicle;
     loadNames();
     if (lastVehicle !== before) fleetVersion++;
+    const nowRemoved = new Set<number>((selectRemoved?.all() ?? []) as number[]);
+    const changed = [...nowRemoved].filter((id) => !removedIds.has(id)).concat([...removedIds].filter((id) => !nowRemoved.has(id)));
+    if (changed.length === 0) return;
+    removedIds = nowRemoved;
+    fleetVersion++;
+    // Its history may have gone with it: replies about its past are not to be kept across.
+    for (const id of changed) pastVersions.set(id, (pastVersions.get(id) ?? 0) + 1);
   }
   /**
    * Runs a read; on a reading connection in one snapshot with the names of
@@ -180,8 +195,14 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
   const selectLatest = db.prepare(`SELECT ${COLUMNS} FROM latest WHERE vehicle = ?`).raw();
   const selectLatestAll = db.prepare(`SELECT ${COLUMNS} FROM latest ORDER BY vehicle`).raw();
   const selectCounts = db.prepare(
-    'SELECT (SELECT COUNT(*) FROM vehicles) AS total, (SELECT COUNT(*) FROM latest WHERE ignition = 1) AS ignitionOn',
+    hasRemovedColumn
+      ? `SELECT (SELECT COUNT(*) FROM vehicles WHERE removed_at IS NULL) AS total,
+           (SELECT COUNT(*) FROM latest WHERE ignition = 1 AND vehicle NOT IN (SELECT id FROM vehicles WHERE removed_at IS NOT NULL)) AS ignitionOn`
+      : 'SELECT (SELECT COUNT(*) FROM vehicles) AS total, (SELECT COUNT(*) FROM latest WHERE ignition = 1) AS ignitionOn',
   );
+  const markRemoved = db.prepare('UPDATE vehicles SET removed_at = ? WHERE id = ?');
+  const markBack = db.prepare('UPDATE vehicles SET removed_at = NULL WHERE id = ?');
+  const deleteLatest = db.prepare('DELETE FROM latest WHERE vehicle = ?');
   const selectRange = db.prepare(`SELECT ${COLUMNS} FROM positions WHERE vehicle = ? AND ts >= ? AND ts < ? ORDER BY ts LIMIT ?`).raw();
   // Rows handed to a JS function inside the query: far cheaper than an array per
   // row. The ordered subquery (kept whole by its LIMIT) reads the primary key in
@@ -243,7 +264,14 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
 
   const addVehiclesTx = db.transaction((assetnos: readonly string[]) => {
     for (const assetno of assetnos) {
-      if (vehicleIds.has(assetno)) continue;
+      const known = vehicleIds.get(assetno);
+      if (known !== undefined && removedIds.has(known)) {
+        markBack.run(known);
+        removedIds.delete(known);
+        fleetVersion++;
+        pastVersions.set(known, (pastVersions.get(known) ?? 0) + 1);
+      }
+      if (known !== undefined) continue;
       insertVehicle.run(assetno);
       const id = selectVehicleId.get(assetno) as number;
       vehicleIds.set(assetno, id);
@@ -362,7 +390,30 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     },
     async listVehicles() {
       syncNames();
-      return [...vehicleIds.keys()];
+      const all = [...vehicleIds.keys()];
+      return removedIds.size === 0 ? all : all.filter((assetno) => !removedIds.has(vehicleIds.get(assetno) as number));
+    },
+    async removeVehicle(assetno, history) {
+      syncNames();
+      const vehicle = vehicleIds.get(assetno);
+      if (vehicle === undefined) return false;
+      db.transaction(() => {
+        markRemoved.run(Date.now(), vehicle);
+        if (history === 'delete') deleteLatest.run(vehicle);
+      })();
+      removedIds.add(vehicle);
+      fleetVersion++;
+      pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
+      if (history === 'keep') return true;
+      newestTs.delete(vehicle);
+      // In small deletes, as retention does, so that the service's writes are not held up meanwhile.
+      for (;;) {
+        if (!db.open) return true;
+        const { changes } = deleteOld.run({ vehicle, cutoff: Number.MAX_SAFE_INTEGER });
+        if (changes < DELETE_BATCH) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return true;
     },
     appendNow(positions) {
       return appendTx([positions])[0] as number;
@@ -389,7 +440,11 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       });
     },
     async latestAll() {
-      return read(() => (selectLatestAll.all() as Row[]).map(toPosition));
+      syncNames();
+      return read(() => {
+        const rows = selectLatestAll.all() as Row[];
+        return (removedIds.size === 0 ? rows : rows.filter((row) => !removedIds.has(row[0]))).map(toPosition);
+      });
     },
     async counts(): Promise<FleetCounts> {
       return selectCounts.get() as FleetCounts;

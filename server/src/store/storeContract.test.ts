@@ -17,6 +17,8 @@ interface Opened {
   store: PositionStore;
   /** Closes the store and opens the same data again. */
   reopen(): Promise<PositionStore>;
+  /** Another store on the same database, as another process (an operator's command) opens it. */
+  beside(): Promise<PositionStore>;
   dispose(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ const BACKENDS: Backend[] = [
     async open() {
       const dir = mkdtempSync(join(tmpdir(), 'kestrova-contract-'));
       const path = join(dir, 'k.db');
+      const besides: PositionStore[] = [];
       const opened: Opened = {
         store: openSqliteStore({ path }),
         async reopen() {
@@ -40,8 +43,14 @@ const BACKENDS: Backend[] = [
           opened.store = openSqliteStore({ path });
           return opened.store;
         },
+        async beside() {
+          const other = openSqliteStore({ path });
+          besides.push(other);
+          return other;
+        },
         async dispose() {
           await opened.store.close();
+          for (const other of besides.splice(0)) await other.close();
           rmSync(dir, { recursive: true, force: true });
         },
       };
@@ -53,6 +62,7 @@ const BACKENDS: Backend[] = [
     skip: postgresUrl === '',
     async open(timeZone) {
       const db = await createTestDatabase(postgresUrl, 'contract');
+      const besides: PositionStore[] = [];
       const opened: Opened = {
         store: await openPostgresStore({ url: db.url, timeZone }),
         async reopen() {
@@ -60,8 +70,14 @@ const BACKENDS: Backend[] = [
           opened.store = await openPostgresStore({ url: db.url, timeZone });
           return opened.store;
         },
+        async beside() {
+          const other = await openPostgresStore({ url: db.url, timeZone });
+          besides.push(other);
+          return other;
+        },
         async dispose() {
           await opened.store.close();
+          for (const other of besides.splice(0)) await other.close();
           await db.drop();
         },
       };
@@ -344,6 +360,59 @@ describe.each(BACKENDS)('$name store', (backend) => {
       await store.append(write);
       expect((await store.pastVersion('A')) !== before).toBe(changes);
       expect(await store.pastVersion('nobody')).toBe(0);
+    });
+
+    it('removes a vehicle from the list, the counts and the newest positions, keeping its history to come back with', async () => {
+      const o = await open();
+      const service = o.store;
+      await service.addVehicles(['A', 'B', 'C']);
+      await service.append([at('A', 0), at('B', 0), at('B', 10), at('C', 0, { ignition: 0 })]);
+      const fleet = await service.fleetVersion();
+      const past = await service.pastVersion('B');
+      // Removed by the operator's command while the service runs.
+      const command = await o.beside();
+      expect(await command.removeVehicle('B', 'keep')).toBe(true);
+      expect(await service.listVehicles()).toEqual(['A', 'C']);
+      expect(await service.counts()).toEqual({ total: 2, ignitionOn: 1 });
+      expect((await service.latestAll()).map((p) => p.assetno)).toEqual(['A', 'C']);
+      expect(await service.fleetVersion()).not.toBe(fleet);
+      expect(times(await service.range('B', T0, T0 + 60_000, 10))).toEqual([0, 10]);
+      // Registered again: back in its old place, with its history and newest position.
+      const removedFleet = await service.fleetVersion();
+      await command.addVehicles(['B']);
+      expect(await service.listVehicles()).toEqual(['A', 'B', 'C']);
+      expect(await service.counts()).toEqual({ total: 3, ignitionOn: 2 });
+      expect(await service.latest('B')).toEqual(at('B', 10));
+      expect(await service.fleetVersion()).not.toBe(removedFleet);
+      // Nothing of its past changed: replies kept about it still hold.
+      expect(await service.pastVersion('B')).toBe(await command.pastVersion('B'));
+      expect(await command.removeVehicle('nobody', 'keep')).toBe(false);
+      expect(past).toBeTypeOf('number');
+    });
+
+    it('removes a vehicle with its history, so that it comes back empty and no reply about its past is kept across', async () => {
+      const o = await open();
+      const service = o.store;
+      await service.addVehicles(['A', 'B']);
+      await service.append([at('A', 0), at('B', 0), at('B', 10)]);
+      const past = await service.pastVersion('B');
+      const fleet = await service.fleetVersion();
+      const command = await o.beside();
+      expect(await command.removeVehicle('B', 'delete')).toBe(true);
+      expect(await service.listVehicles()).toEqual(['A']);
+      expect(await service.counts()).toEqual({ total: 1, ignitionOn: 1 });
+      expect(await service.fleetVersion()).not.toBe(fleet);
+      expect(await service.range('B', T0, T0 + 60_000, 10)).toEqual([]);
+      expect(await service.latest('B')).toBeUndefined();
+      await command.addVehicles(['B']);
+      expect(await service.listVehicles()).toEqual(['A', 'B']);
+      expect(await service.latest('B')).toBeUndefined();
+      expect(await service.pastVersion('B')).not.toBe(past);
+      // It reports again from nothing; the other vehicles' data is untouched.
+      await service.append([at('B', 20)]);
+      expect(times(await service.range('B', T0, T0 + 60_000, 10))).toEqual([20]);
+      expect(times(await service.range('A', T0, T0 + 60_000, 10))).toEqual([0]);
+      expect(await service.pastVersion('B')).not.toBe(past);
     });
 
     it('keeps named values across a reopen', async () => {

@@ -59,6 +59,16 @@ const NO_PARTITION = '23514';
 const MAX_CONCURRENT_WRITES = 4;
 
 const APPEND = appendStatement('parameters');
+/**
+ * A number from latest_changes taken each time a vehicle is removed or comes
+ * back: the fleet version counts it, as the newest positions' numbers may drop
+ * when a removed vehicle's row in latest goes.
+ */
+const VEHICLES_CHANGED = 'kestrova.vehicles_changed';
+const BUMP_VEHICLES_CHANGED = `INSERT INTO meta (key, value) VALUES ('${VEHICLES_CHANGED}', nextval('latest_changes')::text)
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+/** A vehicle's past version: latest's count, and past_resets above it, as its row in latest goes with its history. */
+const PAST_RESET_STEP = 2 ** 32;
 const POSITION_SELECT = 'ts, lat_e6, lng_e6, place, speed_e1, direction, ignition';
 type ReadRow = [ts: number, lat: number, lng: number, place: number, speed: number, direction: number, ignition: boolean];
 
@@ -73,6 +83,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   const vehicleNames = new Map<number, string>();
   const placeIds = new Map<string, number>();
   const placeNames = new Map<number, string>();
+  /**
+   * Vehicles removed when this store opened or by it since: adding one of them
+   * brings it back. (One removed by another process since had its devices
+   * removed with it, so that nothing here adds it again.)
+   */
+  const removedNames = new Set<string>();
   /** [from_ts, to_ts) of every partition, by from_ts. */
   let days: Array<[number, number]> = [];
   let closed = false;
@@ -246,7 +262,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await migrate(sql);
       partitionZoneName = await partitionZone(sql, options.timeZone ?? 'UTC');
     }
-    for (const [id, assetno] of await sql`SELECT id, assetno FROM vehicles`.values()) rememberVehicle(Number(id), String(assetno));
+    for (const [id, assetno, removed] of await sql`SELECT id, assetno, removed_at IS NOT NULL FROM vehicles`.values()) {
+      rememberVehicle(Number(id), String(assetno));
+      if (removed === true) removedNames.add(String(assetno));
+    }
     await loadDays();
   } catch (err) {
     await sql.end({ timeout: 1 }).catch(() => undefined);
@@ -275,7 +294,18 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     maintain: maintainOnce,
 
     async addVehicles(assetnos) {
-      const fresh = [...new Set(assetnos)].filter((a) => !vehicleIds.has(a));
+      const unique = [...new Set(assetnos)];
+      const back = unique.filter((a) => removedNames.has(a));
+      if (back.length > 0) {
+        await write(async () => {
+          await sql`
+            WITH back AS (UPDATE vehicles SET removed_at = NULL WHERE assetno = ANY(${back}::text[]) AND removed_at IS NOT NULL RETURNING id)
+            INSERT INTO meta (key, value) SELECT ${VEHICLES_CHANGED}, nextval('latest_changes')::text WHERE EXISTS (SELECT FROM back)
+            ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+        });
+        for (const a of back) removedNames.delete(a);
+      }
+      const fresh = unique.filter((a) => !vehicleIds.has(a));
       if (fresh.length === 0) return;
       await write(async () => {
         await sql`
@@ -290,7 +320,27 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       });
     },
 
-    listVehicles: () => read(async () => (await sql`SELECT assetno FROM vehicles ORDER BY id`.values()).map((r) => String(r[0]))),
+    listVehicles: () => read(async () => (await sql`SELECT assetno FROM vehicles WHERE removed_at IS NULL ORDER BY id`.values()).map((r) => String(r[0]))),
+
+    removeVehicle: (assetno, history) =>
+      read(async () => {
+        const deleting = history === 'delete';
+        return sql.begin(async (tx) => {
+          const [row] = await tx`
+            UPDATE vehicles SET removed_at = ${now()}, past_resets = past_resets + ${deleting ? 1 : 0}
+            WHERE assetno = ${assetno} RETURNING id`.values();
+          if (row === undefined) return false;
+          if (deleting) {
+            await tx`DELETE FROM positions WHERE vehicle = ${Number(row[0])}`;
+            await tx`DELETE FROM latest WHERE vehicle = ${Number(row[0])}`;
+          }
+          await tx.unsafe(BUMP_VEHICLES_CHANGED);
+          return true;
+        }).then((removed) => {
+          if (removed) removedNames.add(assetno);
+          return removed;
+        });
+      }),
 
     async append(positions, meta) {
       await store.appendGroups([positions], meta, 'bulk');
@@ -379,7 +429,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       read(async () => {
         const rows = await sql.unsafe(
           `SELECT l.${POSITION_SELECT.split(', ').join(', l.')}, l.vehicle, v.assetno
-             FROM latest l JOIN vehicles v ON v.id = l.vehicle ORDER BY l.vehicle`,
+             FROM latest l JOIN vehicles v ON v.id = l.vehicle WHERE v.removed_at IS NULL ORDER BY l.vehicle`,
           [],
           { prepare: true },
         ).values();
@@ -392,7 +442,9 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
     counts: () =>
       read(async () => {
-        const [row] = await sql`SELECT (SELECT count(*) FROM vehicles)::int4, (SELECT count(*) FROM latest WHERE ignition)::int4`.values();
+        const [row] = await sql`
+          SELECT (SELECT count(*) FROM vehicles WHERE removed_at IS NULL)::int4,
+                 (SELECT count(*) FROM latest l JOIN vehicles v ON v.id = l.vehicle WHERE l.ignition AND v.removed_at IS NULL)::int4`.values();
         return { total: Number(row?.[0] ?? 0), ignitionOn: Number(row?.[1] ?? 0) } satisfies FleetCounts;
       }),
 
@@ -435,7 +487,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       read(async () => {
         const id = await vehicleId(assetno);
         if (id === undefined) return 0;
-        const [row] = await sql.unsafe('SELECT past_version FROM latest WHERE vehicle = $1', [id], { prepare: true }).values();
+        const [row] = await sql.unsafe(
+          `SELECT coalesce(l.past_version, 0) + v.past_resets * ${PAST_RESET_STEP} FROM vehicles v LEFT JOIN latest l ON l.vehicle = v.id WHERE v.id = $1`,
+          [id],
+          { prepare: true },
+        ).values();
         return row === undefined ? 0 : Number(row[0]);
       }),
 
@@ -463,7 +519,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     fleetVersion: () =>
       read(async () => {
         const [row] = await sql`
-          SELECT coalesce((SELECT max(change_seq) FROM latest), 0) + coalesce((SELECT max(id) FROM vehicles), 0)`.values();
+          SELECT greatest(coalesce((SELECT max(change_seq) FROM latest), 0), coalesce((SELECT value::bigint FROM meta WHERE key = ${VEHICLES_CHANGED}), 0))
+                 + coalesce((SELECT max(id) FROM vehicles), 0)`.values();
         return Number(row?.[0] ?? 0);
       }),
 

@@ -226,6 +226,7 @@ export function openReadReplicas(options: ReadReplicaOptions): ReadRouting {
     append: (positions, meta) => primary.append(positions, meta),
     appendGroups: (groups, meta, pace) => primary.appendGroups(groups, meta, pace),
     dropBefore: (time) => primary.dropBefore(time),
+    removeVehicle: (assetno, history) => primary.removeVehicle(assetno, history),
     // Named values are read back by whoever wrote them.
     getMeta: (key) => primary.getMeta(key),
     setMeta: (key, value) => primary.setMeta(key, value),

@@ -148,6 +148,18 @@ CREATE TABLE sign_in_failures (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'the family a device last spoke, OwnTracks payload keys, removed vehicles',
+    sql: `
+-- A device's protocol is 'any' when it is taken in whichever family it reports.
+ALTER TABLE devices ADD COLUMN last_protocol text, ADD COLUMN encryption_key text;
+-- A removed vehicle leaves the lists and counts; its row (and any history kept)
+-- stays, so that its id is never given again. past_resets counts the times its
+-- history was deleted, and goes into its past version (latest's row went with it).
+ALTER TABLE vehicles ADD COLUMN removed_at bigint, ADD COLUMN past_resets integer NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
