@@ -107,15 +107,15 @@ describe('TCP device listener caps', () => {
 
   it('holds each address to its cap while others connect, and frees the share when one closes', async () => {
     const budget = new DescriptorBudget({ limit: { soft: 10_000, hard: 10_000 } });
-    const listener = namingListener({ maxConnectionsPerAddress: 2, budget });
-    const { port } = await bench.listen(listener);
+    const capped = namingListener({ maxConnectionsPerAddress: 2, budget });
+    const { port } = await bench.listen(capped);
     const [a, b] = [await open(port, '127.0.0.2'), await open(port, '127.0.0.2')];
     const third = await open(port, '127.0.0.2');
     await third.closed;
     const other = await open(port, '127.0.0.3');
     expect(await stillOpen(other, 100)).toBe(true);
     a.socket.destroy();
-    await expect.poll(() => listener.connections).toBe(2);
+    await expect.poll(() => capped.connections).toBe(2);
     const again = await open(port, '127.0.0.2');
     expect(await stillOpen(again, 100)).toBe(true);
     expect(await stillOpen(b, 0)).toBe(true);
