@@ -81,6 +81,8 @@ export interface ServiceOptions extends TcpPortOptions {
   readDbs?: string[];
   /** Whole days of positions kept before today; unset keeps everything. */
   keepDays?: number;
+  /** Device fixes older than this many days are refused; 0 for no bound (importing old data). Default 30. */
+  maxFixAgeDays?: number;
   /** Vehicles simulated. Default 25. */
   fleet?: number;
   /** Seed of the simulated fleet. Default 1. */
@@ -321,6 +323,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       now,
       metrics: metrics.ingest,
       warn: (fields, message) => app.log.warn(fields, message),
+      maxFixAgeMs: options.maxFixAgeDays === undefined ? undefined : options.maxFixAgeDays === 0 ? Infinity : options.maxFixAgeDays * 86_400_000,
     });
     writePath = ingest;
     // Long replies are built here when the database is held alone (opened on a full disk).

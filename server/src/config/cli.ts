@@ -28,6 +28,9 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
                       repeatable. One lagging over 2 s or down is skipped
   --keep-days <n>     keep positions of today and the n days before; drop older ones
                       at start and hourly (default: keep everything)
+  --max-fix-age <days>
+                      refuse device fixes older than this (default 30; 0 for no bound,
+                      to import old data); fixes before 2000 are always refused
   --fleet <n>         number of simulated vehicles (default 25; 0 for none)
   --seed <n>          seed of the simulated fleet (default 1)
   --tz <zone>         IANA time zone of dates and reply times (default Asia/Kolkata)
@@ -121,6 +124,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
       role: { type: 'string' },
       'read-db': { type: 'string', multiple: true },
       'keep-days': { type: 'string' },
+      'max-fix-age': { type: 'string' },
       fleet: { type: 'string' },
       seed: { type: 'string' },
       tz: { type: 'string' },
@@ -194,6 +198,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
     role,
     readDbs: values['read-db'],
     keepDays: integer('keep-days', values['keep-days'], 1, 100_000),
+    maxFixAgeDays: integer('max-fix-age', values['max-fix-age'], 0, 100_000),
     fleet: integer('fleet', values.fleet, 0, 10_000),
     seed: integer('seed', values.seed, 0, 2 ** 31),
     tz: values.tz,
