@@ -88,20 +88,20 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
  * banner, and signs this thread's calls in as the demo account with the password the
  * start showed (the database must be new to the service, so that it shows one).
  */
-export async function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; cookie: string }> {
-  const { child, port, password } = await untilReady(db, args);
+export async function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; cookie: string; gt06Port?: number }> {
+  const { child, port, password, gt06Port } = await untilReady(db, args);
   try {
     useSession(await signIn(`http://127.0.0.1:${port}`, password));
   } catch (err) {
     await stopServer(child);
     throw err;
   }
-  return { child, port, cookie: sessionCookie };
+  return { child, port, cookie: sessionCookie, gt06Port };
 }
 
-function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string }> {
+function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string; gt06Port?: number }> {
   return new Promise((resolve, reject) => {
-    // No device listeners: benchmarks never take the customary device ports.
+    // No device listeners unless asked for (on port 0): benchmarks never take the customary device ports.
     const noDevices = ['--osmand-port', 'off', '--gt06-port', 'off', '--teltonika-port', 'off'];
     const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...noDevices, ...args], {
       cwd: repo,
@@ -117,9 +117,10 @@ function untilReady(db: string, args: readonly string[]): Promise<{ child: Child
       if (m !== null) {
         clearTimeout(timeout);
         const password = /with the password: (\S+)/.exec(seen)?.[1];
+        const gt06 = /GT06 TCP [^:]+:(\d+)/.exec(seen)?.[1];
         seen = '';
         if (password === undefined) reject(new Error('the service showed no demo password'));
-        else resolve({ child, port: Number(m[1]), password });
+        else resolve({ child, port: Number(m[1]), password, gt06Port: gt06 === undefined ? undefined : Number(gt06) });
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {
