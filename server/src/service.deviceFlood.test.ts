@@ -4,6 +4,7 @@
 // refused or closed by the login deadline, and the refusals are counted and
 // logged in a few lines.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,16 +35,25 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Polls liveTraversed one after another until stopped; counts answers by status. */
+/** One signed-in poll on a connection of its own, as a dispatcher coming in anew: its status, or the socket error. */
+function poll(): Promise<number | string> {
+  return new Promise((resolve) => {
+    const req = request(`${service.url}/mobile/testsql.php?type=vehiclesListMarks`, { agent: false, headers: { cookie } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+    req.end();
+  });
+}
+
+/** Polls one after another until stopped; counts answers by status. */
 function poller(): { stop(): Promise<Map<number | string, number>> } {
   const statuses = new Map<number | string, number>();
   let going = true;
   const loop = (async () => {
     while (going) {
-      const status = await fetch(`${service.url}/mobile/testsql.php?type=vehiclesListMarks`, { headers: { cookie } }).then(
-        async (r) => (await r.arrayBuffer(), r.status),
-        (err: unknown) => String((err as Error).cause ?? err),
-      );
+      const status = await poll();
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
   })();
