@@ -42,7 +42,7 @@ describe('/metrics behind a trusted proxy', () => {
     ['a remote client that claims loopback before the proxy adds its address', '127.0.0.1, 8.8.8.8', 403],
     ['a client on this machine through the proxy', '127.0.0.1', 200],
     ['the proxy host itself, asking directly', undefined, 200],
-  ])('%s: %i', async (_name, forwardedFor, status) => {
+  ])('%s (X-Forwarded-For %s): %i', async (_name, forwardedFor, status) => {
     expect(await metricsStatus(proxied.url, forwardedFor)).toBe(status);
   });
 
