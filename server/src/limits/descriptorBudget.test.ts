@@ -1,7 +1,7 @@
 // The process's descriptor budget: what devices and dispatchers may hold, and
 // how refusals are counted and told.
 import { describe, expect, it, vi } from 'vitest';
-import { DescriptorBudget } from './descriptorBudget';
+import { DescriptorBudget, peerAddress } from './descriptorBudget';
 import { parseFileLimit } from './fileLimit';
 
 const PROC_LIMITS = `Limit                     Soft Limit           Hard Limit           Units
@@ -77,5 +77,17 @@ describe('DescriptorBudget', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('peerAddress', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
+    [undefined, 'unknown'],
+  ])('%s counts as %s', (address, key) => {
+    expect(peerAddress(address)).toBe(key);
   });
 });

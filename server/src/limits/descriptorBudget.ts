@@ -8,6 +8,7 @@
 //
 // Refused and cut connections are counted (read by /metrics) and logged: the
 // first of a quiet spell at once, then one line a minute with the counts.
+import { addressKey } from '../signin/throttle';
 import { openDescriptors, readFileLimit, type FileLimit } from './fileLimit';
 
 /** Who holds a socket: a device, or a dispatcher (the service's HTTP port). */
@@ -176,8 +177,12 @@ export class AddressCounts {
   }
 }
 
-/** An IPv4 peer seen through an IPv6 socket counts as itself. */
-export const peerAddress = (address: string | undefined): string => (address === undefined ? 'unknown' : address.startsWith('::ffff:') ? address.slice(7) : address);
+/**
+ * The address a peer's connections are counted under: an IPv4 peer seen through
+ * an IPv6 socket as itself, an IPv6 peer by its /64 (which one client usually
+ * holds whole), as failed sign-ins are counted.
+ */
+export const peerAddress = (address: string | undefined): string => (address === undefined ? 'unknown' : addressKey(address).slice('address:'.length));
 
 let shared: DescriptorBudget | undefined;
 
