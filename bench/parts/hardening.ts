@@ -18,6 +18,7 @@ import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import { addDays, createLocalClock } from '../../server/src/time/timeZone';
 import type { MarksLoadData, MarksLoadFigures } from '../support/marksLoad';
 import { registerDevice } from '../../server/src/registry/deviceAdmin';
+import { signIn } from '../../server/src/testing/signIn';
 import { startService } from '../../server/src/service';
 import type { SqliteStore } from '../../server/src/store/sqliteStore';
 import { backlogUnit, upload } from '../support/backlogDrain';
@@ -93,8 +94,8 @@ interface HeavyFigures {
   latencies: Map<string, number[]>;
 }
 
-/** One client asking, back to back, for a week of speed records and of history of its vehicle. */
-async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline: number, figures: HeavyFigures): Promise<void> {
+/** One client (a dispatcher of its own session) asking, back to back, for a week of speed records and of history of its vehicle. */
+async function heavyClient(port: number, cookie: string, vehicle: string, fx: Fixture, deadline: number, figures: HeavyFigures): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const requests: Array<[string, string]> = [
     ['speed', new URLSearchParams({ type: 'speed', vehicleNo: vehicle, speedInterval: '0', vehicleFrmDate: fx.first, vehicleToDate: fx.last }).toString()],
@@ -102,7 +103,7 @@ async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline:
   ];
   for (let i = 0; performance.now() < deadline; i++) {
     const [type, query] = requests[i % 2] as [string, string];
-    const r = await call(agent, port, 'POST', query);
+    const r = await call(agent, port, 'POST', query, false, cookie);
     if (r.status === 503) {
       figures.refused++;
       await new Promise((done) => setTimeout(done, Number(r.headers['retry-after'] ?? 1) * 1000));
@@ -118,11 +119,12 @@ async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline:
 }
 
 /** Returns the pollers' p99, to compare with the same polling alone. */
-async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHeavy: boolean, aloneP99?: number): Promise<number> {
+async function pollPhase(child: ChildProcess, port: number, fx: Fixture, heavySessions: readonly string[], aloneP99?: number): Promise<number> {
   const rss = sampleResident(child.pid ?? 0);
+  const withHeavy = heavySessions.length > 0;
   const heavy: HeavyFigures = { replies: 0, bytes: 0, refused: 0, latencies: new Map() };
   const deadline = performance.now() + POLL_SECONDS * 1000;
-  const clients = withHeavy ? fx.heavy.map((v) => heavyClient(port, v, fx, deadline, heavy)) : [];
+  const clients = fx.heavy.slice(0, heavySessions.length).map((v, i) => heavyClient(port, heavySessions[i] as string, v, fx, deadline, heavy));
   const { latencies, failures } = await pollLive(port, fx.names, POLL_SECONDS, 2000);
   await Promise.all(clients);
   const highest = rss.stop();
@@ -291,8 +293,9 @@ export default async function hardening(): Promise<void> {
       `  service in its own process (request log off, simulator on); a 7-day historydata is ${(warm.bytes / MB).toFixed(1)} MB; ` +
         `${VEHICLES} vehicles poll liveTraversed every 2 s for ${POLL_SECONDS} s:`,
     );
-    const alone = await pollPhase(child, server.port, fx, false);
-    await pollPhase(child, server.port, fx, true, alone);
+    const alone = await pollPhase(child, server.port, fx, []);
+    const sessions = await Promise.all(fx.heavy.map(() => signIn(`http://127.0.0.1:${server.port}`, server.password)));
+    await pollPhase(child, server.port, fx, sessions, alone);
     if (server.gt06Port !== undefined) await floodPhase(child, server.port, server.gt06Port, fx, alone);
     for (const connections of MARKS_CONNECTIONS) await marksPhase(child, server.port, connections);
     console.log(`  write-ahead log peak while the service ran: ${(wal.stop() / MB).toFixed(1)} MB (limit 64 MB)`);

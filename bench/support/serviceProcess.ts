@@ -43,7 +43,8 @@ export interface Timed {
   headers: Record<string, string | string[] | undefined>;
 }
 
-export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false): Promise<Timed> {
+/** One protocol request in the thread's session, or in `cookie`'s. */
+export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false, cookie = sessionCookie): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const body = method === 'POST' ? query : undefined;
@@ -55,7 +56,7 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
         method,
         path: method === 'GET' ? `/mobile/testsql.php?${query}&_=${Date.now()}` : '/mobile/testsql.php',
         headers: {
-          cookie: sessionCookie,
+          cookie,
           ...(body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) }),
         },
       },
@@ -88,7 +89,7 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
  * banner, and signs this thread's calls in as the demo account with the password the
  * start showed (the database must be new to the service, so that it shows one).
  */
-export async function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; cookie: string; gt06Port?: number }> {
+export async function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; cookie: string; password: string; gt06Port?: number }> {
   const { child, port, password, gt06Port } = await untilReady(db, args);
   try {
     useSession(await signIn(`http://127.0.0.1:${port}`, password));
@@ -96,7 +97,7 @@ export async function startServer(db: string, args: readonly string[]): Promise<
     await stopServer(child);
     throw err;
   }
-  return { child, port, cookie: sessionCookie, gt06Port };
+  return { child, port, cookie: sessionCookie, password, gt06Port };
 }
 
 function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string; gt06Port?: number }> {
