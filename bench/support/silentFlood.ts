@@ -20,11 +20,11 @@ export async function silentFlood(port: number, count: number, perAddress: numbe
     closedByService: 0,
     failed: 0,
     stop: () => {
-      stopped = true;
+      state.stopped = true;
       for (const s of sockets) s.destroy();
     },
   };
-  let stopped = false;
+  const state = { stopped: false };
   let next = 0;
   const one = (i: number): Promise<void> =>
     new Promise<void>((resolve) => {
@@ -37,12 +37,12 @@ export async function silentFlood(port: number, count: number, perAddress: numbe
         resolve();
       });
       socket.once('close', () => {
-        if (!stopped) figures.closedByService++;
+        if (!state.stopped) figures.closedByService++;
         resolve();
       });
     });
   const lane = async (): Promise<void> => {
-    while (next < count && !stopped) await one(next++).catch(() => figures.failed++);
+    while (next < count && !state.stopped) await one(next++).catch(() => figures.failed++);
   };
   await Promise.all(Array.from({ length: concurrency }, lane));
   return figures;

@@ -50,16 +50,16 @@ function poll(): Promise<number | string> {
 /** Polls one after another until stopped; counts answers by status. */
 function poller(): { stop(): Promise<Map<number | string, number>> } {
   const statuses = new Map<number | string, number>();
-  let going = true;
+  const run = { going: true };
   const loop = (async () => {
-    while (going) {
+    while (run.going) {
       const status = await poll();
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
   })();
   return {
     async stop() {
-      going = false;
+      run.going = false;
       await loop;
       return statuses;
     },
