@@ -1,7 +1,10 @@
 // The service under heavy and many requests, in its own process on loopback
 // with its simulator running: 1,000 vehicles polling liveTraversed with and
-// without four clients looping 7-day speed and historydata replies, then the
-// fleet-wide vehiclesListMarks as fast as a number of connections can ask.
+// without four clients looping 7-day speed and historydata replies, and while
+// 10,000 silent device connections are attempted; then the fleet-wide
+// vehiclesListMarks as fast as a number of connections can ask. Last, a GT06
+// fleet's backlog drained after a 30-s full disk, beside the same drain on a
+// healthy service.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -14,7 +17,13 @@ import type { Position } from '../../server/src/store/positionStore';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import { addDays, createLocalClock } from '../../server/src/time/timeZone';
 import type { MarksLoadData, MarksLoadFigures } from '../support/marksLoad';
+import { registerDevice } from '../../server/src/registry/deviceAdmin';
+import { signIn } from '../../server/src/testing/signIn';
+import { startService } from '../../server/src/service';
+import type { SqliteStore } from '../../server/src/store/sqliteStore';
+import { backlogUnit, upload } from '../support/backlogDrain';
 import { call, currentSession, ms, percentile, pollLive, sampleResident, sampleWal, sortNumbers, startServer, stopServer } from '../support/serviceProcess';
+import { silentFlood } from '../support/silentFlood';
 
 const VEHICLES = 1000;
 const SEED = 11;
@@ -28,6 +37,13 @@ const MARKS_SECONDS = 10;
 const MARKS_CONNECTIONS = [16, 64];
 const LOAD_THREADS = 4;
 const MB = 1024 * 1024;
+const SILENT_CONNECTIONS = 10_000;
+const SILENT_PER_ADDRESS = 100;
+const DRAIN_UNITS = 280;
+const DRAIN_FIXES = 1000;
+const DRAIN_PER_PACKET = 100;
+const DRAIN_RETRY_MS = 1000;
+const OUTAGE_MS = 30_000;
 
 interface Fixture {
   names: string[];
@@ -78,8 +94,8 @@ interface HeavyFigures {
   latencies: Map<string, number[]>;
 }
 
-/** One client asking, back to back, for a week of speed records and of history of its vehicle. */
-async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline: number, figures: HeavyFigures): Promise<void> {
+/** One client (a dispatcher of its own session) asking, back to back, for a week of speed records and of history of its vehicle. */
+async function heavyClient(port: number, cookie: string, vehicle: string, fx: Fixture, deadline: number, figures: HeavyFigures): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const requests: Array<[string, string]> = [
     ['speed', new URLSearchParams({ type: 'speed', vehicleNo: vehicle, speedInterval: '0', vehicleFrmDate: fx.first, vehicleToDate: fx.last }).toString()],
@@ -87,7 +103,7 @@ async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline:
   ];
   for (let i = 0; performance.now() < deadline; i++) {
     const [type, query] = requests[i % 2] as [string, string];
-    const r = await call(agent, port, 'POST', query);
+    const r = await call(agent, port, 'POST', query, false, cookie);
     if (r.status === 503) {
       figures.refused++;
       await new Promise((done) => setTimeout(done, Number(r.headers['retry-after'] ?? 1) * 1000));
@@ -103,11 +119,12 @@ async function heavyClient(port: number, vehicle: string, fx: Fixture, deadline:
 }
 
 /** Returns the pollers' p99, to compare with the same polling alone. */
-async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHeavy: boolean, aloneP99?: number): Promise<number> {
+async function pollPhase(child: ChildProcess, port: number, fx: Fixture, heavySessions: readonly string[], aloneP99?: number): Promise<number> {
   const rss = sampleResident(child.pid ?? 0);
+  const withHeavy = heavySessions.length > 0;
   const heavy: HeavyFigures = { replies: 0, bytes: 0, refused: 0, latencies: new Map() };
   const deadline = performance.now() + POLL_SECONDS * 1000;
-  const clients = withHeavy ? fx.heavy.map((v) => heavyClient(port, v, fx, deadline, heavy)) : [];
+  const clients = fx.heavy.slice(0, heavySessions.length).map((v, i) => heavyClient(port, heavySessions[i] as string, v, fx, deadline, heavy));
   const { latencies, failures } = await pollLive(port, fx.names, POLL_SECONDS, 2000);
   await Promise.all(clients);
   const highest = rss.stop();
@@ -129,6 +146,73 @@ async function pollPhase(child: ChildProcess, port: number, fx: Fixture, withHea
     );
   }
   return percentile(latencies, 99);
+}
+
+async function scrape(port: number, pattern: RegExp): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  let sum = 0;
+  for (const m of text.matchAll(new RegExp(pattern.source, 'gm'))) sum += Number(m[1]);
+  return sum;
+}
+
+/** The pollers while silent device connections pour in: their p99 beside the same run's idle p99. */
+async function floodPhase(child: ChildProcess, port: number, gt06Port: number, fx: Fixture, idleP99: number): Promise<void> {
+  const rss = sampleResident(child.pid ?? 0);
+  const polls = pollLive(port, fx.names, POLL_SECONDS, 2000);
+  const flood = await silentFlood(gt06Port, SILENT_CONNECTIONS, SILENT_PER_ADDRESS);
+  const { latencies, failures } = await polls;
+  const held = await scrape(port, /^kestrova_descriptors\{of="device_held"\} (\d+)$/);
+  const refused = await scrape(port, /^kestrova_connections_refused_total\{listener="gt06",reason="\w+"\} (\d+)$/);
+  flood.stop();
+  const p99 = percentile(latencies, 99);
+  console.log(
+    `  while ${SILENT_CONNECTIONS.toLocaleString('en')} silent GT06 connections are attempted (${SILENT_PER_ADDRESS} per address): ` +
+      `pollers p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)} (idle p99 ${ms(idleP99)}, ${(p99 / idleP99).toFixed(1)}x), ` +
+      `${latencies.length.toLocaleString('en')} replies, ${failures} failed; service RSS max ${(rss.stop() / MB).toFixed(0)} MB (target p99 <= 20 ms)`,
+  );
+  console.log(
+    `    ${flood.opened.toLocaleString('en')} connected, ${held.toLocaleString('en')} held by the service at the end, ` +
+      `${flood.closedByService.toLocaleString('en')} closed by it (${refused.toLocaleString('en')} refused or past the login deadline), ${flood.failed} could not connect`,
+  );
+}
+
+/** GT06 units drain their backlog into a service of this process; with an outage, the disk is full (a page cap) for its first 30 s. */
+async function drainRun(outage: boolean): Promise<{ perSecond: number; seconds: number; tries: number; rateRefusals: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-drain-'));
+  const service = await startService({ port: 0, gt06Port: 0, db: join(dir, 'drain.db'), fleet: 1, simulate: false, historyDays: 0, password: 'pw', dist: dir, replyThreads: 0 });
+  try {
+    const now = Date.now();
+    const units = Array.from({ length: DRAIN_UNITS }, (_, i) => backlogUnit(String(352_000_000_000_000 + i), DRAIN_FIXES, now));
+    for (const [i, unit] of units.entries()) await registerDevice(service.store, service.devices, { assetno: `DRAIN-${i}`, protocol: 'gt06', id: unit.imei });
+    const db = (service.store as SqliteStore).connection;
+    if (outage) db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+    let started = performance.now();
+    const uploads = units.map((unit) => upload(service.devicePorts.gt06 as number, unit, DRAIN_PER_PACKET, DRAIN_RETRY_MS));
+    if (outage) {
+      await new Promise((resolve) => setTimeout(resolve, OUTAGE_MS));
+      db.pragma('max_page_count = 1073741823');
+      started = performance.now();
+    }
+    const tries = (await Promise.all(uploads)).reduce((a, b) => a + b, 0);
+    const seconds = (performance.now() - started) / 1000;
+    const rate = (await service.metrics.registry.getSingleMetric('kestrova_device_refusals_total')?.get())?.values.find((v) => v.labels.reason === 'rate')?.value ?? 0;
+    return { perSecond: (DRAIN_UNITS * DRAIN_FIXES) / seconds, seconds, tries, rateRefusals: rate };
+  } finally {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function drainPhase(): Promise<void> {
+  const healthy = await drainRun(false);
+  const after = await drainRun(true);
+  const fixes = (DRAIN_UNITS * DRAIN_FIXES).toLocaleString('en');
+  console.log(
+    `  backlog drain, ${DRAIN_UNITS} GT06 units x ${DRAIN_FIXES.toLocaleString('en')} fixes (${fixes}) in packets of ${DRAIN_PER_PACKET}: ` +
+      `healthy ${Math.round(healthy.perSecond).toLocaleString('en')}/s (${healthy.seconds.toFixed(1)} s); ` +
+      `after a ${OUTAGE_MS / 1000}-s full disk ${Math.round(after.perSecond).toLocaleString('en')}/s (${after.seconds.toFixed(1)} s from its end), ` +
+      `${(after.perSecond / healthy.perSecond).toFixed(2)}x healthy; ${after.tries.toLocaleString('en')} connections tried, ${after.rateRefusals} refused for the rate (target >= 0.8x)`,
+  );
 }
 
 /** A load thread; it registers the TypeScript loader itself, as threads start without it. */
@@ -202,17 +286,22 @@ export default async function hardening(): Promise<void> {
     const db = join(dir, 'bench.db');
     const fx = await generate(db);
     const wal = sampleWal(db);
-    const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '0', '--quiet']);
+    const server = await startServer(db, ['--fleet', String(VEHICLES), '--seed', String(SEED), '--tz', TZ, '--history-days', '0', '--quiet', '--gt06-port', '0']);
     child = server.child;
     const warm = await call(new Agent(), server.port, 'POST', `type=historydata&vehicleNo=${fx.heavy[0]}&vehicleFromDate=${fx.first}&vehicleToDate=${fx.last}`);
     console.log(
       `  service in its own process (request log off, simulator on); a 7-day historydata is ${(warm.bytes / MB).toFixed(1)} MB; ` +
         `${VEHICLES} vehicles poll liveTraversed every 2 s for ${POLL_SECONDS} s:`,
     );
-    const alone = await pollPhase(child, server.port, fx, false);
-    await pollPhase(child, server.port, fx, true, alone);
+    const alone = await pollPhase(child, server.port, fx, []);
+    const sessions = await Promise.all(fx.heavy.map(() => signIn(`http://127.0.0.1:${server.port}`, server.password)));
+    await pollPhase(child, server.port, fx, sessions, alone);
+    if (server.gt06Port !== undefined) await floodPhase(child, server.port, server.gt06Port, fx, alone);
     for (const connections of MARKS_CONNECTIONS) await marksPhase(child, server.port, connections);
     console.log(`  write-ahead log peak while the service ran: ${(wal.stop() / MB).toFixed(1)} MB (limit 64 MB)`);
+    await stopServer(child);
+    child = undefined;
+    await drainPhase();
   } finally {
     await stopServer(child);
     rmSync(dir, { recursive: true, force: true });

@@ -44,7 +44,8 @@ export interface Timed {
   headers: Record<string, string | string[] | undefined>;
 }
 
-export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false): Promise<Timed> {
+/** One protocol request in the thread's session, or in `cookie`'s. */
+export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: string, keepBody = false, cookie = sessionCookie): Promise<Timed> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const body = method === 'POST' ? query : undefined;
@@ -56,7 +57,7 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
         method,
         path: method === 'GET' ? `/mobile/testsql.php?${query}&_=${Date.now()}` : '/mobile/testsql.php',
         headers: {
-          cookie: sessionCookie,
+          cookie,
           ...(body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) }),
         },
       },
@@ -89,20 +90,20 @@ export function call(agent: Agent, port: number, method: 'GET' | 'POST', query: 
  * banner, and signs this thread's calls in as the demo account with the password the
  * start showed (the database must be new to the service, so that it shows one).
  */
-export async function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; cookie: string }> {
-  const { child, port, password } = await untilReady(db, args);
+export async function startServer(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; cookie: string; password: string; gt06Port?: number }> {
+  const { child, port, password, gt06Port } = await untilReady(db, args);
   try {
     useSession(await signIn(`http://127.0.0.1:${port}`, password));
   } catch (err) {
     await stopServer(child);
     throw err;
   }
-  return { child, port, cookie: sessionCookie };
+  return { child, port, cookie: sessionCookie, password, gt06Port };
 }
 
-function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string }> {
+function untilReady(db: string, args: readonly string[]): Promise<{ child: ChildProcess; port: number; password: string; gt06Port?: number }> {
   return new Promise((resolve, reject) => {
-    // No device listeners: benchmarks never take the customary device ports.
+    // No device listeners unless asked for (on port 0): benchmarks never take the customary device ports.
     const noDevices = ['--osmand-port', 'off', ...tcpPortArgs('off')];
     const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', ...noDevices, ...args], {
       cwd: repo,
@@ -118,9 +119,10 @@ function untilReady(db: string, args: readonly string[]): Promise<{ child: Child
       if (m !== null) {
         clearTimeout(timeout);
         const password = /with the password: (\S+)/.exec(seen)?.[1];
+        const gt06 = /GT06 TCP [^:]+:(\d+)/.exec(seen)?.[1];
         seen = '';
         if (password === undefined) reject(new Error('the service showed no demo password'));
-        else resolve({ child, port: Number(m[1]), password });
+        else resolve({ child, port: Number(m[1]), password, gt06Port: gt06 === undefined ? undefined : Number(gt06) });
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => {

@@ -190,6 +190,20 @@ describe('a start that cannot go on', () => {
     const [, password] = await next.waitFor(PASSWORD_LINE);
     expect(verifyPassword(password as string, await storedHash(db))).toBe(true);
   });
+
+  it.each(['osmand', 'gt06', 'teltonika'])('a busy %s port: the line names that port and its option, not the free HTTP one', { timeout: 30_000 }, async (protocol) => {
+    const server = createServer();
+    blocker = server;
+    const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+    const devicePorts = FREE_DEVICE_PORTS.map((arg, i) => (FREE_DEVICE_PORTS[i - 1] === `--${protocol}-port` ? String(port) : arg));
+    const service = run(['--port', '0', '--db', join(dataDir(), 'kestrova.db'), '--fleet', '2', '--history-days', '0', ...devicePorts]);
+    expect((await service.exited).code).toBe(1);
+    expect(service.errors()).toBe(
+      `Kestrova tracking service: port ${port} on 127.0.0.1 is already in use by another program; stop it, or start with --${protocol}-port N (0 picks a free one, off turns it off)\n`,
+    );
+    server.close();
+    blocker = undefined;
+  });
 });
 
 async function storedHash(db: string): Promise<string> {

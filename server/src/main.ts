@@ -80,6 +80,7 @@ const deviceLines = [
   ...TCP_FAMILIES.map((family) => (ports[family.protocol] !== undefined ? `${family.title} TCP ${host}:${ports[family.protocol]}` : undefined)),
 ].filter((line) => line !== undefined);
 if (deviceLines.length > 0) lines.push(`  Devices report to: ${deviceLines.join(', ')} (register with npm run device -- add)`);
+lines.push(`  ${starting.descriptors.describe()}`);
 if (starting.importedAccountFile !== undefined) {
   lines.push(`  The account in ${starting.importedAccountFile} now lives in the database; the file is no longer read and may be deleted.`);
 }

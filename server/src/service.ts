@@ -32,12 +32,15 @@ import { sessionGuard } from './signin/sessionGuard';
 import { SESSION_PATH, sessionRoute, useCookies } from './signin/sessionRoute';
 import { sessionKeeper } from './signin/sessions';
 import { lockDatabase, type InstanceLock } from './startup/instanceLock';
+import { listenerPortFailure } from './startup/startupErrors';
 import type { DeviceListener } from './devices/deviceSink';
 import type { TcpProtocol } from './devices/deviceFix';
 import { TCP_FAMILIES } from './devices/families';
 import { createOsmandListener } from './devices/osmandListener';
 import { owntracksRoute } from './devices/owntracksRoute';
 import { createWritePath, type WritePath } from './ingest/writePath';
+import { DescriptorBudget, type DescriptorBudgetOptions } from './limits/descriptorBudget';
+import { errorTally } from './log/errorTally';
 import type { MetricsAccess } from './metrics/access';
 import { metricsRoute } from './metrics/metricsRoute';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/serviceMetrics';
@@ -79,6 +82,8 @@ export interface ServiceOptions extends TcpPortOptions {
   readDbs?: string[];
   /** Whole days of positions kept before today; unset keeps everything. */
   keepDays?: number;
+  /** Device fixes older than this many days are refused; 0 for no bound (importing old data). Default 30. */
+  maxFixAgeDays?: number;
   /** Vehicles simulated. Default 25. */
   fleet?: number;
   /** Seed of the simulated fleet. Default 1. */
@@ -144,6 +149,10 @@ export interface ServiceOptions extends TcpPortOptions {
   metricsFrom?: MetricsAccess;
   /** Time limits of requests and caps on connections; see http/connectionLimits. */
   limits?: Partial<ConnectionLimits>;
+  /** The descriptor budget's limit and reserves (tests); default the process's own limit. */
+  descriptors?: Pick<DescriptorBudgetOptions, 'limit' | 'databaseReserve' | 'dispatcherReserve'>;
+  /** Caps of every device listener: connections per client address (default 256), and the first frame's deadline (default 30 s). */
+  deviceConnections?: { maxPerAddress?: number; firstFrameTimeoutMs?: number };
   /** Aborting it stops a start that is still loading its data. */
   signal?: AbortSignal;
   /** Loading the data: positions written so far and in all, after each batch. */
@@ -175,6 +184,8 @@ export interface RunningService extends AccountsAtStart {
   owntracks: boolean;
   /** Whether new positions are being stored (false on a full disk). */
   writeHealth: WriteHealth;
+  /** The process's descriptor budget, which every listener's sockets are taken from. */
+  descriptors: DescriptorBudget;
   /** The store held no vehicles before this start. */
   firstStart: boolean;
   /** Positions written while preparing the fleet. */
@@ -191,6 +202,7 @@ export interface StartingService extends AccountsAtStart {
   firstStart: boolean;
   devicePorts: DevicePorts;
   owntracks: boolean;
+  descriptors: DescriptorBudget;
   /** Settles once the data is loaded and the protocol answers; rejects if the start fails or is stopped. */
   ready: Promise<RunningService>;
   /** Stops loading if it still is, and closes everything. */
@@ -262,7 +274,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     clientErrorHandler: errorReplies$.clientErrorHandler,
     frameworkErrors: errorReplies$.frameworkErrors,
   }) as unknown as FastifyInstance;
-  const connections = capConnections(app.server, { limits, policy: () => csp, log: () => app.log });
+  // Made before any listener, from what this process has open now: the store's files and pool come out of its reserve.
+  const descriptors = new DescriptorBudget({ ...options.descriptors, warn: (fields, message) => app.log.warn(fields, message) });
+  const connections = capConnections(app.server, { limits, policy: () => csp, log: () => app.log, budget: descriptors });
   const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, target.kind === 'postgres' ? redactUrl(target.url) : dbSpec, now);
 
   let stores: ServiceStores | undefined;
@@ -272,6 +286,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   let retention: Retention | undefined;
   const listeners: { protocol: keyof DevicePorts; listener: DeviceListener; port: number }[] = [];
   const metrics = createServiceMetrics();
+  metrics.watchDescriptors(() => descriptors.snapshot());
   let writeCheck: NodeJS.Timeout | undefined;
   let closed: Promise<void> | undefined;
   const teardown = async (): Promise<void> => {
@@ -285,6 +300,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     await retention?.stop();
     errorReplies$.flush();
     connections.flush();
+    descriptors.flush();
     await heavy?.close();
     await reads?.close();
     await stores?.close();
@@ -312,6 +328,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       now,
       metrics: metrics.ingest,
       warn: (fields, message) => app.log.warn(fields, message),
+      maxFixAgeMs: options.maxFixAgeDays === undefined ? undefined : options.maxFixAgeDays === 0 ? Infinity : options.maxFixAgeDays * 86_400_000,
     });
     writePath = ingest;
     // Long replies are built here when the database is held alone (opened on a full disk).
@@ -383,13 +400,26 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
     // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
-    const onListenerError = (err: unknown): void => app.log.error({ err }, 'device connection failed');
+    // While the database is away every reconnecting device fails alike: counted, and told once a minute per kind.
+    const deviceErrors = errorTally({ what: 'device connection', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now });
+    metrics.watchDeviceErrors(() => deviceErrors.counts());
+    const onListenerError = (err: unknown): void => deviceErrors.report(err);
+    const caps = {
+      budget: descriptors,
+      maxConnectionsPerAddress: options.deviceConnections?.maxPerAddress,
+      firstFrameTimeoutMs: options.deviceConnections?.firstFrameTimeoutMs,
+    };
     const wanted: { protocol: keyof DevicePorts; port: number | false; make: () => DeviceListener }[] = [
-      { protocol: 'osmand', port: options.osmandPort ?? false, make: () => createOsmandListener({ sink: ingest, localToUtc: (wall) => utcOfWallClock(clock, wall), now }) },
+      {
+        protocol: 'osmand',
+        port: options.osmandPort ?? false,
+        make: () =>
+          createOsmandListener({ sink: ingest, localToUtc: (wall) => utcOfWallClock(clock, wall), now, onError: onListenerError, ...caps, firstRequestTimeoutMs: caps.firstFrameTimeoutMs }),
+      },
       ...TCP_FAMILIES.map((family) => ({
         protocol: family.protocol,
         port: options[`${family.protocol}Port`] ?? false,
-        make: () => family.create(ingest, { onError: onListenerError }),
+        make: () => family.create(ingest, { onError: onListenerError, ...caps }),
       })),
     ];
     const devicePorts: DevicePorts = {};
@@ -397,7 +427,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       if (port === false || !parts.ingest) continue;
       const entry = { protocol, listener: make(), port };
       listeners.push(entry); // closed on failure, even if it never bound
-      entry.port = await entry.listener.start(port, host);
+      entry.port = await entry.listener.start(port, host).catch((err: unknown) => {
+        throw listenerPortFailure(err, `--${protocol}-port`, port);
+      });
       devicePorts[protocol] = entry.port;
       metrics.watchConnections(protocol, () => entry.listener.connections);
     }
@@ -485,6 +517,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         devicePorts,
         owntracks,
         writeHealth,
+        descriptors,
         firstStart,
         seeded,
         parked,
@@ -499,6 +532,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       firstStart,
       devicePorts,
       owntracks,
+      descriptors,
       // A start that fails or is stopped while loading closes what it opened.
       ready: loaded.catch(async (err: unknown) => {
         await closeOnce();

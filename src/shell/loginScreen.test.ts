@@ -155,19 +155,22 @@ describe('with the sign-in at the service', () => {
     expect(verify).not.toHaveBeenCalled();
   });
 
-  test.each<[string, SignInOutcome, string, boolean]>([
-    ['a refusal', { kind: 'refused' }, ' User does not exist', true],
-    ['too many failures', { kind: 'throttled', retryAfterSeconds: 30 }, 'Too many failed logins. Try again in 30 seconds.', true],
-    ['too many failures, no wait given', { kind: 'throttled', retryAfterSeconds: undefined }, LOGIN_MESSAGES.tooManyTries, true],
-    ['a service out of reach', { kind: 'unreachable', why: 'TypeError: Failed to fetch' }, LOGIN_MESSAGES.unreachable, false],
-  ])('%s: its message, the fields emptied only on an answer, nobody signed in', async (_what, outcome, message, emptied) => {
+  test.each<[string, SignInOutcome, string, [string, string], string | undefined]>([
+    ['a refusal', { kind: 'refused' }, ' User does not exist', ['', ''], 'login-username'],
+    // A try the service did not hear keeps the name: only the password is to be typed again.
+    ['too many failures', { kind: 'throttled', retryAfterSeconds: 30 }, 'Too many failed logins. Try again in 30 seconds.', ['dispatcher', ''], 'login-password'],
+    ['too many failures, no wait given', { kind: 'throttled', retryAfterSeconds: undefined }, LOGIN_MESSAGES.tooManyTries, ['dispatcher', ''], 'login-password'],
+    ['a service out of reach', { kind: 'unreachable', why: 'TypeError: Failed to fetch' }, LOGIN_MESSAGES.unreachable, ['dispatcher', 'pw'], undefined],
+  ])('%s: its message, the fields it empties, nobody signed in', async (_what, outcome, message, fields, focused) => {
     vi.spyOn(ServerCallback, 'signIn').mockResolvedValue(outcome);
     const open = vi.spyOn(Screens, 'open').mockResolvedValue();
     typeIn('dispatcher', 'pw');
     button().click();
     await vi.waitFor(() => expect(MessageBox.isOpen()).toBe(true));
     expect(MessageBox.text()).toBe(message);
-    expect([field('login-username').value, field('login-password').value]).toEqual(emptied ? ['', ''] : ['dispatcher', 'pw']);
+    expect([field('login-username').value, field('login-password').value]).toEqual(fields);
+    MessageBox.dismissAll();
+    if (focused !== undefined) await vi.waitFor(() => expect(document.activeElement?.id).toBe(focused));
     expect(button().disabled).toBe(false);
     expect(Session.isSignedIn()).toBe(false);
     expect(open).not.toHaveBeenCalled();

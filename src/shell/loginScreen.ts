@@ -23,7 +23,8 @@ export const LOGIN_MESSAGES = {
 } as const;
 
 /** What one login attempt came to: in, refused (fields emptied), or a message that leaves the fields as they are. */
-type Attempt = { kind: 'signedIn' } | { kind: 'refused'; message: string } | { kind: 'notChecked'; message: string };
+/** `throttled`: the service did not hear the try; the name stays for the next one, only the password goes. */
+type Attempt = { kind: 'signedIn' } | { kind: 'refused'; message: string } | { kind: 'throttled'; message: string } | { kind: 'notChecked'; message: string };
 
 async function checkHere(user: string, password: string): Promise<Attempt> {
   try {
@@ -46,7 +47,7 @@ async function checkAtService(user: string, password: string): Promise<Attempt> 
     case 'throttled': {
       const wait = outcome.retryAfterSeconds;
       const message = wait === undefined ? LOGIN_MESSAGES.tooManyTries : `Too many failed logins. Try again in ${wait} ${wait === 1 ? 'second' : 'seconds'}.`;
-      return { kind: 'refused', message };
+      return { kind: 'throttled', message };
     }
     case 'unreachable':
       DebugLog.write('login not checked, the service cannot be reached:', outcome.why);
@@ -125,6 +126,9 @@ function open(root: HTMLElement): () => void {
       passwordField.value = '';
       // The box hands focus back to where it was when shown: the emptied user name, ready for the next try.
       userField.focus();
+    } else if (result.kind === 'throttled') {
+      passwordField.value = '';
+      passwordField.focus();
     }
     MessageBox.show(result.message);
   };

@@ -56,21 +56,24 @@ describe('Chooser.appendAllSoon', () => {
     fill.flushIn(page);
     expect(texts(hidden[0]!)).toEqual(['Select No', ...values]);
     expect(texts(hidden[1]!)).toEqual(['Select No']);
-    await expect.poll(() => texts(hidden[1]!).length).toBe(values.length + 1);
+    // However long the background takes on a busy machine: its end, not a time.
+    await fill.done;
     expect(texts(hidden[1]!)).toEqual(['Select No', ...values]);
     expect(texts(hidden[0]!)).toEqual(['Select No', ...values]);
   });
 
   test('hidden choosers fill in the background without being read; a cancelled fill adds nothing more', async () => {
     const { shown, hidden } = choosers();
-    Chooser.appendAllSoon([shown, ...hidden], values);
-    await expect.poll(() => texts(hidden[1]!).length).toBe(values.length + 1);
+    const fill = Chooser.appendAllSoon([shown, ...hidden], values);
+    expect(texts(hidden[1]!)).toEqual(['Select No']);
+    await fill.done;
     for (const s of hidden) expect(texts(s)).toEqual(['Select No', ...values]);
 
     const again = choosers();
     const cancelled = Chooser.appendAllSoon([again.shown, ...again.hidden], values);
     cancelled.cancel();
-    await new Promise((r) => setTimeout(r, 50));
+    // The step that was already asked for has run, and found nothing to do.
+    await cancelled.done;
     for (const s of again.hidden) expect(texts(s)).toEqual(['Select No']);
     // Read after the cancel, a chooser stays as it is.
     Chooser.choose(again.hidden[0]!, '0');

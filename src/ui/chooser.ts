@@ -44,6 +44,8 @@ export interface PendingFill {
   flushIn(element: Element): void;
   /** Appends nothing more (the choosers are gone). */
   cancel(): void;
+  /** Settles once no background step is left to run: every hidden chooser filled, or the fill cancelled. */
+  readonly done: Promise<void>;
 }
 
 export const Chooser = {
@@ -84,16 +86,21 @@ export const Chooser = {
       queue.splice(queue.indexOf(p), 1);
       p.select.append(p.made);
     };
+    let finished = (): void => undefined;
+    const done = new Promise<void>((resolve) => (finished = resolve));
     const step = (): void => {
       const deadline = performance.now() + STEP_MS;
       while (queue.length > 0 && performance.now() < deadline) make(queue[0] as Pending, deadline);
       if (queue.length > 0) inBackground(step);
+      else finished();
     };
     const flushOne = (p: Pending): void => make(p, Number.POSITIVE_INFINITY);
     for (const p of queue) pendingFills.set(p.select, () => flushOne(p));
     if (queue.length > 0) inBackground(step);
+    else finished();
 
     return {
+      done,
       flushIn: (element) => queue.filter((p) => element.contains(p.select)).forEach(flushOne),
       cancel: () => {
         for (const p of queue) pendingFills.delete(p.select);

@@ -124,8 +124,9 @@ describe('multi tracking', () => {
     expect(await replaced(page)).toEqual([true, true, true, false]);
 
     await page.clock.runFor(2000);
-    await until(() => polled(session.open!).length, 3);
-    expect(polled(session.open)).toEqual(['V1', 'V2', 'V3']);
+    // The first three in list order, whatever order they were picked in; their requests go
+    // out together, so they may arrive in any order.
+    await until(() => [...polled(session.open!)].sort(), ['V1', 'V2', 'V3']);
     await until(async () => (await allMarkers(page)).map((m) => m.flags), [1, 1, 1, 0]);
     for (const area of AREAS.slice(0, 3)) expect(await centredOn(page, area, 'flag.png'), area).toBe(true);
     await page.clock.runFor(2000);

@@ -18,10 +18,13 @@ Usage: npm run cluster -- up [--fleet N]   start it (a fresh one each time), pri
        npm run cluster -- down             stop everything up started
        npm run cluster -- status           what is running
 
-State, data and logs: data/cluster/
+State, data and logs: data/cluster/. The database's password is in
+data/cluster/db-password; give it to other commands as PGPASSWORD, e.g.
+  PGPASSWORD="$(cat data/cluster/db-password)" npm run device -- list --db <primary URL>
 `;
 
-const FOLDER = join(REPO_ROOT, 'data', 'cluster');
+// KESTROVA_CLUSTER_DIR puts it elsewhere (tests).
+const FOLDER = process.env.KESTROVA_CLUSTER_DIR ?? join(REPO_ROOT, 'data', 'cluster');
 const STATE = join(FOLDER, 'state.json');
 const PASSWORD_FILE = join(FOLDER, 'db-password');
 
@@ -98,7 +101,9 @@ const urlOf = (banner: string): string => /open (http:\/\/[^\s/]+)\//.exec(banne
 async function up(fleet: number): Promise<void> {
   const running = readState();
   if (running !== undefined && running.members.some(ours)) {
-    throw new Error('a cluster is running already: npm run cluster -- status, or npm run cluster -- down first');
+    console.error('Kestrova cluster: one is running already (npm run cluster -- status shows it); stop it with npm run cluster -- down, then up again');
+    process.exitCode = 1;
+    return;
   }
   const missing = privatePostgresUnavailable();
   if (missing !== undefined) throw new Error(`cannot start PostgreSQL here: ${missing}`);
@@ -151,7 +156,8 @@ async function up(fleet: number): Promise<void> {
       `api 2          ${urlOf(api2.banner)}/`,
       `ingest         ${urlOf(ingest.banner)}/ (metrics, OwnTracks); devices: ${devices}`,
       `simulator      ${fleet} vehicles reporting to ${osmand}`,
-      `primary        ${primary.url} (its password in ${PASSWORD_FILE})`,
+      // The URL leaves the password out; the same line says how to give it, e.g. to npm run device.
+      `primary        ${primary.url} (its password is in ${PASSWORD_FILE}: PGPASSWORD="$(cat ${PASSWORD_FILE})" npm run device -- add ... --db ${primary.url})`,
       `standby        ${standby.url}`,
     ];
     save();

@@ -12,6 +12,8 @@ export interface ServiceProcess {
   url: string;
   /** The OsmAnd listener's port, when it has one. */
   osmandPort?: number;
+  /** The GT06 listener's port, when it has one. */
+  gt06Port?: number;
   /** The Teltonika listener's port, when it has one. */
   teltonikaPort?: number;
   /** The demo password, when this start made it. */
@@ -22,10 +24,15 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `npm run serve -- ...args` (no device listener unless asked for) and waits until it is ready. */
-export function startServiceProcess(args: readonly string[], timeoutMs = 120_000): Promise<ServiceProcess> {
+/**
+ * Starts `npm run serve -- ...args` (no device listener unless asked for) and waits until it is ready.
+ * `openFiles` starts it under that limit of open files (prlimit).
+ */
+export function startServiceProcess(args: readonly string[], timeoutMs = 120_000, openFiles?: number): Promise<ServiceProcess> {
   const devices = ['--osmand-port', ...TCP_PORT_OPTIONS].flatMap((o) => (args.includes(o) ? [] : [o, 'off']));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), '--port', '0', ...devices, ...args], {
+  const node = [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), '--port', '0', ...devices, ...args];
+  const command = openFiles === undefined ? node : ['prlimit', `--nofile=${openFiles}:${openFiles}`, '--', ...node];
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -53,11 +60,13 @@ export function startServiceProcess(args: readonly string[], timeoutMs = 120_000
       child.stdout.off('data', look);
       const osmand = /OsmAnd HTTP http:\/\/[^:]+:(\d+)\//.exec(seen);
       const teltonika = /Teltonika TCP [^:]+:(\d+)/.exec(seen);
+      const gt06 = /GT06 TCP [^:]+:(\d+)/.exec(seen);
       const password = /with the password: (\S+)/.exec(seen);
       resolve({
         child,
         url: ready[1] as string,
         osmandPort: osmand === null ? undefined : Number(osmand[1]),
+        gt06Port: gt06 === null ? undefined : Number(gt06[1]),
         teltonikaPort: teltonika === null ? undefined : Number(teltonika[1]),
         password: password?.[1],
         output: () => seen,

@@ -55,6 +55,17 @@ describe('command line', () => {
     expect(parseCommandLine(['--help'])).toEqual({ help: true });
   });
 
+  it('reads the bound on fix age and the device connection caps, 0 days turning the bound off', () => {
+    const options = (args: string[]) => (parseCommandLine(args) as { options: unknown }).options;
+    expect(options(['--max-fix-age', '7', '--device-login-timeout', '5', '--max-device-connections-per-address', '1000'])).toMatchObject({
+      maxFixAgeDays: 7,
+      deviceConnections: { firstFrameTimeoutMs: 5000, maxPerAddress: 1000 },
+    });
+    expect(options(['--max-fix-age', '0'])).toMatchObject({ maxFixAgeDays: 0 });
+    expect(options([])).not.toHaveProperty('deviceConnections');
+    expect(options([])).not.toHaveProperty('maxFixAgeDays');
+  });
+
   it('takes the database from --db, else from KESTROVA_DATABASE_URL', () => {
     const url = 'postgres://kestrova@db.example.org:5432/fleet';
     const options = (args: string[], env: NodeJS.ProcessEnv) => (parseCommandLine(args, env) as { options: object }).options;
@@ -102,6 +113,9 @@ describe('command line', () => {
     [['--allow-host', 'host:8080'], /--allow-host/],
     [['--max-connections', '0'], /--max-connections/],
     [['--max-connections-per-client', 'many'], /--max-connections-per-client/],
+    [['--max-fix-age', '-1'], /--max-fix-age/],
+    [['--device-login-timeout', '0'], /--device-login-timeout must be a whole number from 1 to 3600/],
+    [['--max-device-connections-per-address', '0'], /--max-device-connections-per-address/],
     [['--colour', 'red'], /colour/],
     [['extra'], /extra/],
     [['--tls-cert', '/etc/hostname'], /go together/],

@@ -28,6 +28,9 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
                       repeatable. One lagging over 2 s or down is skipped
   --keep-days <n>     keep positions of today and the n days before; drop older ones
                       at start and hourly (default: keep everything)
+  --max-fix-age <days>
+                      refuse device fixes older than this (default 30; 0 for no bound,
+                      to import old data); fixes before 2000 are always refused
   --fleet <n>         number of simulated vehicles (default 25; 0 for none)
   --seed <n>          seed of the simulated fleet (default 1)
   --tz <zone>         IANA time zone of dates and reply times (default Asia/Kolkata)
@@ -51,6 +54,11 @@ Usage: npm run serve -- [options]      (npm start also builds the client first)
   --max-connections <n>             open connections in all (default 8192)
   --max-connections-per-client <n>  open connections from one address (default 512;
                       raise it behind a proxy, whose connections share one address)
+  --max-device-connections-per-address <n>
+                      open connections from one address to each device port (default 256)
+  --device-login-timeout <s>
+                      close a device connection that has not logged in or reported by then
+                      (default 30)
   --reset-password    make a new demo password and print it
   --osmand-port <n>   OsmAnd HTTP listener for phone apps (default 5055; 0 a free one; off)
 ${TCP_FAMILIES.map((f) => helpName(`--${f.protocol}-port <n>`) + `${f.title} TCP listener (default ${f.port}; 0 a free one; off)\n`).join('')}  --no-owntracks      no OwnTracks HTTP at POST /owntracks on --port
@@ -140,6 +148,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
       role: { type: 'string' },
       'read-db': { type: 'string', multiple: true },
       'keep-days': { type: 'string' },
+      'max-fix-age': { type: 'string' },
       fleet: { type: 'string' },
       seed: { type: 'string' },
       tz: { type: 'string' },
@@ -157,6 +166,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
       'allow-host': { type: 'string', multiple: true },
       'max-connections': { type: 'string' },
       'max-connections-per-client': { type: 'string' },
+      'max-device-connections-per-address': { type: 'string' },
+      'device-login-timeout': { type: 'string' },
       'reset-password': { type: 'boolean' },
       'metrics-from': { type: 'string' },
       'osmand-port': { type: 'string' },
@@ -200,6 +211,9 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
   const perClient = integer('max-connections-per-client', values['max-connections-per-client'], 1, 1_000_000);
   const limits = { maxConnections, maxConnectionsPerClient: perClient };
   for (const key of Object.keys(limits) as (keyof typeof limits)[]) if (limits[key] === undefined) delete limits[key];
+  const perAddress = integer('max-device-connections-per-address', values['max-device-connections-per-address'], 1, 1_000_000);
+  const loginTimeout = integer('device-login-timeout', values['device-login-timeout'], 1, 3600);
+  const deviceConnections = { maxPerAddress: perAddress, firstFrameTimeoutMs: loginTimeout === undefined ? undefined : loginTimeout * 1000 };
   const options: ServiceOptions = {
     tls: readTls(values['tls-cert'], values['tls-key']),
     trustProxy: proxyList(values['trust-proxy']),
@@ -210,6 +224,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
     role,
     readDbs: values['read-db'],
     keepDays: integer('keep-days', values['keep-days'], 1, 100_000),
+    maxFixAgeDays: integer('max-fix-age', values['max-fix-age'], 0, 100_000),
     fleet: integer('fleet', values.fleet, 0, 10_000),
     seed: integer('seed', values.seed, 0, 2 ** 31),
     tz: values.tz,
@@ -223,6 +238,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = proces
     publicUrl: values['public-url'],
     allowHosts: values['allow-host'],
     limits: Object.keys(limits).length > 0 ? limits : undefined,
+    deviceConnections: perAddress === undefined && loginTimeout === undefined ? undefined : deviceConnections,
     resetPassword: values['reset-password'] === true,
     // On by default for the operator; a service started in code has none unless given.
     osmandPort: listenerPort('osmand-port', values['osmand-port']) ?? OSMAND_PORT,

@@ -67,9 +67,9 @@ class Gt06Session implements TcpSession {
         }
         try {
           await this.sink.submit(device, sending);
-        } catch {
-          // The store cannot take them now: no acknowledgement, the unit sends them again.
-          connection.close();
+        } catch (error) {
+          // Not stored: no acknowledgement, the unit sends them again.
+          connection.notStored(error, device.id, sending.length);
           return false;
         }
       }

@@ -109,9 +109,9 @@ class Jt808Session implements TcpSession {
         }
         try {
           await this.sink.submit(device, sending);
-        } catch {
+        } catch (error) {
           // The store cannot take them now: no acknowledgement, the unit sends them again.
-          connection.close();
+          connection.notStored(error, device.id, sending.length);
           return false;
         }
       }

@@ -2,6 +2,7 @@
 // records what it is given, and can hold or fail submits to show when the
 // listeners acknowledge.
 import type { DeviceFix, DeviceProtocol } from './deviceFix';
+import { StoreUnavailable } from '../store/storeErrors';
 import type { DeviceSink, RefusalReason, RegisteredDevice } from './deviceSink';
 
 export interface Submit {
@@ -40,7 +41,7 @@ export class MemorySink implements DeviceSink {
   }
 
   async lookup(protocol: DeviceProtocol, id: string, secret?: string): Promise<RegisteredDevice | undefined> {
-    if (this.unreachable) throw new Error('registry unavailable');
+    if (this.unreachable) throw new StoreUnavailable('registry unavailable');
     const entry = this.devices.get(`${protocol}:${id}`);
     if (entry === undefined) return undefined;
     if (entry.secret !== undefined && entry.secret !== secret) return undefined;
@@ -56,7 +57,7 @@ export class MemorySink implements DeviceSink {
       await this.gate;
       this.waiting--;
     }
-    if (this.failing) throw new Error('store unavailable');
+    if (this.failing) throw new StoreUnavailable('store unavailable');
     this.submits.push({ device, fixes });
   }
 

@@ -106,9 +106,9 @@ class NamedFrameSession implements TcpSession {
       }
       try {
         await this.sink.submit(device, fixes);
-      } catch {
+      } catch (error) {
         // The store cannot take them now: no answer, the unit sends them again.
-        connection.close();
+        connection.notStored(error, device.id, fixes.length);
         return;
       }
     }

@@ -5,6 +5,9 @@
 // not registered; 429 over the per-device rate; 503 when the store cannot take
 // it now. Apps keep a position until they get a 2xx, so only these say no.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { storeFailureKind } from '../log/errorTally';
+import { AddressCounts, peerAddress, processBudget, type DescriptorBudget } from '../limits/descriptorBudget';
 import type { DeviceListener, DeviceSink, RegisteredDevice } from './deviceSink';
 import { osmandFix, parseOsmand, type OsmandContext } from './osmand';
 import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rateLimiter';
@@ -18,15 +21,25 @@ export interface OsmandListenerOptions {
   maxBodyBytes?: number;
   /** Default 20,000. */
   maxConnections?: number;
+  /** Open connections from one client address at most. Default 256 (phones behind one carrier NAT share one). */
+  maxConnectionsPerAddress?: number;
+  /** A connection that has sent nothing by then is closed. Default 30 s. */
+  firstRequestTimeoutMs?: number;
+  /** The process's descriptor budget that every socket is taken from. Default the process's own. */
+  budget?: DescriptorBudget;
   /** A keep-alive connection idle this long is closed. Default 60 s. */
   idleTimeoutMs?: number;
   /** Per-device cap on positions; false for none. */
   rate?: RateLimitOptions | false;
+  /** Told of every failed lookup or submit: the store away (answered 503) or anything else (answered 500). */
+  onError?: (error: unknown) => void;
 }
 
 const DEFAULT_BODY_LIMIT = 16 * 1024;
 const DEFAULT_IDLE_MS = 60_000;
 const DEFAULT_MAX_CONNECTIONS = 20_000;
+const DEFAULT_MAX_PER_ADDRESS = 256;
+const DEFAULT_FIRST_REQUEST_MS = 30_000;
 const RETRY_AFTER_SECONDS = '30';
 
 export function createOsmandListener(options: OsmandListenerOptions): DeviceListener {
@@ -38,13 +51,12 @@ export function createOsmandListener(options: OsmandListenerOptions): DeviceList
     connectionTimeout: idle,
     requestTimeout: idle,
   });
-  app.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-  app.server.on('drop', () => options.sink.refused('osmand', 'connection_cap'));
+  admitConnections(app, options, Math.min(options.firstRequestTimeoutMs ?? DEFAULT_FIRST_REQUEST_MS, idle));
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
   const context: OsmandContext = { now: options.now ?? Date.now, localToUtc: options.localToUtc };
   const limiter = options.rate === false ? undefined : new RateLimiter(options.rate ?? DEFAULT_RATE_LIMIT);
-  const handler = (request: FastifyRequest, reply: FastifyReply) => receive(request, reply, options.sink, context, limiter);
+  const handler = (request: FastifyRequest, reply: FastifyReply) => receive(request, reply, options, context, limiter);
   app.route({ method: ['GET', 'POST'], url: '/', handler });
   app.route({ method: ['GET', 'POST'], url: '/*', handler });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
@@ -56,7 +68,48 @@ export function createOsmandListener(options: OsmandListenerOptions): DeviceList
   return fastifyListener(app);
 }
 
-async function receive(request: FastifyRequest, reply: FastifyReply, sink: DeviceSink, context: OsmandContext, limiter: RateLimiter | undefined) {
+/** Caps per listener, per address and by the descriptor budget; a connection silent past the deadline is closed. */
+function admitConnections(app: FastifyInstance, options: OsmandListenerOptions, firstRequestMs: number): void {
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  const perAddress = new AddressCounts(options.maxConnectionsPerAddress ?? DEFAULT_MAX_PER_ADDRESS);
+  const budget = options.budget ?? processBudget();
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    const address = peerAddress(socket.remoteAddress);
+    if (open >= maxConnections) {
+      options.sink.refused('osmand', 'connection_cap');
+      socket.destroy();
+      return;
+    }
+    if (!perAddress.take(address)) {
+      budget.refused('osmand', 'address_cap', address);
+      socket.destroy();
+      return;
+    }
+    const release = budget.admit('osmand', 'device', address);
+    if (release === undefined) {
+      perAddress.give(address);
+      socket.destroy();
+      return;
+    }
+    open++;
+    const deadline = setTimeout(() => {
+      if (socket.bytesRead > 0) return;
+      budget.refused('osmand', 'no_first_frame', address);
+      socket.destroy();
+    }, firstRequestMs);
+    deadline.unref();
+    socket.once('close', () => {
+      clearTimeout(deadline);
+      open--;
+      perAddress.give(address);
+      release();
+    });
+  });
+}
+
+async function receive(request: FastifyRequest, reply: FastifyReply, options: OsmandListenerOptions, context: OsmandContext, limiter: RateLimiter | undefined) {
+  const sink = options.sink;
   const body = typeof request.body === 'string' ? request.body : '';
   const parsed = parseOsmand({ method: request.method, url: request.url, contentType: request.headers['content-type'], body }, context);
   if (!parsed.ok) {
@@ -66,8 +119,8 @@ async function receive(request: FastifyRequest, reply: FastifyReply, sink: Devic
   let device: RegisteredDevice | undefined;
   try {
     device = await sink.lookup('osmand', parsed.deviceId);
-  } catch {
-    return unavailable(reply);
+  } catch (error) {
+    return failed(reply, error, options);
   }
   if (device === undefined) {
     sink.refused('osmand', 'unknown_device', parsed.deviceId);
@@ -79,14 +132,22 @@ async function receive(request: FastifyRequest, reply: FastifyReply, sink: Devic
   }
   try {
     await sink.submit(device, [osmandFix(parsed, device.speedUnit)]);
-  } catch {
-    return unavailable(reply);
+  } catch (error) {
+    // Not stored: the app sends it again, and it is not charged twice.
+    limiter?.give(device.id, 1);
+    return failed(reply, error, options);
   }
   return reply.code(200).send('');
 }
 
-/** The store cannot answer now; the app keeps the position and tries again. */
-function unavailable(reply: FastifyReply) {
+/**
+ * The store cannot answer now: the app keeps the position and tries again.
+ * Anything else is a fault, told as one and answered 500 (the app keeps the
+ * position all the same).
+ */
+function failed(reply: FastifyReply, error: unknown, options: OsmandListenerOptions) {
+  options.onError?.(error);
+  if (storeFailureKind(error) === undefined) return reply.code(500).type('text/plain').send('server error');
   return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).type('text/plain').send('try again later');
 }
 

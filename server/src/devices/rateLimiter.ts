@@ -42,6 +42,12 @@ export class RateLimiter {
     return true;
   }
 
+  /** Gives back count tokens taken for fixes that were not stored after all (never above the burst). */
+  give(id: string, count: number): void {
+    const bucket = this.buckets.get(id);
+    if (bucket !== undefined) bucket.tokens = Math.min(this.options.burst, bucket.tokens + count);
+  }
+
   /** Ids being tracked (a full bucket is forgotten at the next sweep). */
   get size(): number {
     return this.buckets.size;

@@ -76,9 +76,9 @@ export class ReportSession implements TcpSession {
         }
         try {
           await this.sink.submit(device, sending);
-        } catch {
+        } catch (error) {
           // The store cannot take them now: no answer, the unit sends them again.
-          connection.close();
+          connection.notStored(error, device.id, sending.length);
           return false;
         }
       }

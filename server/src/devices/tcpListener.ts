@@ -1,9 +1,12 @@
 // Connection handling shared by the binary device protocols: one net.Server,
-// an idle timeout, a cap on open connections, in-order handling of each
-// connection's frames, a count of bad frames that closes the connection, and
-// a guard so that nothing thrown while handling a socket leaves it.
-// The protocol modules supply a session per connection.
+// a deadline for the first frame and an idle timeout after it, caps on open
+// connections (per client address, per listener, and the process's descriptor
+// budget), in-order handling of each connection's frames, a count of bad
+// frames that closes the connection, and a guard so that nothing thrown while
+// handling a socket leaves it. The protocol modules supply a session per
+// connection, and name its device (`deviceId`) once a frame has told it.
 import { createServer, type Server, type Socket } from 'node:net';
+import { AddressCounts, peerAddress, processBudget, type DescriptorBudget } from '../limits/descriptorBudget';
 import type { DeviceProtocol } from './deviceFix';
 import type { DeviceListener, DeviceSink, RefusalReason } from './deviceSink';
 import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rateLimiter';
@@ -11,8 +14,14 @@ import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rateLi
 export interface TcpListenerOptions {
   /** Close a connection that sends nothing for this long. Default 10 minutes (units heartbeat every few). */
   idleTimeoutMs?: number;
-  /** Open connections at most; more are dropped on arrival. Default 20,000. */
+  /** Close a connection whose device has not named itself (login, or a first report) by then. Default 30 s. */
+  firstFrameTimeoutMs?: number;
+  /** Open connections at most; more are closed on arrival. Default 20,000. */
   maxConnections?: number;
+  /** Open connections from one client address at most. Default 256 (units behind one carrier NAT share one). */
+  maxConnectionsPerAddress?: number;
+  /** The process's descriptor budget that every socket is taken from. Default the process's own. */
+  budget?: DescriptorBudget;
   /** Largest frame or packet taken; a larger one closes the connection. Default: the protocol's. */
   maxFrameBytes?: number;
   /** Bad frames (CRC, malformed) a connection may send before it is closed. Default 3. */
@@ -24,6 +33,8 @@ export interface TcpListenerOptions {
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 10 * 60_000;
+export const DEFAULT_FIRST_FRAME_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 const DEFAULT_MAX_CONNECTIONS = 20_000;
 const DEFAULT_MAX_BAD_FRAMES = 3;
 /** Queued tasks on one connection before it stops reading until they drain. */
@@ -35,13 +46,23 @@ export class DeviceConnection {
   private queued = 0;
   private badFrames = 0;
   private droppedHere = false;
-  /** The id the device gave, once it did: for refusals counted later. */
-  deviceId: string | undefined;
+  private id: string | undefined;
 
   constructor(
     private readonly socket: Socket,
     private readonly context: ListenerContext,
   ) {}
+
+  /** The id the device gave, once it did: for refusals counted later. */
+  get deviceId(): string | undefined {
+    return this.id;
+  }
+
+  /** Set once a frame names the device: the first-frame deadline gives way to the idle timeout. */
+  set deviceId(id: string | undefined) {
+    if (this.id === undefined && id !== undefined && !this.socket.destroyed) this.socket.setTimeout(this.context.idleTimeoutMs);
+    this.id = id;
+  }
 
   get closed(): boolean {
     return this.socket.destroyed || !this.socket.writable;
@@ -93,6 +114,18 @@ export class DeviceConnection {
   }
 
   /**
+   * A submit of n fixes failed: no acknowledgement, so the unit sends them
+   * again; the rate cap gets back what it took for them, the failure is told
+   * (a store that is away and a fault alike, told apart by the listener's
+   * onError), and the connection closes.
+   */
+  notStored(error: unknown, id: string, n: number): void {
+    this.context.limiter?.give(id, n);
+    this.context.onError?.(error);
+    this.close();
+  }
+
+  /**
    * Runs the task after the ones queued before it, so replies leave in the
    * order frames came. Stops reading while too many wait. A task that throws
    * closes the connection. Tasks left when the connection closes are dropped,
@@ -123,6 +156,7 @@ interface ListenerContext {
   sink: DeviceSink;
   limiter: RateLimiter | undefined;
   maxBadFrames: number;
+  idleTimeoutMs: number;
   onError: ((error: unknown) => void) | undefined;
 }
 
@@ -142,15 +176,43 @@ export class TcpDeviceListener implements DeviceListener {
       sink,
       limiter: options.rate === false ? undefined : new RateLimiter(options.rate ?? DEFAULT_RATE_LIMIT),
       maxBadFrames: options.maxBadFrames ?? DEFAULT_MAX_BAD_FRAMES,
+      idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
       onError: options.onError,
     };
-    const idle = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    const firstFrame = Math.min(options.firstFrameTimeoutMs ?? DEFAULT_FIRST_FRAME_TIMEOUT_MS, context.idleTimeoutMs);
+    const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    const perAddress = new AddressCounts(options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+    const budget = options.budget ?? processBudget();
     this.server = createServer({ noDelay: true }, (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => socket.destroy());
-      socket.setTimeout(idle, () => socket.destroy());
+      const address = peerAddress(socket.remoteAddress);
+      if (this.sockets.size >= maxConnections) {
+        sink.refused(protocol, 'connection_cap');
+        socket.destroy();
+        return;
+      }
+      if (!perAddress.take(address)) {
+        budget.refused(protocol, 'address_cap', address);
+        socket.destroy();
+        return;
+      }
+      const release = budget.admit(protocol, 'device', address);
+      if (release === undefined) {
+        perAddress.give(address);
+        socket.destroy();
+        return;
+      }
+      this.sockets.add(socket);
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        perAddress.give(address);
+        release();
+      });
       const connection = new DeviceConnection(socket, context);
+      socket.setTimeout(firstFrame, () => {
+        if (connection.deviceId === undefined) budget.refused(protocol, 'no_first_frame', address);
+        socket.destroy();
+      });
       let session: TcpSession;
       try {
         session = makeSession(connection);
@@ -168,8 +230,6 @@ export class TcpDeviceListener implements DeviceListener {
         }
       });
     });
-    this.server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
-    this.server.on('drop', () => sink.refused(protocol, 'connection_cap'));
     this.server.on('error', (error) => context.onError?.(error));
   }
 

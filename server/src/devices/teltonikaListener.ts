@@ -86,9 +86,9 @@ class TeltonikaSession implements TcpSession {
       }
       try {
         await this.sink.submit(device, fixes);
-      } catch {
-        // The store cannot take them now: no acknowledgement, the unit sends them again.
-        connection.close();
+      } catch (error) {
+        // Not stored: no acknowledgement, the unit sends them again.
+        connection.notStored(error, device.id, fixes.length);
         return;
       }
     }

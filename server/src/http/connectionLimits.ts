@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { DescriptorBudget } from '../limits/descriptorBudget';
 import { throttledLog } from '../log/throttledLog';
 import { answerAndClose, rawReply } from './rawReply';
 
@@ -53,6 +54,8 @@ export interface ConnectionCapOptions {
   limits: ConnectionLimits;
   policy: () => string;
   log: () => FastifyBaseLogger;
+  /** The process's descriptor budget, which dispatchers' sockets are taken from too. */
+  budget?: DescriptorBudget;
 }
 
 export interface ConnectionCap {
@@ -66,7 +69,7 @@ export interface ConnectionCap {
  * those over the total or over one client's share. Turned-away connections are
  * logged, one summary line per 10 s at most.
  */
-export function capConnections(server: Server, { limits, policy, log }: ConnectionCapOptions): ConnectionCap {
+export function capConnections(server: Server, { limits, policy, log, budget }: ConnectionCapOptions): ConnectionCap {
   const byClient = new Map<string, number>();
   let total = 0;
   const refused = throttledLog(
@@ -88,9 +91,15 @@ export function capConnections(server: Server, { limits, policy, log }: Connecti
       answerAndClose(socket, rawReply(503, 'too many connections; try again shortly', policy(), [['Retry-After', RETRY_AFTER_S]]));
       return;
     }
+    const release = budget?.admit('http', 'dispatcher', client);
+    if (budget !== undefined && release === undefined) {
+      answerAndClose(socket, rawReply(503, 'too many connections; try again shortly', policy(), [['Retry-After', RETRY_AFTER_S]]));
+      return;
+    }
     total += 1;
     byClient.set(client, held + 1);
     socket.once('close', () => {
+      release?.();
       total -= 1;
       const left = (byClient.get(client) ?? 1) - 1;
       if (left === 0) byClient.delete(client);

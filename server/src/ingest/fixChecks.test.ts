@@ -20,8 +20,21 @@ describe('fix checks', () => {
     ['11 minutes ahead', { time: NOW + 11 * 60_000 }, 'future'],
     ['9 minutes ahead (a fast device clock)', { time: NOW + 9 * 60_000 }, undefined],
     ['a year old (history upload)', { time: NOW - 365 * 86_400_000 }, undefined],
+    ['the last second of 1999', { time: Date.UTC(1999, 11, 31, 23, 59, 59) }, 'before_2000'],
+    ['the first second of 2000', { time: Date.UTC(2000, 0, 1) }, undefined],
   ])('%s', (_name, change, reason) => {
     expect(fixProblem({ ...good, ...change }, NOW)).toBe(reason);
+  });
+
+  const DAY = 86_400_000;
+  it.each<[string, number, number, string | undefined]>([
+    ['29 days old under a 30-day bound', NOW - 29 * DAY, 30 * DAY, undefined],
+    ['31 days old under a 30-day bound', NOW - 31 * DAY, 30 * DAY, 'too_old'],
+    ['1995 under a 30-day bound: before 2000 first', Date.UTC(1995, 5, 1), 30 * DAY, 'before_2000'],
+    ['1995 with no bound', Date.UTC(1995, 5, 1), Infinity, 'before_2000'],
+    ['2001 with no bound (an import)', Date.UTC(2001, 5, 1), Infinity, undefined],
+  ])('%s', (_name, time, maxAge, reason) => {
+    expect(fixProblem({ ...good, time }, NOW, maxAge)).toBe(reason);
   });
 
   it('moves a GPS week roll-over date 1024 weeks on, and leaves other times alone', () => {

@@ -13,14 +13,22 @@ export type DropReason =
   | 'null_island'
   /** More than FUTURE_LIMIT_MS ahead of our clock. */
   | 'future'
+  /** Older than the bound on a fix's age (--max-fix-age). */
+  | 'too_old'
+  /** Before 2000-01-01: no tracker of ours reports that far back; a broken clock does. */
+  | 'before_2000'
   /** Farther from the vehicle's newest fix than it could have driven. */
   | 'jump'
   /** That vehicle and second is stored already. */
   | 'duplicate';
 
-export const DROP_REASONS: readonly DropReason[] = ['no_fix', 'bad_time', 'bad_coordinates', 'null_island', 'future', 'jump', 'duplicate'];
+export const DROP_REASONS: readonly DropReason[] = ['no_fix', 'bad_time', 'bad_coordinates', 'null_island', 'future', 'too_old', 'before_2000', 'jump', 'duplicate'];
 
 export const FUTURE_LIMIT_MS = 10 * 60_000;
+/** No fix before this is taken, whatever the bound on age. */
+export const EARLIEST_FIX_MS = Date.UTC(2000, 0, 1);
+/** Default bound on a fix's age: a unit's backlog after a long outage is days. */
+export const DEFAULT_MAX_FIX_AGE_DAYS = 30;
 /** Faster than any road vehicle, slow enough to catch GPS glitches and mixed-up devices. */
 export const MAX_PLAUSIBLE_KMH = 300;
 /** A jump is judged only against a fix this near in time; across longer gaps a truck may have been shipped. */
@@ -41,8 +49,8 @@ export function correctedTime(time: number, now: number): number {
   return moved <= now + FUTURE_LIMIT_MS && moved >= now - ROLLOVER_BACKLOG_MS ? moved : time;
 }
 
-/** The checks that need nothing but the fix and the clock. */
-export function fixProblem(fix: DeviceFix, now: number): DropReason | undefined {
+/** The checks that need nothing but the fix and the clock; `maxAgeMs` bounds how old a fix may be. */
+export function fixProblem(fix: DeviceFix, now: number, maxAgeMs = Infinity): DropReason | undefined {
   if (!fix.valid) return 'no_fix';
   if (!Number.isFinite(fix.time)) return 'bad_time';
   const { latitude, longitude } = fix;
@@ -51,6 +59,8 @@ export function fixProblem(fix: DeviceFix, now: number): DropReason | undefined 
   }
   if (latitude === 0 && longitude === 0) return 'null_island';
   if (fix.time > now + FUTURE_LIMIT_MS) return 'future';
+  if (fix.time < EARLIEST_FIX_MS) return 'before_2000';
+  if (fix.time < now - maxAgeMs) return 'too_old';
   return undefined;
 }
 

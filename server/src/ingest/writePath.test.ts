@@ -97,6 +97,25 @@ describe('write path', () => {
     expect(await history('VAN-2')).toEqual([10, 300, 600]);
   });
 
+  it('refuses fixes past the age bound and before 2000, counted by reason, and never makes an old one live', async () => {
+    const DAY = 86_400_000;
+    const at = (time: number) => ({ ...fix(0), time });
+    await path.submit(truck, [fix(0)]);
+    await path.submit(truck, [at(NOW - 31 * DAY), at(Date.UTC(1999, 11, 31)), at(NOW - 29 * DAY)]);
+    expect(await metricValue(metrics, 'kestrova_positions_dropped_total', { protocol: 'teltonika', reason: 'too_old' })).toBe(1);
+    expect(await metricValue(metrics, 'kestrova_positions_dropped_total', { protocol: 'teltonika', reason: 'before_2000' })).toBe(1);
+    expect((await store.range('TRUCK-1', 0, NOW + DAY, 10)).map((p) => p.time)).toEqual([NOW - 29 * DAY, NOW]);
+    // With no bound (an import), a fix of 2001 goes into history, and the newest stays live.
+    const importing = open({ maxFixAgeMs: Infinity });
+    await importing.submit(truck, [at(Date.UTC(2001, 5, 1)), at(Date.UTC(1995, 5, 1))]);
+    await importing.drain();
+    expect((await store.latest('TRUCK-1'))?.time).toBe(NOW);
+    expect((await store.range('TRUCK-1', 0, NOW + DAY, 10)).map((p) => p.time)).toEqual([Date.UTC(2001, 5, 1), NOW - 29 * DAY, NOW]);
+    // A vehicle whose only fixes are refused has no live position at all.
+    await path.submit(phone, [at(Date.UTC(1998, 0, 1))]);
+    expect(await store.latest('VAN-2')).toBeUndefined();
+  });
+
   it('takes a newest-first packet whole: live on its newest fix, history in time order', async () => {
     await path.submit(truck, [fix(40), fix(30), fix(20), fix(10)]);
     expect((await store.latest('TRUCK-1'))?.time).toBe(NOW + 40_000);

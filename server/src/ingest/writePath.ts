@@ -14,7 +14,7 @@ import type { DeviceSink, RefusalReason, RegisteredDevice } from '../devices/dev
 import type { IngestMetrics, PositionSource } from '../metrics/serviceMetrics';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import type { Position, PositionStore } from '../store/positionStore';
-import { correctedTime, fixProblem, type DropReason } from './fixChecks';
+import { correctedTime, DEFAULT_MAX_FIX_AGE_DAYS, fixProblem, type DropReason } from './fixChecks';
 import { createGroupCommit, type GroupCommit } from './groupCommit';
 import { toPosition } from './normalise';
 import { guessIgnition, isJump, remember, vehicleTrack, type VehicleTrack } from './vehicleTrack';
@@ -29,6 +29,8 @@ export interface WritePathOptions {
   warn?: (fields: Record<string, unknown>, message: string) => void;
   /** Rows per transaction at most. */
   maxCommitRows?: number;
+  /** Device fixes older than this are dropped (`too_old`); Infinity for none. Default 30 days. */
+  maxFixAgeMs?: number;
 }
 
 export interface WritePath extends DeviceSink {
@@ -56,7 +58,7 @@ interface Mismatch {
   registeredFor: DeviceProtocol | undefined;
 }
 
-export function createWritePath({ store, registry, now = Date.now, metrics, warn, maxCommitRows }: WritePathOptions): WritePath {
+export function createWritePath({ store, registry, now = Date.now, metrics, warn, maxCommitRows, maxFixAgeMs = DEFAULT_MAX_FIX_AGE_DAYS * 86_400_000 }: WritePathOptions): WritePath {
   const commits: GroupCommit = createGroupCommit({
     write: (groups) => store.appendGroups(groups),
     maxRows: maxCommitRows,
@@ -100,7 +102,7 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
   function accept(source: PositionSource, assetno: string, t: VehicleTrack, reported: DeviceFix, at: number, location?: string): Position | undefined {
     const fix = { ...reported, time: correctedTime(reported.time, at) };
     // The simulated fleet runs on the service's own clock (or is driven ahead of it on purpose): no device clock to doubt.
-    const problem = fixProblem(fix, source === 'simulator' ? Infinity : at) ?? (isJump(t, fix) ? 'jump' : undefined);
+    const problem = (source === 'simulator' ? fixProblem(fix, Infinity) : fixProblem(fix, at, maxFixAgeMs)) ?? (isJump(t, fix) ? 'jump' : undefined);
     if (problem !== undefined) {
       drop(source, problem);
       return undefined;

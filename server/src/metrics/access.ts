@@ -13,6 +13,8 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 export function mayReadMetrics(request: FastifyRequest, access: MetricsAccess): boolean {
   if (access === 'any') return true;
-  // The socket's own peer: a forwarding header can be set by anyone.
-  return isLoopbackAddress(request.socket.remoteAddress);
+  // The client as Fastify judges it: the socket's peer, or behind a trusted proxy
+  // (--trust-proxy) the address that proxy reports. A proxy on this machine is
+  // itself a loopback peer, and would otherwise open /metrics to everyone behind it.
+  return isLoopbackAddress(request.ip);
 }

@@ -1,10 +1,11 @@
 // The service's Prometheus metrics, on a registry of its own per service (tests
 // run several services in one process).
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type Metric } from 'prom-client';
 import { DEVICE_PROTOCOLS, type DeviceProtocol } from '../devices/deviceFix';
 import type { RefusalReason } from '../devices/deviceSink';
 import type { WriteHealthSnapshot } from '../health/writeHealth';
 import { DROP_REASONS, type DropReason } from '../ingest/fixChecks';
+import type { DescriptorSnapshot } from '../limits/descriptorBudget';
 
 /** Where positions come from: a device protocol, or the service's own simulated fleet. */
 export type PositionSource = DeviceProtocol | 'simulator';
@@ -32,6 +33,10 @@ export interface ServiceMetrics {
   signInFailed(reason: SignInFailure): void;
   /** Whether new positions are being stored (a full disk), read at each scrape. */
   watchWriteHealth(snapshot: () => WriteHealthSnapshot): void;
+  /** The descriptor budget and the connections it refused, read at each scrape. */
+  watchDescriptors(snapshot: () => DescriptorSnapshot): void;
+  /** Failures of device connections by kind, read at each scrape. */
+  watchDeviceErrors(counts: () => ReadonlyMap<string, number>): void;
 }
 
 export type SignInFailure = 'wrong password' | 'throttled';
@@ -120,6 +125,49 @@ export function createServiceMetrics(): ServiceMetrics {
   ];
   for (const metric of storeMetrics) registry.registerMetric(metric);
 
+  let descriptors: (() => DescriptorSnapshot) | undefined;
+  let deviceErrors: (() => ReadonlyMap<string, number>) | undefined;
+  const connectionMetrics: Metric<string>[] = [
+    new Gauge({
+      name: 'kestrova_descriptors',
+      help: 'File descriptors: the process limit, the most sockets of devices and of all holders, and the sockets held by devices and dispatchers',
+      labelNames: ['of'],
+      registers: [],
+      collect() {
+        if (descriptors === undefined) return;
+        const d = descriptors();
+        this.set({ of: 'limit' }, d.limit);
+        this.set({ of: 'device_budget' }, d.devices);
+        this.set({ of: 'socket_budget' }, d.sockets);
+        this.set({ of: 'device_held' }, d.held.device);
+        this.set({ of: 'dispatcher_held' }, d.held.dispatcher);
+      },
+    }),
+    new Counter({
+      name: 'kestrova_connections_refused_total',
+      help: 'Connections refused or cut before use, by listener and reason (address_cap, descriptor_budget, no_first_frame)',
+      labelNames: ['listener', 'reason'],
+      registers: [],
+      collect() {
+        if (descriptors === undefined) return;
+        this.reset();
+        for (const r of descriptors().refused) this.inc({ listener: r.listener, reason: r.reason }, r.count);
+      },
+    }),
+    new Counter({
+      name: 'kestrova_device_connection_errors_total',
+      help: 'Device connections and requests that failed, by kind (store_unavailable, disk_full, or the name of an unexpected error)',
+      labelNames: ['kind'],
+      registers: [],
+      collect() {
+        if (deviceErrors === undefined) return;
+        this.reset();
+        for (const [kind, count] of deviceErrors()) this.inc({ kind }, count);
+      },
+    }),
+  ];
+  for (const metric of connectionMetrics) registry.registerMetric(metric);
+
   // Zeros from the start, so a rate() has a baseline before the first device reports.
   for (const protocol of POSITION_SOURCES) {
     received.inc({ protocol }, 0);
@@ -147,6 +195,12 @@ export function createServiceMetrics(): ServiceMetrics {
     signInFailed: (reason) => signInFailures.inc({ reason: failureLabel(reason) }),
     watchWriteHealth(snapshot) {
       writeHealth = snapshot;
+    },
+    watchDescriptors(snapshot) {
+      descriptors = snapshot;
+    },
+    watchDeviceErrors(counts) {
+      deviceErrors = counts;
     },
   };
 }

@@ -9,7 +9,7 @@ import type { PastReplyCache } from './replyCache';
 import { historyRecordsJson, type ReplyPieces } from './historyJson';
 import { TrackRecordsWriter, trackRecordsJson } from './trackJson';
 import type { FleetReplies } from './fleetReplies';
-import type { HeavyReplies } from './heavyReplies';
+import type { HeavyReplies, Requester } from './heavyReplies';
 
 /** Longest accepted value of any parameter, in characters. */
 export const MAX_VALUE_LENGTH = 256;
@@ -136,10 +136,10 @@ export function checkParameters(params: Parameters): RequestType {
 }
 
 /**
- * Answers one request from `client` (its address). Throws BadRequest for
+ * Answers one request from `client` (its address and session). Throws BadRequest for
  * parameters it refuses, and Busy when long replies cannot be taken now.
  */
-export async function answer(params: Parameters, ctx: ProtocolContext, client = ''): Promise<Reply> {
+export async function answer(params: Parameters, ctx: ProtocolContext, client: Requester | string = ''): Promise<Reply> {
   const type = checkParameters(params);
   const { cache, heavy } = ctx;
   if (!RANGE_TYPES.has(type) || (cache === undefined && heavy === undefined)) return compute(type, params, ctx);

@@ -16,6 +16,7 @@ import { openSqliteStore, type SqliteStore } from '../store/sqliteStore';
 import { createLocalClock } from '../time/timeZone';
 import { HeavyReplies, type HeavyReplyOptions } from './heavyReplies';
 import { PastReplyCache } from './replyCache';
+import { useCookies } from '../signin/sessionRoute';
 import { ENDPOINT_PATH, protocolRoute } from './route';
 
 const TZ = 'Asia/Kolkata';
@@ -53,6 +54,7 @@ async function protocolApp(heavy?: HeavyReplies): Promise<FastifyInstance> {
   const app = Fastify();
   await app.register(errorReplies);
   await app.register(formBodies, { bodyLimit: 16 * 1024 });
+  await useCookies(app);
   await app.register(protocolRoute, { store, clock, heavy, cache: new PastReplyCache() });
   return app;
 }
@@ -74,10 +76,10 @@ const HISTORY = query({ type: 'historydata', ...WEEK, vehicleFromDate: FIRST_DAY
 const LIGHT = query({ type: 'liveTraversed', vehicleNo: VEHICLE });
 
 /** Sends a request from a loopback address of its own and reads nothing until told. */
-function stalledRequest(port: number, path: string, from = '127.0.0.1'): { socket: Socket; readAll(): Promise<{ head: string; body: Buffer }> } {
+function stalledRequest(port: number, path: string, from = '127.0.0.1', cookie?: string): { socket: Socket; readAll(): Promise<{ head: string; body: Buffer }> } {
   const socket = connect({ host: '127.0.0.1', port, localAddress: from });
   socket.pause();
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${cookie === undefined ? '' : `Cookie: ${cookie}\r\n`}Connection: close\r\n\r\n`);
   return {
     socket,
     readAll: () =>
@@ -190,6 +192,24 @@ describe('replies built on worker threads', () => {
       expect((await app.inject({ url: LIGHT, remoteAddress: '127.0.0.3' })).statusCode).toBe(200);
       const [a, b] = await Promise.all([first.readAll(), waiting.readAll()]);
       expect(a.body.length).toBeGreaterThan(20_000_000);
+      expect(b.body.equals(a.body)).toBe(true);
+      await until(() => heavy.inFlight === 0);
+    });
+  });
+
+  it('are bounded per session too, whatever address the session comes from', async () => {
+    await withHeavy({ threads: 1, waiting: 4, perClient: 4, perSession: 1 }, async (app, heavy) => {
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = Number(new URL(address).port);
+      const session = `kestrova_session=${'a'.repeat(43)}`;
+      const first = stalledRequest(port, HISTORY, '127.0.0.1', session);
+      await until(() => heavy.inFlight === 1);
+      const elsewhere = await app.inject({ url: HISTORY, remoteAddress: '127.0.0.9', headers: { cookie: session } });
+      expect([elsewhere.statusCode, elsewhere.json()]).toEqual([503, { error: expect.stringContaining('per session') }]);
+      // Another session from the same address is taken.
+      const other = stalledRequest(port, HISTORY, '127.0.0.1', `kestrova_session=${'b'.repeat(43)}`);
+      await until(() => heavy.inFlight === 2);
+      const [a, b] = await Promise.all([first.readAll(), other.readAll()]);
       expect(b.body.equals(a.body)).toBe(true);
       await until(() => heavy.inFlight === 0);
     });

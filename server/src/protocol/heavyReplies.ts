@@ -1,29 +1,22 @@
 // Replies that read a vehicle's range (history, speed, graph, ignition,
 // stoppage) are built on worker threads, so that a week of 2-second positions
 // never holds up the live requests on the event loop. Each is streamed to its
-// socket as it is written, and only a few run or wait at once: per client and
-// in all. Beyond that the request is refused with a time to come back.
+// socket as it is written, and only a few run or wait at once: per session,
+// per client address and in all (replySlots). Beyond that the request is
+// refused with a time to come back.
 import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { BadRequest, type Parameters } from './answer';
+import { ReplySlots, type Requester } from './replySlots';
 import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
 import type { ReplyWorkerData } from './replyWorker';
 import { storeTarget } from '../store/openStores';
 import { StoreUnavailable } from '../store/storeErrors';
 
-/** Too many heavy replies are running or waiting; come back after `retryAfterSeconds`. */
-export class Busy extends Error {
-  override name = 'Busy';
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(message);
-  }
-}
+export { Busy, type Requester } from './replySlots';
 
 export interface HeavyReplyOptions {
   /** The SQLite file or PostgreSQL URL the workers read. */
@@ -36,8 +29,10 @@ export interface HeavyReplyOptions {
   threads?: number;
   /** Replies that may wait for a thread, in all. Default 8. */
   waiting?: number;
-  /** Replies one client may have running or waiting. Default 4. */
+  /** Replies one client address may have running or waiting. Default 4. */
   perClient?: number;
+  /** Replies one session may have running or waiting. Default 2; one once half the slots are taken. */
+  perSession?: number;
   /** Told of a thread that failed outside a reply. */
   onError?: (err: unknown) => void;
 }
@@ -54,16 +49,12 @@ const WORKER_FILE = fileURLToPath(new URL('./replyWorkerEntry.mjs', import.meta.
 export class HeavyReplies {
   readonly threads: number;
   readonly #pool: Piscina<ReplyTask, void>;
-  readonly #limit: number;
-  readonly #perClientLimit: number;
-  readonly #perClient = new Map<string, number>();
+  readonly #slots: ReplySlots;
   readonly #flows = new Set<Int32Array>();
-  #inFlight = 0;
 
   constructor(options: HeavyReplyOptions) {
     this.threads = options.threads ?? Math.min(2, Math.max(1, availableParallelism() - 1));
-    this.#limit = this.threads + (options.waiting ?? 8);
-    this.#perClientLimit = options.perClient ?? 4;
+    this.#slots = new ReplySlots({ total: this.threads + (options.waiting ?? 8), perAddress: options.perClient ?? 4, perSession: options.perSession ?? 2, threads: this.threads });
     const workerData: ReplyWorkerData = { db: options.db, tz: options.tz };
     this.#pool = new Piscina({
       filename: WORKER_FILE,
@@ -86,7 +77,7 @@ export class HeavyReplies {
 
   /** Replies running or waiting for a thread. */
   get inFlight(): number {
-    return this.#inFlight;
+    return this.#slots.inFlight;
   }
 
   /**
@@ -94,22 +85,8 @@ export class HeavyReplies {
    * piece is written. Rejects with BadRequest for parameters the protocol
    * refuses, and with Busy when too many are running or waiting.
    */
-  async reply(params: Parameters, client: string, keep?: KeepReply): Promise<Readable> {
-    const mine = this.#perClient.get(client) ?? 0;
-    if (mine >= this.#perClientLimit) {
-      throw new Busy(`at most ${this.#perClientLimit} long replies per client at once`, 1);
-    }
-    if (this.#inFlight >= this.#limit) {
-      throw new Busy('the service is busy with long replies', Math.max(1, Math.ceil(this.#inFlight / this.threads)));
-    }
-    this.#inFlight++;
-    this.#perClient.set(client, mine + 1);
-    const release = (): void => {
-      this.#inFlight--;
-      const left = (this.#perClient.get(client) ?? 1) - 1;
-      if (left > 0) this.#perClient.set(client, left);
-      else this.#perClient.delete(client);
-    };
+  async reply(params: Parameters, who: Requester | string, keep?: KeepReply): Promise<Readable> {
+    const release = this.#slots.take(typeof who === 'string' ? { address: who } : who);
 
     const { port1, port2 } = new MessageChannel();
     const flow = newFlow();

@@ -1,7 +1,8 @@
 // The tracking protocol over HTTP: GET with a query, or POST with a form body.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { answer, BadRequest, type ProtocolContext } from './answer';
-import { Busy } from './heavyReplies';
+import { SESSION_COOKIE, tokenHash } from '../signin/sessions';
+import { Busy, type Requester } from './heavyReplies';
 
 export const ENDPOINT_PATH = '/mobile/testsql.php';
 
@@ -22,12 +23,19 @@ function collectParameters(request: FastifyRequest): Map<string, string> {
   return params;
 }
 
+/** The client address and, when it sends one, its session (by the token's hash), for the long replies' bounds. */
+function requester(request: FastifyRequest): Requester {
+  const token = (request as { cookies?: Record<string, string | undefined> }).cookies?.[SESSION_COOKIE];
+  return token === undefined ? { address: request.ip } : { address: request.ip, session: tokenHash(token) };
+}
+
 /** Needs form bodies parsed to URLSearchParams (http/formBodies). */
 export const protocolRoute: FastifyPluginAsync<ProtocolRouteOptions> = async (app, context) => {
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     try {
       const params = collectParameters(request);
-      const body = await (context.reads === undefined ? answer(params, context, request.ip) : context.reads.run(() => answer(params, context, request.ip)));
+      const who = requester(request);
+      const body = await (context.reads === undefined ? answer(params, context, who) : context.reads.run(() => answer(params, context, who)));
       return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });

@@ -293,21 +293,40 @@ describe('repeated failures', () => {
     expect((await s.signIn('dispatcher', 'wrong')).statusCode).toBe(401);
     expect((await s.signIn('dispatcher', PASSWORD)).headers['retry-after']).toBe('4');
     s.advance(4000);
-    // A success clears the account's count.
+    // A success clears the count of the name from this address.
     expect((await s.signIn('dispatcher', PASSWORD)).statusCode).toBe(204);
+    expect((await s.signIn('dispatcher', 'wrong')).statusCode).toBe(401);
     expect((await s.signIn('dispatcher', 'wrong', { 'x-forwarded-for': '192.0.2.1' })).statusCode).toBe(401);
   });
 
-  it('locks the account for minutes after 20 failures, from any address', async () => {
+  it('locks the name from the failing address after 20 failures; the right password from another address signs in all along', async () => {
     const s = await service();
-    expect(await failUntilLocked(s, {})).toBe(20);
-    const elsewhere = await s.signIn('dispatcher', PASSWORD, { 'x-forwarded-for': '192.0.2.77' });
-    expect(elsewhere.statusCode).toBe(429);
-    expect(Number(elsewhere.headers['retry-after'])).toBe(LOCK_MS / 1000);
-    s.advance(LOCK_MS - 1000);
-    expect((await s.signIn('dispatcher', PASSWORD)).statusCode).toBe(429);
-    s.advance(1000);
-    expect((await s.signIn('dispatcher', PASSWORD)).statusCode).toBe(204);
+    const attacker = { 'x-forwarded-for': '198.51.100.66' };
+    expect(await failUntilLocked(s, attacker)).toBe(20);
+    const locked = await s.signIn('dispatcher', PASSWORD, attacker);
+    expect([locked.statusCode, Number(locked.headers['retry-after'])]).toEqual([429, LOCK_MS / 1000]);
+    // Throughout the attacker's lock, the right password is heard from other addresses.
+    for (let i = 0; i < 3; i++) {
+      s.advance(LOCK_MS / 4);
+      expect((await s.signIn('dispatcher', 'wrong', attacker)).statusCode).toBe(429);
+      expect((await s.signIn('dispatcher', PASSWORD, { 'x-forwarded-for': `192.0.2.${77 + i}` })).statusCode).toBe(204);
+    }
+    // The real user's own typo is heard and counted as any other.
+    const user = { 'x-forwarded-for': '192.0.2.200' };
+    expect((await s.signIn('dispatcher', 'typo', user)).statusCode).toBe(401);
+  });
+
+  it('slows guessing spread over many addresses: an address that has failed waits on the name, one that has not is heard', async () => {
+    const s = await service();
+    const from = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}` });
+    for (let i = 1; i <= 20; i++) expect((await s.signIn('dispatcher', 'wrong', from(i))).statusCode).toBe(401);
+    // Each failing address has one failure of its own, but the name has 20: their next try waits.
+    const again = await s.signIn('dispatcher', 'wrong', from(1));
+    expect([again.statusCode, Number(again.headers['retry-after'])]).toEqual([429, LOCK_MS / 1000]);
+    expect((await s.signIn('dispatcher', PASSWORD, from(2))).statusCode).toBe(429);
+    // A fresh address is heard: a wrong password is one more failure, the right one signs in.
+    expect((await s.signIn('dispatcher', 'wrong', from(21))).statusCode).toBe(401);
+    expect((await s.signIn('dispatcher', PASSWORD, from(22))).statusCode).toBe(204);
   });
 
   it('slows one address trying many accounts', async () => {

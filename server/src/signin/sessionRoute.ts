@@ -8,7 +8,7 @@ import type { SignInFailure } from '../metrics/serviceMetrics';
 import type { AccountStore } from '../store/accountStore';
 import type { SignInFailureStore } from '../store/signInFailureStore';
 import { SESSION_COOKIE, type Sessions } from './sessions';
-import { accountKey, addressKey, FORGET_AFTER_MS, keyedSerial, retryAfter } from './throttle';
+import { FORGET_AFTER_MS, keyedSerial, signInKeys, waitForTry, type SignInKeys } from './throttle';
 
 export const SESSION_PATH = '/session';
 
@@ -51,19 +51,24 @@ const field = (body: unknown, name: string): string | undefined => (body instanc
 
 type Attempt = { ok: true } | { ok: false; wait: number; failures?: number };
 
-/** One try, its keys held by the caller: refused while a wait is on, else checked and, when wrong, counted. */
-async function attempt(options: SessionRouteOptions, user: string, password: string, keys: readonly string[]): Promise<Attempt> {
+/**
+ * One try, its pair and address held by the caller: refused while a wait is
+ * on, else checked and, when wrong, counted against the pair, the address and
+ * the name.
+ */
+async function attempt(options: SessionRouteOptions, user: string, password: string, keys: SignInKeys): Promise<Attempt> {
   const now = options.now();
-  const wait = retryAfter(await options.failures.failuresOf(keys), now);
+  const all = [keys.account, keys.pair, keys.address];
+  const wait = waitForTry(keys, await options.failures.failuresOf(all), now);
   if (wait > 0) return { ok: false, wait };
   const account = await options.accounts.findAccount(user);
   const matches = await verifyPasswordAsync(password, account?.passwordHash ?? UNKNOWN_ACCOUNT_HASH);
   if (account !== undefined && matches) {
-    await options.failures.clearFailures(accountKey(user));
+    await options.failures.clearFailures(keys.pair);
     return { ok: true };
   }
   try {
-    const counts = await options.failures.recordFailure(keys, now, now - FORGET_AFTER_MS);
+    const counts = await options.failures.recordFailure(all, now, now - FORGET_AFTER_MS);
     await options.failures.deleteStale(now - FORGET_AFTER_MS);
     return { ok: false, wait: 0, failures: Math.max(...[...counts.values()].map((c) => c.count)) };
   } catch (err) {
@@ -94,8 +99,9 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
     if (password === undefined || password === '') return reply.code(400).send({ error: 'password is missing' });
     if (user.length > MAX_NAME || password.length > MAX_PASSWORD) return reply.code(400).send({ error: 'user or password is too long' });
 
-    const keys = [accountKey(user), addressKey(request.ip)];
-    const outcome = await serial(keys, () => attempt(options, user, password, keys));
+    const keys = signInKeys(user, request.ip);
+    // Tries of one name from one address, and of one address, are heard in turn; a name's tries from elsewhere do not queue behind them.
+    const outcome = await serial([keys.pair, keys.address], () => attempt(options, user, password, keys));
 
     const logged = { user: user.slice(0, 64), address: request.ip };
     if (!outcome.ok && outcome.wait > 0) {

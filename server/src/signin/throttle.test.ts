@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, FORGET_AFTER_MS, keyedSerial, LOCK_MS, retryAfter, waitAfterFailures } from './throttle';
+import { addressKey, FORGET_AFTER_MS, keyedSerial, LOCK_MS, retryAfter, signInKeys, waitAfterFailures, waitForTry } from './throttle';
 
 describe('the wait after failed sign-ins', () => {
   it.each([
@@ -21,6 +21,27 @@ describe('the wait after failed sign-ins', () => {
     expect(retryAfter(new Map([['account:a', { count: 25, lastAt: now - FORGET_AFTER_MS }]]), now)).toBe(0);
     expect(retryAfter(new Map([['account:a', { count: 25, lastAt: now - 60_000 }]]), now)).toBe(LOCK_MS - 60_000);
     expect(retryAfter(new Map(), now)).toBe(0);
+  });
+});
+
+describe('waitForTry', () => {
+  const now = 1_000_000_000;
+  const keys = signInKeys('dispatcher', '192.0.2.1');
+  const locked = { count: 20, lastAt: now - 1000 };
+  it.each([
+    ['nothing counted', [], 0],
+    ['the name locked, this address clean', [[keys.account, locked]], 0],
+    ['the name locked, this address failed once', [[keys.account, locked], [keys.address, { count: 1, lastAt: now - 5000 }]], LOCK_MS - 1000],
+    ['the name locked, this address failed over an hour ago', [[keys.account, locked], [keys.address, { count: 1, lastAt: now - FORGET_AFTER_MS }]], 0],
+    ['the name from this address locked', [[keys.pair, locked]], LOCK_MS - 1000],
+    ['this address slowed for other names', [[keys.address, { count: 6, lastAt: now - 500 }]], 1500],
+  ] as const)('%s', (_name, counts, wait) => {
+    expect(waitForTry(keys, new Map(counts.map(([k, c]) => [k, { ...c }])), now)).toBe(wait);
+  });
+
+  it('keys the pair by the address a try is counted under', () => {
+    expect(signInKeys('a', '2001:db8:1:2::9').pair).toBe(signInKeys('a', '2001:db8:1:2::10').pair);
+    expect(signInKeys('a', '192.0.2.1').pair).not.toBe(signInKeys('b', '192.0.2.1').pair);
   });
 });
 

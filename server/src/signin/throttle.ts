@@ -1,6 +1,11 @@
 // How failed sign-ins slow the next ones. Failures are counted per account name
-// and per client address; the first few are free, then each further one doubles
-// the wait before the next try is heard, and many in a row lock for minutes.
+// from one client address, per address, and per account name from anywhere;
+// the first few are free, then each further one doubles the wait before the
+// next try is heard, and many in a row lock for minutes. A name's own count
+// holds back only addresses that have been failing: guessing spread over many
+// addresses is slowed to a try per address, while the right password from an
+// address that has not been failing is always heard, so that nobody can lock a
+// dispatcher out by failing on purpose.
 import type { FailureCount } from '../store/signInFailureStore';
 
 export const FREE_FAILURES = 5;
@@ -45,6 +50,34 @@ export function addressKey(ip: string): string {
 /** As a JSON string: any text a client sends (NUL, lone surrogates) makes a key every store can hold. */
 export const accountKey = (name: string): string => `account:${JSON.stringify(name)}`;
 
+/** A name tried from one address (its /64 for IPv6). */
+export const pairKey = (name: string, ip: string): string => `pair:${JSON.stringify([name, addressKey(ip)])}`;
+
+export interface SignInKeys {
+  account: string;
+  pair: string;
+  address: string;
+}
+
+export function signInKeys(name: string, ip: string): SignInKeys {
+  return { account: accountKey(name), pair: pairKey(name, ip), address: addressKey(ip) };
+}
+
+/**
+ * Milliseconds until a try of this name from this address is heard: the wait
+ * of the pair and of the address, and the name's own wait too once the address
+ * has a failure of its own that is not forgotten.
+ */
+export function waitForTry(keys: SignInKeys, counts: ReadonlyMap<string, FailureCount>, now: number): number {
+  const pick = (...names: string[]): Map<string, FailureCount> => new Map(names.flatMap((k) => (counts.has(k) ? [[k, counts.get(k) as FailureCount]] : [])));
+  const own = retryAfter(pick(keys.pair, keys.address), now);
+  const failing = [keys.pair, keys.address].some((k) => {
+    const count = counts.get(k);
+    return count !== undefined && now - count.lastAt < FORGET_AFTER_MS;
+  });
+  return failing ? Math.max(own, retryAfter(pick(keys.account), now)) : own;
+}
+
 /**
  * Runs tasks one at a time per key, so that the tries of one account or one
  * address in this process are checked and counted in turn rather than all let
@@ -66,7 +99,7 @@ export function keyedSerial(): <T>(keys: readonly string[], task: () => Promise<
       if (tails.get(key) === tail) tails.delete(key);
     };
   };
-  // Keys are always taken in the caller's order (account, then address), so no two tasks wait on each other.
+  // Keys are always taken in the caller's order (pair, then address), so no two tasks wait on each other.
   return async (keys, task) => {
     const releases: (() => void)[] = [];
     try {

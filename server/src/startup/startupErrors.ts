@@ -7,7 +7,13 @@ export interface StartContext {
   port: number;
 }
 
-type Coded = Error & { code?: string; syscall?: string; path?: string };
+type Coded = Error & { code?: string; syscall?: string; path?: string; option?: string; port?: number };
+
+/** Marks a failure to bind a listener with the option that set its port, so that the line names that port and option. */
+export function listenerPortFailure(err: unknown, option: string, port: number): unknown {
+  if (err instanceof Error) Object.assign(err, { option, port });
+  return err;
+}
 
 /** One line for the operator about why the service could not start. */
 export function startupFailure(err: unknown, { db, host, port }: StartContext): string {
@@ -15,14 +21,16 @@ export function startupFailure(err: unknown, { db, host, port }: StartContext): 
   // Already one line for the operator, naming the database without its password.
   if (err instanceof StoreOpenError) return err.message;
   const e = err as Coded;
+  const option = e.option ?? '--port';
+  const busyPort = e.option === undefined ? port : (e.port ?? port);
   switch (e.code) {
     case 'EADDRINUSE':
-      return `port ${port} on ${host} is already in use by another program; stop it, or start with --port N (0 picks a free one)`;
+      return `port ${busyPort} on ${host} is already in use by another program; stop it, or start with ${option} N (0 picks a free one${e.option === undefined ? '' : ', off turns it off'})`;
     case 'EADDRNOTAVAIL':
       return `${host} is not an address of this machine; start with --host set to one of its addresses`;
     case 'EACCES':
       return e.syscall === 'listen' || e.syscall === 'bind'
-        ? `not allowed to listen on port ${port}; ports below 1024 need privileges, start with --port 8080 or another`
+        ? `not allowed to listen on port ${busyPort}; ports below 1024 need privileges, start with ${e.option === undefined ? '--port 8080 or another' : `${option} set to one from 1024 up`}`
         : `not allowed to open ${e.path ?? db}: ${e.message}`;
     case 'SQLITE_NOTADB':
       return `${db} is not a database file (or it is encrypted or damaged); move it away or start with another --db`;
