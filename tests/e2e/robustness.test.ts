@@ -1,5 +1,6 @@
 import { afterAll, expect, test } from 'vitest';
 import * as fc from 'fast-check';
+import type { Request } from 'playwright-core';
 import { closeBrowser, openApp, signIn, type AppUnderTest } from '../support/app';
 import type { Reply } from '../support/fakeService';
 
@@ -77,13 +78,30 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
   page.on('console', (m) => {
     if (/reply handler failed/.test(m.text())) failures.push(m.text());
   });
+  // Requests to the service whose reply has reached the page: whole, failed, or an error
+  // status (the page drops that body unread, and the browser need not say it finished).
+  const arrived = new Set<Request>();
+  const arrive = (r: Request) => void (r.url().startsWith(open!.service.origin) && r.method() !== 'OPTIONS' && arrived.add(r));
+  page.on('requestfinished', arrive);
+  page.on('requestfailed', arrive);
+  page.on('response', (r) => void (r.status() >= 500 && arrive(r.request())));
   await signIn(page);
   await page.waitForFunction(() => document.querySelectorAll('#multiTrackingVehicles option').length === 3);
 
-  // Waits until the service has answered every request it got, then gives the page a moment to read them.
+  // Waits until the service has answered every request it got and each answer has reached
+  // the page, then until the page has run a task after them, the one that reads the reply
+  // (a message, not a timer: the page's timers are the fake clock's).
   const settle = async () => {
     await expect.poll(() => open!.service.requests.length - answered(), { interval: 5 }).toBe(0);
-    await new Promise((r) => setTimeout(r, 8));
+    await expect.poll(() => open!.service.requests.length - arrived.size, { interval: 5 }).toBe(0);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(undefined);
+        }),
+    );
   };
   // Replies without data are told in message boxes (modal); the user closes each before the next press.
   await page.addLocatorHandler(page.locator('#message-box[open]'), () => page.click('#message-box button'));
