@@ -1,6 +1,6 @@
 // The OsmAnd listener over real loopback HTTP against an in-memory sink.
 import * as fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceListener } from './deviceSink';
 import { MemorySink } from './memorySink';
 import { createOsmandListener, type OsmandListenerOptions } from './osmandListener';
@@ -90,7 +90,8 @@ describe('OsmAnd listener', () => {
       answered = true;
       return r.status;
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The fix has reached the store and waits for its commit; no answer has gone out.
+    await vi.waitFor(() => expect(sink.waiting).toBe(1));
     expect(answered).toBe(false);
     sink.release();
     expect(await pending).toBe(200);
