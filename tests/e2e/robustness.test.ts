@@ -105,7 +105,8 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
       () =>
         new Promise<void>((resolve) => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
+          channel.port1.addEventListener('message', () => resolve(), { once: true });
+          channel.port1.start();
           channel.port2.postMessage(undefined);
         }),
     );

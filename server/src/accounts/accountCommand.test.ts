@@ -144,12 +144,12 @@ describe('npm run account, as its own process', { timeout: 60_000 }, () => {
     const tsx = resolve(REPO, 'node_modules/.bin/tsx');
     const child = spawn('script', ['-qfec', `${tsx} server/src/accounts/accountCommand.ts add ops --db ${db}`, '/dev/null'], { cwd: REPO });
     let screen = '';
-    const seen: Array<{ text: string; then: () => void }> = [];
+    const seen: Array<{ text: string; ready: () => void }> = [];
     child.stdout.on('data', (chunk: Buffer) => {
       screen += chunk.toString('utf8');
-      for (const wait of seen.splice(0)) (screen.includes(wait.text) ? wait.then : () => seen.push(wait))();
+      for (const wait of seen.splice(0)) (screen.includes(wait.text) ? wait.ready : () => seen.push(wait))();
     });
-    const shown = (text: string) => new Promise<void>((then) => (screen.includes(text) ? then() : seen.push({ text, then })));
+    const shown = (text: string) => new Promise<void>((ready) => (screen.includes(text) ? ready() : seen.push({ text, ready })));
     const exited = new Promise<number | null>((done) => child.on('close', done));
     // Typed only once the prompt is up: raw mode is on, so nothing is echoed but the stars.
     await shown('Password: ');
