@@ -19,8 +19,6 @@ export class MemorySink implements DeviceSink {
   failing = false;
   /** Lookups reject while set. */
   unreachable = false;
-  /** Submits waiting for release(). */
-  waiting = 0;
 
   add(device: RegisteredDevice, secret?: string): this {
     this.devices.set(`${device.protocol}:${device.id}`, { device, secret });
@@ -50,11 +48,7 @@ export class MemorySink implements DeviceSink {
   }
 
   async submit(device: RegisteredDevice, fixes: DeviceFix[]): Promise<void> {
-    if (this.gate !== undefined) {
-      this.waiting += 1;
-      await this.gate;
-      this.waiting -= 1;
-    }
+    if (this.gate !== undefined) await this.gate;
     if (this.failing) throw new Error('store unavailable');
     this.submits.push({ device, fixes });
   }

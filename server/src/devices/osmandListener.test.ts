@@ -85,13 +85,19 @@ describe('OsmAnd listener', () => {
   it('answers only after the commit, and 503 when the store or the registry cannot answer', async () => {
     const { sink, base } = await start();
     sink.hold();
+    let reached = 0;
+    const submit = sink.submit.bind(sink);
+    sink.submit = (device, fixes) => {
+      reached += 1;
+      return submit(device, fixes);
+    };
     let answered = false;
     const pending = fetch(`${base}/?id=12345&lat=1&lon=2`).then((r) => {
       answered = true;
       return r.status;
     });
     // The fix has reached the store and waits for its commit; no answer has gone out.
-    await vi.waitFor(() => expect(sink.waiting).toBe(1));
+    await vi.waitFor(() => expect(reached).toBe(1));
     expect(answered).toBe(false);
     sink.release();
     expect(await pending).toBe(200);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addressKey, FORGET_AFTER_MS, keyedSerial, LOCK_MS, retryAfter, waitAfterFailures } from './throttle';
 
 describe('the wait after failed sign-ins', () => {
@@ -50,16 +50,14 @@ describe('keyedSerial', () => {
       events.push(`${name} end`);
       return name;
     };
-    const all = Promise.all([
-      serial(['account:a', 'address:1'], task('first', firstMayEnd)),
-      serial(['account:b', 'address:1'], task('same address')),
-      serial(['account:c', 'address:2'], task('unrelated')),
-    ]);
+    const first = serial(['account:a', 'address:1'], task('first', firstMayEnd));
+    const sameAddress = serial(['account:b', 'address:1'], task('same address'));
+    const unrelated = serial(['account:c', 'address:2'], task('unrelated'));
     // The unrelated task runs to its end while the first is still running; the one sharing its address waits.
-    await vi.waitFor(() => expect(events).toContain('unrelated end'));
+    await unrelated;
     expect(events).not.toContain('same address start');
     endFirst();
-    const results = await all;
+    const results = await Promise.all([first, sameAddress, unrelated]);
     expect(results).toEqual(['first', 'same address', 'unrelated']);
     expect(events.indexOf('same address start')).toBeGreaterThan(events.indexOf('first end'));
     expect(events.indexOf('unrelated end')).toBeLessThan(events.indexOf('first end'));
