@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // The import layers of src/ are rules of .oxlintrc.json: run with that file over a small
 // tree of one probe per pair of folders, the lint must flag exactly the imports that run
 // against the order main → shell → tracking/dashboard/screens → map/service/ui → core.
+// The same rules keep the client (src/) and the service (server/src/) apart: each imports
+// nothing of the other, and both may import common/, which imports neither.
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LAYERS: ReadonlyArray<readonly string[]> = [['core'], ['map', 'service', 'ui'], ['tracking', 'dashboard', 'screens'], ['shell']];
@@ -26,7 +28,7 @@ function write(path: string, text: string): string {
 function lint(): Set<string> {
   let out: string;
   try {
-    out = execFileSync(join(ROOT, 'node_modules/.bin/oxlint'), ['-f', 'json', 'src'], { cwd: tree, encoding: 'utf8' });
+    out = execFileSync(join(ROOT, 'node_modules/.bin/oxlint'), ['-f', 'json', 'src', 'server/src', 'common'], { cwd: tree, encoding: 'utf8' });
   } catch (err) {
     // oxlint exits 1 when it found errors; its report is on stdout all the same.
     out = String((err as { stdout?: unknown }).stdout ?? '');
@@ -34,6 +36,28 @@ function lint(): Set<string> {
   const report = JSON.parse(out) as { diagnostics: Array<{ code: string; filename: string }> };
   return new Set(report.diagnostics.filter((d) => d.code === 'eslint(no-restricted-imports)').map((d) => d.filename));
 }
+
+/** Imports between the programs and common/: [case, file, text, refused]. */
+const uses = (path: string): string => `import { x } from '${path}';\nexport const y = x;\n`;
+const BOUNDARY: ReadonlyArray<readonly [string, string, string, boolean]> = [
+  ...FOLDERS.flatMap((folder) => [
+    [`${folder}/ importing the service`, `src/${folder}/uses_server.ts`, uses('../../server/src/accounts/target'), true] as const,
+    [`${folder}/ importing common/`, `src/${folder}/uses_common.ts`, uses('../../common/target'), false] as const,
+  ]),
+  ['the start-up code importing the service', 'src/top_uses_server.ts', uses('../server/src/main'), true],
+  ['the start-up code importing common/', 'src/top_uses_common.ts', uses('../common/target'), false],
+  ['the service importing the client', 'server/src/accounts/uses_client.ts', uses('../../../src/core/target'), true],
+  ['the service, from its top, importing the client', 'server/src/uses_client.ts', uses('../../src/shell/target'), true],
+  ['the service, two folders down, importing the client', 'server/src/store/postgres/uses_client.ts', uses('../../../../src/ui/target'), true],
+  ['the service importing the client for a type', 'server/src/accounts/type_only_client.ts', "import type { X } from '../../../src/core/target';\nexport const y: X = 1;\n", true],
+  ['the service importing the client at run time', 'server/src/accounts/dynamic_client.ts', "export const load = () => import('../../../src/core/target');\n", true],
+  ['the service re-exporting the client', 'server/src/accounts/reexport_client.ts', "export { x } from '../../../src/core/target';\n", true],
+  ['the service importing common/', 'server/src/accounts/uses_common.ts', uses('../../../common/target'), false],
+  ['the service importing its own folders', 'server/src/accounts/uses_store.ts', uses('../store/target'), false],
+  ['common/ importing the client', 'common/uses_client.ts', uses('../src/core/target'), true],
+  ['common/ importing the service', 'common/uses_server.ts', uses('../server/src/accounts/target'), true],
+  ['common/ importing itself', 'common/uses_common.ts', uses('./target'), false],
+];
 
 const PAIRS = FOLDERS.flatMap((from) => [...FOLDERS.filter((to) => to !== from), 'top'].map((to) => [from, to] as const));
 
@@ -51,6 +75,7 @@ beforeAll(() => {
   write('src/service/reexport_shell.ts', "export { x } from '../shell/target';\n");
   write('src/dashboard/styles.ts', "import '../styles/dashboard.css';\n");
   write('src/service/probe.test.ts', "import { x } from '../../tests/support/helper';\nexport const y = x;\n");
+  for (const [, file, text] of BOUNDARY) write(file, text);
   flagged = lint();
 });
 
@@ -74,5 +99,11 @@ describe('import layers', () => {
     ['test support, from a test', 'src/service/probe.test.ts', false],
   ])('%s', (_case, file, backward) => {
     expect(flagged.has(file)).toBe(backward);
+  });
+});
+
+describe('the boundary between the client and the service', () => {
+  test.each(BOUNDARY)('%s', (_case, file, _text, refused) => {
+    expect(flagged.has(file)).toBe(refused);
   });
 });

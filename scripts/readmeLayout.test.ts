@@ -5,7 +5,7 @@ import { Screens } from '../src/core/screenRouter';
 import { registerScreens } from '../src/screenList';
 
 // The README's Layout table is where a newcomer looks a file up: it must name every
-// module of src/, nothing that is gone, and every screen by the name it is opened by.
+// module of src/ and common/, nothing that is gone, and every screen by the name it is opened by.
 
 const ROOT = resolve(import.meta.dirname, '..');
 const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
@@ -22,8 +22,8 @@ function modules(dir: string): string[] {
 }
 
 describe("the README's layout table", () => {
-  test('names every module of src/ except style sheets and tests', () => {
-    const missing = modules(join(ROOT, 'src')).filter((m) => !named.includes(m));
+  test('names every module of src/ and common/ except style sheets and tests', () => {
+    const missing = ['src', 'common'].flatMap((dir) => modules(join(ROOT, dir))).filter((m) => !named.includes(m));
     expect(missing).toEqual([]);
   });
 

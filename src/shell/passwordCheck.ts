@@ -1,8 +1,8 @@
-import { KEY_BYTES, parsePasswordHash } from '../core/passwordHash';
+import { KEY_BYTES, parsePasswordHash } from '../../common/passwordHash';
 import type { LoginAccount } from '../core/settings';
 
 // PasswordCheck: the login's local account check. settings.json holds the user name and
-// a salted key of the password (see core/passwordHash.ts), never the password itself.
+// a salted key of the password (see common/passwordHash.ts), never the password itself.
 
 export type Derive = (password: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>, iterations: number) => Promise<Uint8Array>;
 

@@ -1,5 +1,6 @@
 import { afterAll, expect, test } from 'vitest';
 import * as fc from 'fast-check';
+import type { Request } from 'playwright-core';
 import { closeBrowser, openApp, signIn, type AppUnderTest } from '../support/app';
 import type { Reply } from '../support/fakeService';
 
@@ -77,13 +78,46 @@ test('thousands of malformed replies: no exception, no markup, still usable', { 
   page.on('console', (m) => {
     if (/reply handler failed/.test(m.text())) failures.push(m.text());
   });
+  // The page's requests to the service, and those whose reply has reached the page: whole,
+  // failed, or an error status (the page drops that body unread, and the browser need not
+  // say it finished).
+  const sent = new Set<Request>();
+  const arrived = new Set<Request>();
+  let onArrival: (() => void) | undefined;
+  const toService = (r: Request) => r.url().startsWith(open!.service.origin) && r.method() !== 'OPTIONS';
+  const arrive = (r: Request) => {
+    if (!toService(r)) return;
+    arrived.add(r);
+    onArrival?.();
+  };
+  page.on('request', (r) => void (toService(r) && sent.add(r)));
+  page.on('requestfinished', arrive);
+  page.on('requestfailed', arrive);
+  page.on('response', (r) => void (r.status() >= 500 && arrive(r.request())));
   await signIn(page);
   await page.waitForFunction(() => document.querySelectorAll('#multiTrackingVehicles option').length === 3);
 
-  // Waits until the service has answered every request it got, then gives the page a moment to read them.
+  // Waits until every request the page has sent is answered and the page has run a task
+  // after the last answer, the one that reads it (a message, not a timer: the page's timers
+  // are the fake clock's). A request sent before that task shows in `sent` by its end.
+  const pageTurn = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.addEventListener('message', () => resolve(), { once: true });
+          channel.port1.start();
+          channel.port2.postMessage(undefined);
+        }),
+    );
   const settle = async () => {
-    await expect.poll(() => open!.service.requests.length - answered(), { interval: 5 }).toBe(0);
-    await new Promise((r) => setTimeout(r, 8));
+    for (;;) {
+      await pageTurn();
+      if (arrived.size === sent.size) break;
+      await new Promise<void>((resolve) => (onArrival = resolve));
+      onArrival = undefined;
+    }
+    expect(open!.service.requests.length - answered()).toBe(0);
   };
   // Replies without data are told in message boxes (modal); the user closes each before the next press.
   await page.addLocatorHandler(page.locator('#message-box[open]'), () => page.click('#message-box button'));

@@ -93,11 +93,24 @@ async function run({ accounts, sessions }: ServiceStores, command: string, name:
   }
 }
 
+/** The command as a process runs it: its errors go to `fail` as one line; the exit code is returned. */
+export async function accountMain(args: string[], io: CommandIo & { fail: (line: string) => void }): Promise<number> {
+  try {
+    await runAccountCommand(args, io);
+    return 0;
+  } catch (err) {
+    io.fail(`account: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runAccountCommand(process.argv.slice(2), { readPassword: readNewPassword, print: (line) => process.stdout.write(`${line}\n`), now: Date.now }).catch(
-    (err: unknown) => {
-      process.stderr.write(`account: ${err instanceof Error ? err.message : String(err)}\n`);
-      process.exitCode = 1;
-    },
-  );
+  void accountMain(process.argv.slice(2), {
+    readPassword: readNewPassword,
+    print: (line) => process.stdout.write(`${line}\n`),
+    fail: (line) => process.stderr.write(`${line}\n`),
+    now: Date.now,
+  }).then((code) => {
+    process.exitCode = code;
+  });
 }

@@ -1,9 +1,9 @@
 // Makes and checks password hashes in the form the client's settings carry. The form is
-// read and written by the client's own module, so the service, the hash-password script
-// and the login screen accept exactly the same texts.
+// read and written by common/passwordHash.ts, which both programs import, so the service,
+// the hash-password script and the login screen accept exactly the same texts.
 import { pbkdf2, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { formatPasswordHash, KEY_BYTES, parsePasswordHash } from '../../../src/core/passwordHash';
+import { formatPasswordHash, KEY_BYTES, parsePasswordHash } from '../../../common/passwordHash';
 
 const pbkdf2Async = promisify(pbkdf2);
 

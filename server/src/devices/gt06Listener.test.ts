@@ -1,6 +1,6 @@
 // GT06 sessions over real loopback sockets against an in-memory sink.
 import * as fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeGt06Frame, encodeGt06Heartbeat, encodeGt06Location, encodeGt06Login, gt06Ack } from './gt06';
 import { createGt06Listener } from './gt06Listener';
 import { MemorySink } from './memorySink';
@@ -182,8 +182,7 @@ describe('GT06 listener', () => {
     const c = await client();
     await loggedIn(c);
     await c.whenClosed(1000);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(listener.connections).toBe(0);
+    await vi.waitFor(() => expect(listener.connections).toBe(0));
   });
 
   it('takes the 4G location and alarm packets and answers each after the commit, exactly', async () => {

@@ -1,6 +1,6 @@
 // The OsmAnd listener over real loopback HTTP against an in-memory sink.
 import * as fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceListener } from './deviceSink';
 import { MemorySink } from './memorySink';
 import { createOsmandListener, type OsmandListenerOptions } from './osmandListener';
@@ -85,12 +85,19 @@ describe('OsmAnd listener', () => {
   it('answers only after the commit, and 503 when the store or the registry cannot answer', async () => {
     const { sink, base } = await start();
     sink.hold();
+    let reached = 0;
+    const submit = sink.submit.bind(sink);
+    sink.submit = (device, fixes) => {
+      reached += 1;
+      return submit(device, fixes);
+    };
     let answered = false;
     const pending = fetch(`${base}/?id=12345&lat=1&lon=2`).then((r) => {
       answered = true;
       return r.status;
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The fix has reached the store and waits for its commit; no answer has gone out.
+    await vi.waitFor(() => expect(reached).toBe(1));
     expect(answered).toBe(false);
     sink.release();
     expect(await pending).toBe(200);

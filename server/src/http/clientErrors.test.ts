@@ -2,7 +2,7 @@
 // real socket: each gets a JSON error with the security headers, and is logged.
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../service';
 import { refusalFor } from './clientErrors';
 
@@ -59,8 +59,7 @@ describe('client error replies', () => {
     expect(reply.headers.get('x-frame-options')).toBe('DENY');
     expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
     // Each kind is logged; a first one of its kind at once.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(logLines.slice(before).map((l) => [l.level, l.msg])).toEqual([[40, expect.stringMatching(/^refused 1 .* from 127\.0\.0\.1$/)]]);
+    await vi.waitFor(() => expect(logLines.slice(before).map((l) => [l.level, l.msg])).toEqual([[40, expect.stringMatching(/^refused 1 .* from 127\.0\.0\.1$/)]]));
   });
 
   it('names the refusal of each parser error', () => {

@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../service';
 import { signIn } from '../testing/signIn';
 
@@ -93,12 +93,13 @@ describe('connection limits', () => {
     // Once they are gone, the first client is served again.
     expect(await poll('127.0.0.1')).toBe(200);
 
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const warnings = logLines.filter((l) => l.level === 40).map((l) => l.msg);
-    expect(warnings).toContainEqual(expect.stringMatching(/^refused 1 connections over the limit, last 127\.0\.0\.1 \(over 20 from one client\)$/));
-    expect(warnings).toContainEqual(expect.stringMatching(/^refused 1 requests not received in time \(cut\), last from 127\.0\.0\.1$/));
+    const warnings = (): string[] => logLines.filter((l) => l.level === 40).map((l) => l.msg);
+    await vi.waitFor(() => {
+      expect(warnings()).toContainEqual(expect.stringMatching(/^refused 1 connections over the limit, last 127\.0\.0\.1 \(over 20 from one client\)$/));
+      expect(warnings()).toContainEqual(expect.stringMatching(/^refused 1 requests not received in time \(cut\), last from 127\.0\.0\.1$/));
+    });
     // Twenty cuts and five refusals in one burst: a line each at once, the rest summed up later, not a line each.
-    expect(warnings.length).toBeLessThanOrEqual(4);
+    expect(warnings().length).toBeLessThanOrEqual(4);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../accounts/passwordHash';
 import type { DeviceFix } from '../devices/deviceFix';
 import type { RegisteredDevice } from '../devices/deviceSink';
@@ -157,8 +157,7 @@ describe('write path', () => {
     await store.addVehicles(devices.map((d) => d.assetno));
     const acks = new Set<string>();
     const submits = devices.map((d) => path.submit(d, [fix(0)]).then(() => acks.add(d.id)));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(calls).toEqual([20]);
+    await vi.waitFor(() => expect(calls).toEqual([20]));
     expect(acks.size).toBe(0);
     expect(await store.latest('V0')).toBeUndefined();
     release?.();

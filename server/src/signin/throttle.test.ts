@@ -63,17 +63,22 @@ describe('keyedSerial', () => {
   it('runs tasks sharing a key one after another, and others alongside', async () => {
     const serial = keyedSerial();
     const events: string[] = [];
-    const task = (name: string, ms: number) => async () => {
+    let endFirst: () => void = () => undefined;
+    const firstMayEnd = new Promise<void>((resolve) => (endFirst = resolve));
+    const task = (name: string, mayEnd: Promise<void> = Promise.resolve()) => async () => {
       events.push(`${name} start`);
-      await new Promise((r) => setTimeout(r, ms));
+      await mayEnd;
       events.push(`${name} end`);
       return name;
     };
-    const results = await Promise.all([
-      serial(['account:a', 'address:1'], task('first', 30)),
-      serial(['account:b', 'address:1'], task('same address', 1)),
-      serial(['account:c', 'address:2'], task('unrelated', 1)),
-    ]);
+    const first = serial(['account:a', 'address:1'], task('first', firstMayEnd));
+    const sameAddress = serial(['account:b', 'address:1'], task('same address'));
+    const unrelated = serial(['account:c', 'address:2'], task('unrelated'));
+    // The unrelated task runs to its end while the first is still running; the one sharing its address waits.
+    await unrelated;
+    expect(events).not.toContain('same address start');
+    endFirst();
+    const results = await Promise.all([first, sameAddress, unrelated]);
     expect(results).toEqual(['first', 'same address', 'unrelated']);
     expect(events.indexOf('same address start')).toBeGreaterThan(events.indexOf('first end'));
     expect(events.indexOf('unrelated end')).toBeLessThan(events.indexOf('first end'));

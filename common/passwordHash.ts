@@ -2,7 +2,8 @@
 // PBKDF2-HMAC-SHA256 key, never the password itself:
 //   pbkdf2-sha256$<iterations>$<salt base64>$<32-byte key base64>
 // The one reader and the one writer of that text, for the login check in the browser and
-// for the Node code that makes hashes; it uses nothing either of them lacks.
+// for the service's code that makes and checks hashes. Neither program owns it: it lives in
+// common/, the only folder both import, and uses nothing either of them lacks.
 
 export const KEY_BYTES = 32;
 /** Bounds on the stored work factor, so an odd settings file cannot keep the tab busy for long. */
