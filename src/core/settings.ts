@@ -1,5 +1,5 @@
 import { asFields } from './replyReaders';
-import { readDefaultGraph, type DefaultGraph } from './defaultGraph';
+import { readDefaultGraph, type DefaultGraph } from '../../common/defaultGraph';
 
 // The operator's settings, read once at start from settings.json beside index.html.
 // Nothing has a built-in value: a missing or malformed file stops the start.

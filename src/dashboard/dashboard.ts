@@ -1,5 +1,5 @@
 import { DebugLog } from '../core/debugLog';
-import { DEFAULT_GRAPH_INTERVAL, FIXED_DEFAULT_GRAPH } from '../core/defaultGraph';
+import { DEFAULT_GRAPH_INTERVAL, FIXED_DEFAULT_GRAPH } from '../../common/defaultGraph';
 import { Settings } from '../core/settings';
 import { timingMark } from '../core/timingMark';
 import { asFields, asList, asRecords, asText, type Fields } from '../core/replyReaders';

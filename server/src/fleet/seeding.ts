@@ -1,6 +1,6 @@
 // The fleet the service simulates: its asset numbers, and bringing the store up
 // to date with it at start (first-start history, catching up after a pause).
-import { FIXED_DEFAULT_GRAPH } from '../../../src/core/defaultGraph';
+import { FIXED_DEFAULT_GRAPH } from '../../../common/defaultGraph';
 import type { LocalClock } from '../time/timeZone';
 import { addDays, nextDate } from '../time/timeZone';
 import { derivedRandom, pick } from './random';

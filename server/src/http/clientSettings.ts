@@ -1,7 +1,7 @@
 // The client's settings.json, made from the service's own configuration.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceOrigin } from './serviceOrigin';
-import { FIXED_DEFAULT_GRAPH, type DefaultGraph } from '../../../src/core/defaultGraph';
+import { FIXED_DEFAULT_GRAPH, type DefaultGraph } from '../../../common/defaultGraph';
 
 export interface ClientSettingsOptions {
   /** Path of the sign-in endpoint on the service; the client signs in there, not against a hash of its own. */
