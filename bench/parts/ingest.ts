@@ -104,6 +104,8 @@ function startService(db: string): Promise<Service> {
   const driven = FAMILY_TRAFFIC.map((f) => f.protocol);
   const args = ['--import', 'tsx', join(repo, 'server/src/main.ts'), '--db', db, '--port', '0', '--osmand-port', '0', '--teltonika-port', '0',
     ...tcpPortArgs('off', ['teltonika', ...driven]), ...driven.flatMap((p) => [`--${p}-port`, '0']),
+    // Every load generator reports from 127.0.0.1, as a fleet behind one carrier NAT would.
+    '--max-device-connections-per-address', String(FILE_LIMIT),
     '--fleet', String(FLEET), '--history-days', '1', '--tz', 'UTC', '--quiet'];
   // Each unit is a socket: the service needs a file limit above the fleet.
   const child = spawn('bash', ['-c', `ulimit -n ${FILE_LIMIT} && exec "$@"`, 'service', process.execPath, ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });

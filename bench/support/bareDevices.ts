@@ -50,7 +50,7 @@ const nothingKept: DeviceSink = {
 const families = FAMILY_TRAFFIC.map(({ protocol }) => {
   const family = tcpFamily(protocol);
   if (family === undefined) throw new Error(`${protocol} is not a TCP family`);
-  return { protocol, listener: family.create(nothingKept, { rate: false }) };
+  return { protocol, listener: family.create(nothingKept, { rate: false, maxConnectionsPerAddress: 20_000 }) };
 });
 
 tcp.listen(0, '127.0.0.1', 2048, () => {
