@@ -2,7 +2,7 @@
 // several processes: started with the given options, ready once its banner
 // says so, its addresses read from that banner.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { entryArgs } from '../config/compiled';
 import { REPO_ROOT } from '../config/paths';
 import { TCP_FAMILIES } from '../devices/families';
 
@@ -25,7 +25,7 @@ export interface ServiceProcess {
 /** Starts `npm run serve -- ...args` (no device listener unless asked for) and waits until it is ready. */
 export function startServiceProcess(args: readonly string[], timeoutMs = 120_000): Promise<ServiceProcess> {
   const devices = ['--osmand-port', ...TCP_FAMILIES.map((f) => `--${f.protocol}-port`)].flatMap((o) => (args.includes(o) ? [] : [o, 'off']));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), '--port', '0', ...devices, ...args], {
+  const child = spawn(process.execPath, [...entryArgs(REPO_ROOT, 'server/src/main.ts'), '--port', '0', ...devices, ...args], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,12 +5,12 @@
 // in all. Beyond that the request is refused with a time to come back.
 import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { BadRequest, type Parameters } from './answer';
 import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
 import type { ReplyWorkerData } from './replyWorker';
+import { threadScript } from '../config/compiled';
 import { storeTarget } from '../store/openStores';
 import { StoreUnavailable } from '../store/storeErrors';
 
@@ -49,7 +49,7 @@ export interface KeepReply {
 }
 
 const READ_AHEAD_BYTES = 1024 * 1024;
-const WORKER_FILE = fileURLToPath(new URL('./replyWorkerEntry.mjs', import.meta.url));
+const WORKER = threadScript(import.meta.url, 'replyWorker');
 
 export class HeavyReplies {
   readonly threads: number;
@@ -66,7 +66,8 @@ export class HeavyReplies {
     this.#perClientLimit = options.perClient ?? 4;
     const workerData: ReplyWorkerData = { db: options.db, tz: options.tz };
     this.#pool = new Piscina({
-      filename: WORKER_FILE,
+      filename: WORKER.filename,
+      argv: WORKER.argv,
       minThreads: this.threads,
       maxThreads: this.threads,
       idleTimeout: Number.POSITIVE_INFINITY,
