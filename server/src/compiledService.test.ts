@@ -38,7 +38,7 @@ beforeAll(() => {
 }, 300_000);
 
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid ?? 0), 'SIGKILL');
   if (clone !== undefined) rmSync(clone, { recursive: true, force: true });
 });
 
@@ -63,10 +63,12 @@ describe('the compiled service on production packages only', { timeout: 120_000 
       cwd: clone,
       env: ENV,
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own, signalled whole as Ctrl-C in a terminal does: npm and the service under it.
+      detached: true,
     });
     children.push(child);
     let seen = '';
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<string>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? String(code))));
     const banner = await new Promise<RegExpExecArray>((resolve, reject) => {
       const look = (chunk: Buffer): void => {
         seen += chunk.toString();
@@ -96,8 +98,9 @@ describe('the compiled service on production packages only', { timeout: 120_000 
     expect(history.status).toBe(200);
     expect(((await history.json()) as unknown[]).length).toBeGreaterThan(0);
 
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    process.kill(-(child.pid ?? 0), 'SIGTERM');
+    expect(['0', 'SIGTERM']).toContain(await exited);
+    await expect.poll(() => fetch(`${url}/`).then(() => 'open', () => 'closed'), { timeout: 10_000, interval: 50 }).toBe('closed');
     expect(seen).not.toMatch(/reply thread failed|ERR_MODULE_NOT_FOUND|Cannot find (module|package)/);
   });
 
