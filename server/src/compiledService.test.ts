@@ -48,7 +48,7 @@ describe('the compiled service on production packages only', { timeout: 120_000 
   });
 
   it('says how to build the service when it is not built', () => {
-    const run = npm(['run', 'serve', '--', '--port', '0']);
+    const run = npm(['run', 'serve', '--', '--port', '0', '--db', ':memory:', ...NO_DEVICES]);
     expect(run.status).toBe(1);
     expect(run.out).toMatch(/The service is not built .*server\/dist\/main\.js is missing\): run npm run build/);
   });
