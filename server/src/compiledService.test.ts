@@ -88,6 +88,9 @@ describe('the compiled service on production packages only', { timeout: 120_000 
     expect(page.headers.get('etag')).not.toBeNull();
     expect(await page.text()).toContain('<!doctype html>');
 
+    // The compiled service is beside the client, never served with it.
+    expect((await fetch(`${url}/server/dist/main.js`)).status).toBe(404);
+
     const cookie = await signIn(url, password);
     const vehicles = (await (await fetch(`${url}/mobile/testsql.php?type=vehiclesList`, { headers: { cookie } })).json()) as { assetno: string }[];
     expect(vehicles).toHaveLength(2);
