@@ -61,7 +61,10 @@ const clientFilesPlugin: FastifyPluginAsync<ClientFilesOptions> = async (app, { 
       return reply.code(406).type('text/plain; charset=utf-8').send(`Not acceptable: this file is sent only as ${[...offered, 'identity'].join(', ')}\n`);
     }
     const sent = encoding === 'identity' ? file : (file.twins[encoding] ?? file);
-    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    // A twin that went away before it was sent (a build in progress) brings the request back
+    // here through callNotFound, with the coding chosen for it still set.
+    if (encoding === 'identity') reply.removeHeader('Content-Encoding');
+    else reply.header('Content-Encoding', encoding);
     reply.type(file.type).header('Cache-Control', file.immutable ? IMMUTABLE : REVALIDATE);
     return reply.sendFile(relative(root, sent.path));
   });
