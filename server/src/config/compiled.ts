@@ -28,7 +28,10 @@ export function threadScript(callerUrl: string, name: string): ThreadScript {
   return { filename: fileURLToPath(new URL('./sourceThread.mjs', import.meta.url)), argv: [fileURLToPath(new URL(`./${name}.ts`, callerUrl))] };
 }
 
-/** Node's arguments that run the entry point `name` (main, deviceMain, ...) of the service, from the repository's root. */
+/**
+ * Node's arguments that run an entry point of the service, named by its source path from the
+ * repository's root (server/src/main.ts): its bundle when compiled, else the source through tsx.
+ */
 export function entryArgs(root: string, sourcePath: string): string[] {
   if (COMPILED) {
     const name = sourcePath.split('/').at(-1)?.replace(/\.ts$/, '') ?? '';
