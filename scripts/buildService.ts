@@ -29,10 +29,23 @@ export async function buildService(root: string): Promise<string> {
   const fresh = `${out}.new-${process.pid}`;
   const old = `${out}.old-${process.pid}`;
   rmSync(fresh, { recursive: true, force: true });
+  try {
+    await buildInto(root, fresh);
+  } catch (err) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw err;
+  }
+  if (existsSync(out)) renameSync(out, old);
+  renameSync(fresh, out);
+  rmSync(old, { recursive: true, force: true });
+  return out;
+}
+
+async function buildInto(root: string, outdir: string): Promise<void> {
   await build({
     absWorkingDir: root,
     entryPoints: SERVICE_ENTRIES.map((entry) => join(root, entry)),
-    outdir: fresh,
+    outdir,
     entryNames: '[name]',
     bundle: true,
     // No shared chunks: each bundle is whole, and import.meta.url in it names the bundle itself.
@@ -44,10 +57,6 @@ export async function buildService(root: string): Promise<string> {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  if (existsSync(out)) renameSync(out, old);
-  renameSync(fresh, out);
-  rmSync(old, { recursive: true, force: true });
-  return out;
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === resolve(import.meta.filename)) {
