@@ -1,25 +1,14 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
 import { hashPassword as makePasswordHash } from '../../server/src/accounts/passwordHash';
+import { clientFiles } from '../../server/src/http/clientFiles';
 import { contentSecurityPolicy, tileUrlOrigin } from '../../server/src/http/securityHeaders';
 
-// Serves the built client (dist/) with a settings.json chosen by the test, under the
-// Content-Security-Policy the reference service sends, made by the service's own builder.
+// Serves the built client (dist/) through the service's own client-files plugin, with a
+// settings.json chosen by the test, under the Content-Security-Policy the reference service
+// sends, made by the service's own builder.
 
 const DIST = resolve(import.meta.dirname, '../../dist');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
 
 export const TEST_USER = 'dispatcher';
 export const TEST_PASSWORD = 'correct horse';
@@ -55,40 +44,22 @@ function policyFor(server: AppServer, serviceOrigin: string): string {
 
 export async function startAppServer(settings: AppServer['settings'], serviceOrigin: string): Promise<AppServer> {
   const state: AppServer = { url: '', settings, close: async () => undefined };
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
-      if (path === '/settings.json') {
-        if (state.settings === undefined) {
-          res.writeHead(404).end('not found');
-          return;
-        }
-        const body = typeof state.settings === 'string' ? state.settings : JSON.stringify(state.settings);
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
-        return;
-      }
-      const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(DIST)) {
-        res.writeHead(403).end();
-        return;
-      }
-      try {
-        const data = await readFile(file);
-        res
-          .writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': policyFor(state, serviceOrigin) })
-          .end(data);
-      } catch {
-        res.writeHead(404).end('not found');
-      }
-    })();
+  const app: FastifyInstance = Fastify();
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', policyFor(state, serviceOrigin));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  await app.register(clientFiles, { root: DIST });
+  app.get('/settings.json', async (_request, reply) => {
+    if (state.settings === undefined) return reply.code(404).type('text/plain').send('not found');
+    const body = typeof state.settings === 'string' ? state.settings : JSON.stringify(state.settings);
+    return reply.type('application/json').header('Cache-Control', 'no-store').send(body);
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
   Object.assign(state, {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${address}/`,
     close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      app.server.closeAllConnections();
+      await app.close();
     },
   });
   return state;

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { COMPILED_FOLDER, entryArgs } from '../config/compiled';
 import { REPO_ROOT } from '../config/paths';
 import { startPrivatePostgres, stopPostgresIn, privatePostgresUnavailable } from '../store/testing/privatePostgres';
 import { tcpPortArgs } from '../devices/familyPorts';
@@ -58,7 +59,9 @@ function alive(pid: number): boolean {
 function ours(member: Member): boolean {
   if (!alive(member.pid)) return false;
   try {
-    return readFileSync(`/proc/${member.pid}/cmdline`, 'utf8').includes('server/src/main.ts');
+    // Run from the source or compiled: either entry of the service.
+    const cmdline = readFileSync(`/proc/${member.pid}/cmdline`, 'utf8');
+    return cmdline.includes('server/src/main.ts') || cmdline.includes(`${COMPILED_FOLDER}/main.js`);
   } catch {
     return true;
   }
@@ -76,7 +79,7 @@ async function launch(name: string, args: string[], ready: RegExp): Promise<{ me
   const log = join(FOLDER, `${name}.log`);
   // Only for this user: a first start writes the dispatcher's password into its log.
   const fd = openSync(log, 'a', 0o600);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), ...args], {
+  const child = spawn(process.execPath, [...entryArgs(REPO_ROOT, 'server/src/main.ts'), ...args], {
     cwd: REPO_ROOT,
     // The database password goes by the environment, not the command line that ps shows.
     env: { ...process.env, PGPASSWORD: databasePassword() },

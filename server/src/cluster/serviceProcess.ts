@@ -2,7 +2,7 @@
 // several processes: started with the given options, ready once its banner
 // says so, its addresses read from that banner.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { entryArgs } from '../config/compiled';
 import { REPO_ROOT } from '../config/paths';
 import { TCP_PORT_OPTIONS } from '../devices/familyPorts';
 
@@ -30,7 +30,7 @@ export interface ServiceProcess {
  */
 export function startServiceProcess(args: readonly string[], timeoutMs = 120_000, openFiles?: number): Promise<ServiceProcess> {
   const devices = ['--osmand-port', ...TCP_PORT_OPTIONS].flatMap((o) => (args.includes(o) ? [] : [o, 'off']));
-  const node = [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), '--port', '0', ...devices, ...args];
+  const node = [process.execPath, ...entryArgs(REPO_ROOT, 'server/src/main.ts'), '--port', '0', ...devices, ...args];
   const command = openFiles === undefined ? node : ['prlimit', `--nofile=${openFiles}:${openFiles}`, '--', ...node];
   const child = spawn(command[0] as string, command.slice(1), {
     cwd: REPO_ROOT,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cors } from './cors';
 import { clientFiles } from './clientFiles';
 
 let root: string;
@@ -166,6 +167,62 @@ describe('clientFiles plugin', () => {
     const reply = await app.inject({ url: '/' });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).toBe('Not found (the client is not built: run npm run build)\n');
+  });
+
+  describe('validators', () => {
+    it.each([
+      ['/', 'identity'],
+      ['/assets/app-1a2b.js', 'identity'],
+      ['/assets/app-1a2b.js', 'br'],
+      ['/assets/app-1a2b.js', 'gzip'],
+      ['/images/car.png', 'identity'],
+      ['/settings.json', 'identity'],
+    ] as const)('%s as %s has an ETag and Last-Modified, and a repeat with either answers 304', async (url, coding) => {
+      const app = await service();
+      const headers = { 'accept-encoding': coding };
+      const first = await app.inject({ url, headers });
+      expect(first.statusCode).toBe(200);
+      const etag = first.headers['etag'];
+      const modified = first.headers['last-modified'];
+      expect(etag).toMatch(/^W\/".+"$/);
+      expect(Date.parse(String(modified))).not.toBeNaN();
+      for (const condition of [{ 'if-none-match': String(etag) }, { 'if-modified-since': String(modified) }]) {
+        const again = await app.inject({ url, headers: { ...headers, ...condition } });
+        expect(again.statusCode).toBe(304);
+        expect(again.body).toBe('');
+        expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+      }
+      const changed = await app.inject({ url, headers: { ...headers, 'if-none-match': 'W/"other"' } });
+      expect(changed.statusCode).toBe(200);
+    });
+
+    it('gives each coding of a file its own ETag, so that a cache never mixes them', async () => {
+      const app = await service();
+      const tags = await Promise.all(
+        ['identity', 'br', 'gzip'].map(async (coding) => (await app.inject({ url: '/assets/app-1a2b.js', headers: { 'accept-encoding': coding } })).headers['etag']),
+      );
+      expect(new Set(tags).size).toBe(3);
+      const brTag = String(tags[1]);
+      expect((await app.inject({ url: '/assets/app-1a2b.js', headers: { 'accept-encoding': 'gzip', 'if-none-match': brTag } })).statusCode).toBe(200);
+    });
+  });
+
+  describe('Vary beside CORS', () => {
+    async function withCors() {
+      const app = Fastify();
+      await app.register(cors, { origins: ['http://localhost:5173'], preflightPaths: [] });
+      await app.register(clientFiles, { root });
+      return app;
+    }
+    it.each([
+      ['a file with twins', '/assets/app-1a2b.js', 'Origin, Accept-Encoding'],
+      ['a file without', '/images/car.png', 'Origin'],
+    ])('keeps Origin for %s', async (_what, url, vary) => {
+      const reply = await (await withCors()).inject({ url, headers: { origin: 'http://localhost:5173', 'accept-encoding': 'br' } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(reply.headers['vary']).toBe(vary);
+    });
   });
 
   it.each(['POST', 'PUT', 'DELETE'] as const)('answers %s to an unknown path with a JSON 404', async (method) => {

@@ -1,5 +1,6 @@
-// Serving the built client from one folder: known types only by extension,
+// Which file of the built client a path names: known types only by extension,
 // nothing outside the folder, no dot files, and the compressed twins made at build time.
+// Sending it is left to @fastify/static (see clientFiles).
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Coding } from './acceptEncoding';

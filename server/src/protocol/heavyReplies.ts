@@ -6,13 +6,13 @@
 // refused with a time to come back.
 import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { BadRequest, type Parameters } from './answer';
 import { ReplySlots, type Requester } from './replySlots';
 import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
 import type { ReplyWorkerData } from './replyWorker';
+import { threadScript } from '../config/compiled';
 import { storeTarget } from '../store/openStores';
 import { StoreUnavailable } from '../store/storeErrors';
 
@@ -44,7 +44,7 @@ export interface KeepReply {
 }
 
 const READ_AHEAD_BYTES = 1024 * 1024;
-const WORKER_FILE = fileURLToPath(new URL('./replyWorkerEntry.mjs', import.meta.url));
+const WORKER = threadScript(import.meta.url, 'replyWorker');
 
 export class HeavyReplies {
   readonly threads: number;
@@ -57,7 +57,8 @@ export class HeavyReplies {
     this.#slots = new ReplySlots({ total: this.threads + (options.waiting ?? 8), perAddress: options.perClient ?? 4, perSession: options.perSession ?? 2, threads: this.threads });
     const workerData: ReplyWorkerData = { db: options.db, tz: options.tz };
     this.#pool = new Piscina({
-      filename: WORKER_FILE,
+      filename: WORKER.filename,
+      argv: WORKER.argv,
       minThreads: this.threads,
       maxThreads: this.threads,
       idleTimeout: Number.POSITIVE_INFINITY,

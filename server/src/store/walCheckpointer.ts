@@ -20,8 +20,9 @@
 // short one to end.
 import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { threadScript } from '../config/compiled';
+import type { WalAnswer, WalRequest, WalWorkerData } from './walCheckpointerWorker';
 
 /** Default limit of the log, bytes. */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -40,86 +41,8 @@ const RETRY_MS = 500;
 // Slot of the shared counter of commits.
 const COMMITS = 0;
 
-// The worker never waits for a lock unless told to: a checkpoint that cannot
-// have one now is tried again at the next round. It stops when asked, after
-// closing its connection: a thread ended from outside inside a failing SQLite
-// call takes the whole process down (the error cannot be made in a dying thread).
-const WORKER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const { statSync } = require('node:fs');
-const Database = require(workerData.module);
-const { path, limit, every, idleEvery, quietMs } = workerData;
-const commits = new Int32Array(workerData.shared);
-const db = new Database(path, { timeout: 0 });
-const walBytes = () => { try { return statSync(path + '-wal').size; } catch { return 0; } };
-let stopped = false;
-let timer;
-let seen = -1;
-let lastCommitAt = Date.now();
-let cutBack = false;
-// Whether the last checkpoint copied the whole log. Until one has, readers that
-// begin hold on to a place in it and keep it from restarting: go on copying.
-let copied = true;
-/** Copies what it can without waiting; true when the whole log is in the database. */
-function passive() {
-  const r = db.pragma('wal_checkpoint(PASSIVE)')[0];
-  return r.log === r.checkpointed;
-}
-function truncate(waitMs) {
-  db.pragma('busy_timeout = ' + waitMs);
-  try {
-    passive();
-    return db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0;
-  } finally {
-    db.pragma('busy_timeout = 0');
-  }
-}
-function round() {
-  timer = undefined;
-  if (stopped) return;
-  let next = idleEvery;
-  try {
-    const n = Atomics.load(commits, 0);
-    if (n !== seen || !copied) {
-      if (n !== seen) {
-        seen = n;
-        lastCommitAt = Date.now();
-        cutBack = false;
-      }
-      copied = false;
-      copied = passive();
-      next = every;
-    } else if (!cutBack && Date.now() - lastCommitAt >= quietMs) {
-      cutBack = walBytes() <= limit || truncate(0);
-    }
-  } catch {}
-  timer = setTimeout(round, next);
-}
-// The writer stops waiting at 'until' (the clock is the same for both threads):
-// past it, the write lock is not to be held, as the writer may be writing again.
-function catchUp(id, mode, until) {
-  const attempt = () => {
-    if (stopped) return;
-    const left = until - Date.now();
-    let done = false;
-    try {
-      if (left > 0) done = mode === 'truncate' ? truncate(left) : passive();
-    } catch {}
-    if (done || mode === 'truncate' || Date.now() >= until) parentPort.postMessage({ id, done });
-    else setTimeout(attempt, 2);
-  };
-  attempt();
-}
-parentPort.on('message', (m) => {
-  if (m.kind === 'stop') {
-    stopped = true;
-    clearTimeout(timer);
-    try { db.close(); } catch {}
-    parentPort.close();
-  } else catchUp(m.id, m.kind, m.until);
-});
-round();
-`;
+// The worker's code (walCheckpointerWorker.ts), a module of its own.
+const WORKER = threadScript(import.meta.url, 'walCheckpointerWorker');
 
 export interface WalCheckpointer {
   /**
@@ -148,18 +71,8 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
   const waitMs = options.waitMs ?? TRUNCATE_WAIT_MS;
   const shared = new SharedArrayBuffer(4);
   const commits = new Int32Array(shared);
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: {
-      path,
-      module: createRequire(import.meta.url).resolve('better-sqlite3'),
-      limit,
-      every: CHECKPOINT_EVERY_MS,
-      idleEvery: IDLE_EVERY_MS,
-      quietMs: QUIET_MS,
-      shared,
-    },
-  });
+  const workerData: WalWorkerData = { path, limit, every: CHECKPOINT_EVERY_MS, idleEvery: IDLE_EVERY_MS, quietMs: QUIET_MS, shared };
+  const worker = new Worker(WORKER.filename, { argv: WORKER.argv, execArgv: [], workerData });
   worker.unref();
   db.pragma('wal_autocheckpoint = 0');
   // Whenever the log restarts, the file is cut back to the limit too.
@@ -191,7 +104,7 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
         worker.off('message', onMessage);
         resolve(done);
       };
-      const onMessage = (m: { id: number; done: boolean }): void => {
+      const onMessage = (m: WalAnswer): void => {
         if (m.id === id) settle(m.done);
       };
       // The worker may be in the middle of a long copy before it reads the
@@ -199,7 +112,7 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
       const timer = setTimeout(() => settle(false), wait + 10);
       worker.on('message', onMessage);
       void exited.then(() => settle(false));
-      worker.postMessage({ kind: mode, id, until: Date.now() + wait }, []);
+      worker.postMessage({ kind: mode, id, until: Date.now() + wait } satisfies WalRequest, []);
     });
   }
   /** One wait at a time, shared by the writes that come meanwhile; none again soon after one. */
@@ -236,7 +149,7 @@ export function startWalCheckpointer(db: Database.Database, path: string, option
     async close() {
       // Held until it is gone: a caller waiting for this must not see the process end first.
       worker.ref();
-      if (alive) worker.postMessage({ kind: 'stop' }, []);
+      if (alive) worker.postMessage({ kind: 'stop' } satisfies WalRequest, []);
       await exited;
     },
   };
