@@ -349,7 +349,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     let ready = false;
     let loading = { done: 0, total: 0 };
     // What applies to every reply first, then the routes.
-    await app.register(errorReplies);
+    const requestErrors = errorTally({ what: 'request', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now });
+    metrics.watchErrors('http', () => requestErrors.codes());
+    await app.register(errorReplies, { tally: requestErrors });
     if (options.logRequests === true) await app.register(requestLog);
     await app.register(securityHeaders, { policy: () => csp });
     await app.register(hostCheck, { names: [...(options.allowHosts ?? []), ...publicHost(options.publicUrl)] });
@@ -392,18 +394,21 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         defaultGraph: () => defaultGraphFor(() => readStore.listVehicles(), () => clock.dateOf(now())),
       });
     }
+    // While the database is away every reconnecting device fails alike: counted, and told once a minute per kind.
+    const deviceErrors = errorTally({ what: 'device connection', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now });
+    metrics.watchDeviceErrors(() => deviceErrors.counts());
+    metrics.watchErrors('device', () => deviceErrors.codes());
     const owntracks = parts.ingest && (options.owntracks ?? true);
-    if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });
+    if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH, onError: (err) => deviceErrors.report(err) });
 
     const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl, scheme);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
     // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
-    // While the database is away every reconnecting device fails alike: counted, and told once a minute per kind.
-    const deviceErrors = errorTally({ what: 'device connection', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now });
-    metrics.watchDeviceErrors(() => deviceErrors.counts());
-    const onListenerError = (err: unknown): void => deviceErrors.report(err);
+    const onListenerError = (err: unknown): void => {
+      deviceErrors.report(err);
+    };
     const caps = {
       budget: descriptors,
       maxConnectionsPerAddress: options.deviceConnections?.maxPerAddress,
