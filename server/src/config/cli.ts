@@ -21,13 +21,13 @@ function wrap(text: string, width: number): string[] {
 }
 
 /** The explanation of an option as help and README give it: what it does, its default and the variable that stands in for it. */
-export function optionExplanation(option: ServiceOption): string {
+function optionExplanation(option: ServiceOption): string {
   const otherwise = option.env === undefined ? option.default : `$${option.env}, else ${option.default ?? 'none'}`;
   return otherwise === undefined ? option.help : `${option.help} (default ${otherwise})`;
 }
 
 /** "[ingest]" for an option that only some roles take (all takes every one but the fleet's), "" for one every role takes. */
-export function rolesNote(option: ServiceOption): string {
+function rolesNote(option: ServiceOption): string {
   if (option.roles.length === 3) return '';
   const named = option.roles.length === 1 ? option.roles : option.roles.filter((role) => role !== 'all');
   return ` [${named.join(', ')}]`;
