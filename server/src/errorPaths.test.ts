@@ -2,6 +2,9 @@
 // protocol route, sign-in, OsmAnd, OwnTracks and a TCP listener, each made to fail
 // with every kind of error there is.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeGt06Login } from './devices/gt06';
@@ -29,6 +32,7 @@ import { openStores, type ServiceStores } from './store/openStores';
 import type { PositionStore } from './store/positionStore';
 import { StoreClosed, StoreOpenError, StoreUnavailable } from './store/storeErrors';
 import { createLocalClock } from './time/timeZone';
+import { startService } from './service';
 
 const withCode = (message: string, fields: object): Error => Object.assign(new Error(message), fields);
 
@@ -129,6 +133,26 @@ describe('/metrics', () => {
     for (const code of ERROR_CODE_NAMES) {
       expect(count('http', code), code).toBe(KINDS.filter(([, , c]) => c === code).length);
       expect(count('device', code), code).toBe(code === 'store_unavailable' ? 1 : 0);
+    }
+  });
+});
+
+describe('a running service', () => {
+  it('counts a failed request by its code on /metrics', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kestrova-error-paths-'));
+    const service = await startService({ port: 0, db: ':memory:', fleet: 0, simulate: false, historyDays: 0, password: 'pw', dist });
+    try {
+      const count = async (code: string): Promise<number> =>
+        Number(new RegExp(`^kestrova_errors_total\\{path="http",code="${code}"\\} (\\d+)$`, 'm').exec(await (await fetch(`${service.url}/metrics`)).text())?.[1]);
+      expect(await count('client_error')).toBe(0);
+      // A form body over the limit: refused by Fastify itself, answered and counted by the table.
+      const reply = await fetch(`${service.url}${SESSION_PATH}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `user=${'x'.repeat(20_000)}` });
+      expect(reply.status).toBe(413);
+      expect(await count('client_error')).toBe(1);
+      expect(await count('unexpected')).toBe(0);
+    } finally {
+      await service.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -350,7 +350,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     let ready = false;
     let loading = { done: 0, total: 0 };
     // What applies to every reply first, then the routes.
-    const requestErrors = errorTally({ what: 'request', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now });
+    // Counted for /metrics; the error handler writes its lines with the request's logger.
+    const requestErrors = errorTally({ what: 'request', now });
     metrics.watchErrors('http', () => requestErrors.codes());
     await app.register(errorReplies, { tally: requestErrors });
     if (options.logRequests === true) await app.register(requestLog);

@@ -4,7 +4,7 @@
 // Every error is counted by code for /metrics.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { errorReply } from '../errors/errorCodes';
+import { errorReply, type ErrorCode } from '../errors/errorCodes';
 import { errorTally, type ErrorTally } from '../log/errorTally';
 
 export interface ErrorRepliesOptions {
@@ -13,13 +13,13 @@ export interface ErrorRepliesOptions {
 }
 
 /** The line for a failure of the store, said once a minute, not once a request. */
-const WARNINGS: Partial<Record<string, string>> = {
+const WARNINGS: Partial<Record<ErrorCode, string>> = {
   store_unavailable: 'the database is unavailable: requests that need it are answered 503 until it is back',
   disk_full: 'the disk is full: requests that need to write are answered 503 until there is room',
 };
 
 const errorRepliesPlugin: FastifyPluginAsync<ErrorRepliesOptions> = async (app, options) => {
-  const tally = options.tally ?? errorTally({ what: 'request', warn: () => undefined, error: () => undefined });
+  const tally = options.tally ?? errorTally({ what: 'request' });
   app.setErrorHandler((err: Error, request, reply) => {
     const { line } = tally.note(err);
     const answer = errorReply(err);

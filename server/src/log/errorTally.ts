@@ -9,8 +9,9 @@ import { ERROR_CODES, errorCodeOf, type ErrorCode } from '../errors/errorCodes';
 export interface ErrorTallyOptions {
   /** What failed, for the log lines: "device connection". */
   what: string;
-  warn: (fields: Record<string, unknown>, message: string) => void;
-  error: (fields: Record<string, unknown>, message: string) => void;
+  /** Where report() writes its lines; none for a tally whose caller writes its own (note()). */
+  warn?: (fields: Record<string, unknown>, message: string) => void;
+  error?: (fields: Record<string, unknown>, message: string) => void;
   /** Default a minute. */
   everyMs?: number;
   now?: () => number;
@@ -50,7 +51,7 @@ function unexpectedKind(err: unknown): string {
   return `${err.name}${typeof code === 'string' ? ` ${code}` : ''}`.slice(0, 80);
 }
 
-export function errorTally({ what, warn, error, everyMs = LOG_EVERY_MS, now = Date.now }: ErrorTallyOptions): ErrorTally {
+export function errorTally({ what, warn = () => undefined, error = () => undefined, everyMs = LOG_EVERY_MS, now = Date.now }: ErrorTallyOptions): ErrorTally {
   const counts = new Map<string, number>();
   const codes = new Map<ErrorCode, number>();
   const lines = new Map<string, { at: number; since: number }>();
