@@ -177,7 +177,7 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
     },
   ),
   repeated({ name: 'read-db', arg: '<url>', help: 'a PostgreSQL hot standby of --db to read the protocol from; repeatable; one lagging over 2 s or down is skipped', roles: API }, (urls) => ({ readDbs: urls })),
-  whole({ name: 'keep-days', arg: '<n>', default: 'keep everything', help: 'keep positions of today and the n days before; older ones are dropped at start and hourly', roles: INGEST }, 'keepDays', 1, 100_000),
+  whole({ name: 'keep-days', arg: '<n>', default: 'keep everything', help: 'keep positions of today and the n days before; older ones are dropped at start and hourly', roles: EVERY }, 'keepDays', 1, 100_000),
   whole(
     {
       name: 'max-fix-age',
@@ -218,7 +218,7 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
     (value) => ({ mapCentre: mapCentre(value) }),
   ),
   valued({ name: 'map-zoom', arg: '<z>', default: "the client's own", help: 'the zoom they open at (MapZoom), 0 to 19', roles: API }, (value) => ({ mapZoom: mapZoom(value) })),
-  textOption({ name: 'public-url', arg: '<url>', help: 'origin the client should call, when behind a proxy; its host name is answered for', roles: API }, 'publicUrl', (url) => {
+  textOption({ name: 'public-url', arg: '<url>', help: 'origin the client should call, when behind a proxy; its host name is answered for', roles: EVERY }, 'publicUrl', (url) => {
     if (!/^https?:\/\/[^/]+\/?$/.test(url)) throw new Error('--public-url must be an origin such as https://tracking.example.org');
   }),
   // The pair is read by the key's entry, so that one without the other is refused once.
