@@ -5,6 +5,7 @@
 // (scripts/serviceDocs.ts) are made from this table.
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { relative } from 'node:path';
 import { TCP_FAMILIES } from '../devices/families';
 import { OSMAND_PORT } from '../devices/osmand';
 import { DEFAULT_FIRST_FRAME_TIMEOUT_MS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../devices/tcpListener';
@@ -14,7 +15,7 @@ import { isRole, ROLES, type Role } from '../roles/roles';
 import type { ServiceOptions } from '../service';
 import { DEFAULT_POOL_SIZE } from '../store/postgres/connection';
 import { createLocalClock } from '../time/timeZone';
-import { DEFAULT_TIME_ZONE } from './paths';
+import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE, REPO_ROOT } from './paths';
 
 /** The roles of the service itself; `simulate` has a command line of its own. */
 export type ServiceRole = Exclude<Role, 'simulate'>;
@@ -154,7 +155,7 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
     {
       name: 'db',
       arg: '<path|url>',
-      default: 'data/kestrova.db',
+      default: relative(REPO_ROOT, DEFAULT_DB_PATH),
       env: 'KESTROVA_DATABASE_URL',
       help: 'SQLite database file, :memory:, or postgres://user:password@host:port/name',
       roles: EVERY,
