@@ -7,6 +7,7 @@ import type { Server } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { prepareDemoAccount, type DemoAccountOutcome } from './accounts/demoAccount';
 import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE, REPO_ROOT } from './config/paths';
+import { OPTION_DEFAULTS } from './config/serviceOptions';
 import { parkRetiredVehicles } from './fleet/retiredVehicles';
 import { planFleet, seedFleet, type PrepareOptions } from './fleet/seeding';
 import { createSimulator, type FleetSimulator } from './fleet/simulator';
@@ -225,7 +226,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
  * history, catching up after a pause) is loaded after that, behind `ready`.
  */
 export async function openService(options: ServiceOptions = {}): Promise<StartingService> {
-  const host = options.host ?? '127.0.0.1';
+  const host = options.host ?? OPTION_DEFAULTS.host;
   const dbSpec = options.db ?? DEFAULT_DB_PATH;
   const target = storeTarget(dbSpec);
   // What only a SQLite file has: the instance lock and the account file beside it.
@@ -239,9 +240,9 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   const tiles = tileUrlOrigin(tileUrl);
   if (tiles === undefined) throw new Error(`tile URL ${tileUrl} has no http(s) origin`);
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
-  const seed = options.seed ?? 1;
-  const fleet = options.fleet ?? 25;
-  const role = options.role ?? 'all';
+  const seed = options.seed ?? OPTION_DEFAULTS.seed;
+  const fleet = options.fleet ?? OPTION_DEFAULTS.fleet;
+  const role = options.role ?? OPTION_DEFAULTS.role;
   const parts = roleParts(role);
   checkRole(role, target, options.readDbs ?? []);
 
@@ -349,7 +350,10 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     let ready = false;
     let loading = { done: 0, total: 0 };
     // What applies to every reply first, then the routes.
-    await app.register(errorReplies);
+    // Counted for /metrics; the error handler writes its lines with the request's logger.
+    const requestErrors = errorTally({ what: 'request', now });
+    metrics.watchErrors('http', () => requestErrors.codes());
+    await app.register(errorReplies, { tally: requestErrors });
     if (options.logRequests === true) await app.register(requestLog);
     await app.register(securityHeaders, { policy: () => csp });
     await app.register(hostCheck, { names: [...(options.allowHosts ?? []), ...publicHost(options.publicUrl)] });
@@ -364,7 +368,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
     await useCookies(app);
     if (parts.api) await app.register(clientFiles, { root: dist });
-    await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? 'loopback' });
+    await app.register(metricsRoute, { metrics, access: options.metricsFrom ?? OPTION_DEFAULTS.metricsFrom });
     if (parts.api) {
       // Sign-in and sessions always on the primary: a session is used the moment it is made.
       const sessions = sessionKeeper(opened.sessions, now);
@@ -392,18 +396,21 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         defaultGraph: () => defaultGraphFor(() => readStore.listVehicles(), () => clock.dateOf(now())),
       });
     }
+    // While the database is away every reconnecting device fails alike: counted, and told once a minute per kind.
+    const deviceErrors = errorTally({ what: 'device connection', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now });
+    metrics.watchDeviceErrors(() => deviceErrors.counts());
+    metrics.watchErrors('device', () => deviceErrors.codes());
     const owntracks = parts.ingest && (options.owntracks ?? true);
-    if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH });
+    if (owntracks) await app.register(owntracksRoute, { sink: ingest, path: OWNTRACKS_PATH, onError: (err) => deviceErrors.report(err) });
 
-    const address = await app.listen({ port: options.port ?? 8080, host, backlog: limits.backlog });
+    const address = await app.listen({ port: options.port ?? OPTION_DEFAULTS.port, host, backlog: limits.backlog });
     own = serviceOrigin(host, Number(new URL(address).port), options.publicUrl, scheme);
     csp = contentSecurityPolicy({ tileOrigin: tiles, connectOrigins: connectOrigins(own) });
 
     // Bound before the data is loaded, like the service's own port, so that a busy one is found at once.
-    // While the database is away every reconnecting device fails alike: counted, and told once a minute per kind.
-    const deviceErrors = errorTally({ what: 'device connection', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now });
-    metrics.watchDeviceErrors(() => deviceErrors.counts());
-    const onListenerError = (err: unknown): void => deviceErrors.report(err);
+    const onListenerError = (err: unknown): void => {
+      deviceErrors.report(err);
+    };
     const caps = {
       budget: descriptors,
       maxConnectionsPerAddress: options.deviceConnections?.maxPerAddress,
@@ -459,7 +466,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
         clock,
         seed,
         fleet,
-        historyDays: options.historyDays ?? 2,
+        historyDays: options.historyDays ?? OPTION_DEFAULTS.historyDays,
         now: now(),
         afterBatch: async (done, total) => {
           loading = { done, total };

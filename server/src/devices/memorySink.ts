@@ -20,6 +20,8 @@ export class MemorySink implements DeviceSink {
   failing = false;
   /** Lookups reject while set. */
   unreachable = false;
+  /** Lookups and submits reject with this while set: any kind of failure, for the error paths. */
+  failure: unknown = undefined;
 
   add(device: RegisteredDevice, secret?: string): this {
     this.devices.set(`${device.protocol}:${device.id}`, { device, secret });
@@ -42,6 +44,7 @@ export class MemorySink implements DeviceSink {
 
   async lookup(protocol: DeviceProtocol, id: string, secret?: string): Promise<RegisteredDevice | undefined> {
     if (this.unreachable) throw new StoreUnavailable('registry unavailable');
+    if (this.failure !== undefined) throw this.failure;
     const entry = this.devices.get(`${protocol}:${id}`);
     if (entry === undefined) return undefined;
     if (entry.secret !== undefined && entry.secret !== secret) return undefined;
@@ -58,6 +61,7 @@ export class MemorySink implements DeviceSink {
       this.waiting--;
     }
     if (this.failing) throw new StoreUnavailable('store unavailable');
+    if (this.failure !== undefined) throw this.failure;
     this.submits.push({ device, fixes });
   }
 

@@ -6,7 +6,8 @@
 // it now. Apps keep a position until they get a 2xx, so only these say no.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
-import { storeFailureKind } from '../log/errorTally';
+import { errorReply } from '../errors/errorCodes';
+import { sendDeviceFailure } from './deviceFailure';
 import { AddressCounts, peerAddress, processBudget, type DescriptorBudget } from '../limits/descriptorBudget';
 import type { DeviceListener, DeviceSink, RegisteredDevice } from './deviceSink';
 import { osmandFix, parseOsmand, type OsmandContext } from './osmand';
@@ -59,11 +60,12 @@ export function createOsmandListener(options: OsmandListenerOptions): DeviceList
   const handler = (request: FastifyRequest, reply: FastifyReply) => receive(request, reply, options, context, limiter);
   app.route({ method: ['GET', 'POST'], url: '/', handler });
   app.route({ method: ['GET', 'POST'], url: '/*', handler });
-  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+  app.setErrorHandler((error: unknown, _request, reply) => {
+    const { status } = errorReply(error);
     if (status === 413) options.sink.refused('osmand', 'oversize');
     else if (status < 500) options.sink.refused('osmand', 'malformed');
-    return reply.code(status).type('text/plain').send(status === 413 ? 'too large' : status < 500 ? 'bad request' : 'server error');
+    else options.onError?.(error);
+    return sendDeviceFailure(reply, error);
   });
   return fastifyListener(app);
 }
@@ -147,8 +149,7 @@ async function receive(request: FastifyRequest, reply: FastifyReply, options: Os
  */
 function failed(reply: FastifyReply, error: unknown, options: OsmandListenerOptions) {
   options.onError?.(error);
-  if (storeFailureKind(error) === undefined) return reply.code(500).type('text/plain').send('server error');
-  return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).type('text/plain').send('try again later');
+  return sendDeviceFailure(reply, error);
 }
 
 /** A Fastify instance as a device listener. */

@@ -8,6 +8,7 @@
 // refused 400, so that the app keeps it until the key is put right.
 // The plugin is encapsulated: its body parser does not touch the parent's.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendDeviceFailure } from './deviceFailure';
 import type { DeviceSink, RegisteredDevice } from './deviceSink';
 import { parseOwntracks, type OwntracksParsed } from './owntracks';
 import { openOwntracksPayload } from './owntracksCrypto';
@@ -26,6 +27,8 @@ export interface OwntracksRouteOptions {
   realm?: string;
   /** The clock of the wrong-password throttle. Default Date.now. */
   now?: () => number;
+  /** A position or a look-up that failed: the store away, or a fault (the service logs and counts them). */
+  onError?: (error: unknown) => void;
 }
 
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -40,7 +43,10 @@ export async function owntracksRoute(app: FastifyInstance, options: OwntracksRou
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
   const accepted = (reply: FastifyReply) => reply.code(200).type('application/json').send('[]');
-  const unavailable = (reply: FastifyReply) => reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).type('text/plain').send('try again later');
+  const failed = (reply: FastifyReply, error: unknown) => {
+    options.onError?.(error);
+    return sendDeviceFailure(reply, error);
+  };
   const unauthorized = (reply: FastifyReply) => reply.code(401).header('www-authenticate', challenge).type('text/plain').send('unauthorized');
   const badRequest = (reply: FastifyReply, message: string) => reply.code(400).type('text/plain').send(message);
 
@@ -57,8 +63,8 @@ export async function owntracksRoute(app: FastifyInstance, options: OwntracksRou
     }
     try {
       await sink.submit(device, [parsed.fix]);
-    } catch {
-      return unavailable(reply);
+    } catch (error) {
+      return failed(reply, error);
     }
     return accepted(reply);
   }
@@ -86,8 +92,8 @@ export async function owntracksRoute(app: FastifyInstance, options: OwntracksRou
         }
         return undefined;
       });
-    } catch {
-      return unavailable(reply);
+    } catch (error) {
+      return failed(reply, error);
     }
     const device = found.result;
     if (found.wait > 0) {

@@ -2,6 +2,7 @@
 // lives through, not a crash: it says so in one line (and again at most once a
 // minute), keeps answering from what is stored, marks its replies as not current,
 // and notices by itself when writes succeed again.
+import { isDiskFull } from '../errors/errorCodes';
 import { statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { PositionStore } from '../store/positionStore';
@@ -31,12 +32,8 @@ export interface WriteHealth {
   succeeded(): void;
 }
 
-/** SQLite's "database or disk is full", or the file system's ENOSPC. */
-export function isDiskFull(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || (code === 'SQLITE_IOERR_WRITE' && /space|full/i.test(String((err as Error).message)));
-}
+/** SQLite's "database or disk is full", or the file system's ENOSPC (told in the error table). */
+export { isDiskFull };
 
 const REPEAT_MS = 60_000;
 /** Free space on the file system that counts as room again, bytes: a few pages. */

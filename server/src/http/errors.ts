@@ -1,32 +1,35 @@
-// Replies for requests that fail: a client's fault keeps its status and message,
-// anything else is logged and answered without detail.
+// Replies for requests that fail, by the error table: expected failures keep
+// their status and message (a store away answers 503 with Retry-After), a fault
+// is logged with its stack (once a minute per kind) and answered without detail.
+// Every error is counted by code for /metrics.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { StoreUnavailable } from '../store/storeErrors';
+import { errorReply, type ErrorCode } from '../errors/errorCodes';
+import { errorTally, type ErrorTally } from '../log/errorTally';
 
-export type ErrorRepliesOptions = Record<never, never>;
+export interface ErrorRepliesOptions {
+  /** Counts the failures (the service reads it for /metrics); a tally of its own if not given. */
+  tally?: ErrorTally;
+}
 
-/** The database being away is logged once a minute, not once a request. */
-const UNAVAILABLE_LOG_EVERY_MS = 60_000;
+/** The line for a failure of the store, said once a minute, not once a request. */
+const WARNINGS: Partial<Record<ErrorCode, string>> = {
+  store_unavailable: 'the database is unavailable: requests that need it are answered 503 until it is back',
+  disk_full: 'the disk is full: requests that need to write are answered 503 until there is room',
+};
 
-const errorRepliesPlugin: FastifyPluginAsync<ErrorRepliesOptions> = async (app) => {
-  let unavailableLoggedAt = -Infinity;
-  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    // The database is away for a while (PostgreSQL restarting, a network cut): worth another try.
-    if (err instanceof StoreUnavailable) {
-      if (performance.now() - unavailableLoggedAt >= UNAVAILABLE_LOG_EVERY_MS) {
-        unavailableLoggedAt = performance.now();
-        const cause = err.cause instanceof Error ? err.cause.message : undefined;
-        request.log.warn({ cause }, 'the database is unavailable: requests that need it are answered 503 until it is back');
-      }
-      return reply.code(503).header('Retry-After', '5').header('Cache-Control', 'no-store').send({ error: err.message });
+const errorRepliesPlugin: FastifyPluginAsync<ErrorRepliesOptions> = async (app, options) => {
+  const tally = options.tally ?? errorTally({ what: 'request' });
+  app.setErrorHandler((err: Error, request, reply) => {
+    const { line } = tally.note(err);
+    const answer = errorReply(err);
+    if (line?.level === 'error') request.log.error({ ...line.fields, err }, `request failed${line.more}`);
+    else if (line !== undefined) {
+      const cause = err.cause instanceof Error ? err.cause.message : undefined;
+      request.log.warn({ ...line.fields, cause }, `${WARNINGS[answer.code] ?? `request failed: ${err.message}`}${line.more}`);
     }
-    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) {
-      request.log.error({ err }, 'request failed');
-      return reply.code(500).send({ error: 'internal error' });
-    }
-    return reply.code(status).send({ error: err.message });
+    if (answer.retryAfterSeconds !== undefined) reply.header('Retry-After', String(answer.retryAfterSeconds)).header('Cache-Control', 'no-store');
+    return reply.code(answer.status).send({ error: answer.message });
   });
 };
 

@@ -1,9 +1,11 @@
 // Group commit: positions submitted at about the same time (within one turn of
 // the event loop, or while the previous transaction runs) are written in one
 // transaction, and each submitter hears back only once that has committed.
+import type { ErrorCode } from '../errors/errorCodes';
 import type { Position } from '../store/positionStore';
 
 export class StoreBusyError extends Error {
+  readonly errorCode: ErrorCode = 'store_busy';
   constructor(message = 'the store is behind; try again shortly') {
     super(message);
     this.name = 'StoreBusyError';

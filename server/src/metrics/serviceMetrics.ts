@@ -1,5 +1,6 @@
 // The service's Prometheus metrics, on a registry of its own per service (tests
 // run several services in one process).
+import { ERROR_CODE_NAMES, type ErrorCode } from '../errors/errorCodes';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type Metric } from 'prom-client';
 import { DEVICE_PROTOCOLS, type DeviceProtocol } from '../devices/deviceFix';
 import type { RefusalReason } from '../devices/deviceSink';
@@ -37,7 +38,11 @@ export interface ServiceMetrics {
   watchDescriptors(snapshot: () => DescriptorSnapshot): void;
   /** Failures of device connections by kind, read at each scrape. */
   watchDeviceErrors(counts: () => ReadonlyMap<string, number>): void;
+  /** Failures by the error table's code, of requests (`http`) or device connections (`device`), read at each scrape. */
+  watchErrors(path: ErrorPath, codes: () => ReadonlyMap<ErrorCode, number>): void;
 }
+
+export type ErrorPath = 'http' | 'device';
 
 export type SignInFailure = 'wrong password' | 'throttled';
 const SIGN_IN_FAILURES: readonly SignInFailure[] = ['wrong password', 'throttled'];
@@ -127,6 +132,7 @@ export function createServiceMetrics(): ServiceMetrics {
 
   let descriptors: (() => DescriptorSnapshot) | undefined;
   let deviceErrors: (() => ReadonlyMap<string, number>) | undefined;
+  const errorCodes = new Map<ErrorPath, () => ReadonlyMap<ErrorCode, number>>();
   const connectionMetrics: Metric<string>[] = [
     new Gauge({
       name: 'kestrova_descriptors',
@@ -165,6 +171,19 @@ export function createServiceMetrics(): ServiceMetrics {
         for (const [kind, count] of deviceErrors()) this.inc({ kind }, count);
       },
     }),
+    new Counter({
+      name: 'kestrova_errors_total',
+      help: 'Requests (path http) and device connections (path device) that failed, by the error table\'s code',
+      labelNames: ['path', 'code'],
+      registers: [],
+      collect() {
+        this.reset();
+        for (const [path, codes] of errorCodes) {
+          // Every code from zero, so that a rate() has a baseline before the first failure.
+          for (const code of ERROR_CODE_NAMES) this.inc({ path, code }, codes().get(code) ?? 0);
+        }
+      },
+    }),
   ];
   for (const metric of connectionMetrics) registry.registerMetric(metric);
 
@@ -201,6 +220,9 @@ export function createServiceMetrics(): ServiceMetrics {
     },
     watchDeviceErrors(counts) {
       deviceErrors = counts;
+    },
+    watchErrors(path, codes) {
+      errorCodes.set(path, codes);
     },
   };
 }

@@ -1,5 +1,6 @@
 // The tracking protocol: the parameters of each request type, their checks, and
 // the JSON replies. Knows nothing of HTTP; the protocol route hands it the parameters.
+import type { ErrorCode } from '../errors/errorCodes';
 import type { Readable } from 'node:stream';
 import type { LocalClock } from '../time/timeZone';
 import { daysBetween, isCalendarDate, nextDate } from '../time/timeZone';
@@ -41,6 +42,7 @@ export type RequestType = (typeof REQUEST_TYPES)[number];
 /** A request the service refuses; the message names the parameter at fault. */
 export class BadRequest extends Error {
   override name = 'BadRequest';
+  readonly errorCode: ErrorCode = 'refused_input';
 }
 
 export type Parameters = ReadonlyMap<string, string>;

@@ -1,6 +1,7 @@
 // How a reply built on a worker thread reaches the main thread: pieces over a
 // MessagePort, at most WINDOW_PIECES ahead of what the main thread has passed
 // on to the socket, so that a slow client holds a worker, not memory.
+import type { ErrorCode } from '../errors/errorCodes';
 import type { MessagePort } from 'node:worker_threads';
 
 /** Pieces a worker may send beyond those taken. */
@@ -33,4 +34,5 @@ export interface ReplyTask {
 /** The reader went away or stopped reading: the build ends without a reply. */
 export class ReplyStopped extends Error {
   override name = 'ReplyStopped';
+  readonly errorCode: ErrorCode = 'reply_stopped';
 }

@@ -2,10 +2,12 @@
 // and per session. Once half the slots are taken, a session gets one at a
 // time, so that a few clients looping over long ranges cannot keep everyone
 // else out: each slot they free is as open to a newcomer as to them.
+import type { ErrorCode } from '../errors/errorCodes';
 
 /** Too many long replies are running or waiting; come back after `retryAfterSeconds`. */
 export class Busy extends Error {
   override name = 'Busy';
+  readonly errorCode: ErrorCode = 'busy';
   constructor(
     message: string,
     readonly retryAfterSeconds: number,

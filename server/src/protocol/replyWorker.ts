@@ -2,13 +2,13 @@
 // (to the SQLite file, or a small pool on the PostgreSQL database), with the
 // same code as on the main thread; its pieces go out as they are written.
 import { workerData, type MessagePort } from 'node:worker_threads';
+import { ERROR_CODES, errorCodeOf } from '../errors/errorCodes';
 import { storeTarget } from '../store/openStores';
 import type { PositionStore } from '../store/positionStore';
 import { openPostgresStore } from '../store/postgres/postgresStore';
 import { openSqliteStore } from '../store/sqliteStore';
-import { StoreOpenError, StoreUnavailable } from '../store/storeErrors';
 import { createLocalClock } from '../time/timeZone';
-import { answer, BadRequest, type ProtocolContext } from './answer';
+import { answer, type ProtocolContext } from './answer';
 import { ReplyStopped, STALL_MS, STOP, TAKEN, WINDOW_PIECES, type FlowMessage, type ReplyTask } from './replyFlow';
 
 export interface ReplyWorkerData {
@@ -77,9 +77,11 @@ export default async function buildReply({ params, port, flow }: ReplyTask): Pro
     sender.send(typeof rest === 'string' ? Buffer.from(rest) : (rest as Buffer));
     post({ kind: 'end' });
   } catch (err) {
-    if (err instanceof BadRequest) post({ kind: 'bad', message: err.message });
-    else if (err instanceof StoreUnavailable || err instanceof StoreOpenError) post({ kind: 'unavailable' });
-    else if (!(err instanceof ReplyStopped)) post({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
+    // Told to the main thread by the error table's code: refused input, a store that cannot answer now, or a fault.
+    const code = errorCodeOf(err);
+    if (code === 'refused_input') post({ kind: 'bad', message: (err as Error).message });
+    else if (ERROR_CODES[code].log === 'warn') post({ kind: 'unavailable' });
+    else if (code !== 'reply_stopped') post({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
   } finally {
     port.close();
   }

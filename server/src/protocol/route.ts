@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { answer, BadRequest, type ProtocolContext } from './answer';
 import { SESSION_COOKIE, tokenHash } from '../signin/sessions';
-import { Busy, type Requester } from './heavyReplies';
+import type { Requester } from './heavyReplies';
 
 export const ENDPOINT_PATH = '/mobile/testsql.php';
 
@@ -29,19 +29,15 @@ function requester(request: FastifyRequest): Requester {
   return token === undefined ? { address: request.ip } : { address: request.ip, session: tokenHash(token) };
 }
 
-/** Needs form bodies parsed to URLSearchParams (http/formBodies). */
+/** Needs form bodies parsed to URLSearchParams (http/formBodies) and the error replies (http/errors). */
 export const protocolRoute: FastifyPluginAsync<ProtocolRouteOptions> = async (app, context) => {
   const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-    try {
-      const params = collectParameters(request);
-      const who = requester(request);
-      const body = await (context.reads === undefined ? answer(params, context, who) : context.reads.run(() => answer(params, context, who)));
-      return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
-    } catch (err) {
-      if (err instanceof BadRequest) return reply.code(400).send({ error: err.message });
-      if (err instanceof Busy) return reply.code(503).header('Retry-After', String(err.retryAfterSeconds)).send({ error: err.message });
-      throw err;
-    }
+    // A refused parameter (400), full reply slots (503 with Retry-After) and a store away
+    // are answered by the error table, through the service's error handler (http/errors).
+    const params = collectParameters(request);
+    const who = requester(request);
+    const body = await (context.reads === undefined ? answer(params, context, who) : context.reads.run(() => answer(params, context, who)));
+    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   };
   app.get(ENDPOINT_PATH, handle);
   app.post(ENDPOINT_PATH, handle);

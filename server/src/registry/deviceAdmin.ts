@@ -1,6 +1,7 @@
 // Registering devices: the rules for ids and settings per protocol, making an
 // id and a password where the operator gives none, and the vehicle a device
 // reports as.
+import type { ErrorCode } from '../errors/errorCodes';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, randomPassword } from '../accounts/passwordHash';
 import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
@@ -16,6 +17,7 @@ export const SPEED_UNITS: readonly SpeedUnit[] = ['knots', 'mps', 'kmh'];
 export const CLOCK_OFFSET_RANGE = { low: -12 * 60, high: 14 * 60 } as const;
 
 export class DeviceInputError extends Error {
+  readonly errorCode: ErrorCode = 'refused_input';
   constructor(message: string) {
     super(message);
     this.name = 'DeviceInputError';

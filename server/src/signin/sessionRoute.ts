@@ -3,7 +3,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HASH_ITERATIONS, verifyPasswordAsync } from '../accounts/passwordHash';
-import { isDiskFull } from '../health/writeHealth';
+import { ERROR_CODES, errorCodeOf } from '../errors/errorCodes';
 import type { SignInFailure } from '../metrics/serviceMetrics';
 import type { AccountStore } from '../store/accountStore';
 import type { SignInFailureStore } from '../store/signInFailureStore';
@@ -73,12 +73,19 @@ async function attempt(options: SessionRouteOptions, user: string, password: str
     return { ok: false, wait: 0, failures: Math.max(...[...counts.values()].map((c) => c.count)) };
   } catch (err) {
     // A full disk keeps the count from growing; the refusal stands all the same.
-    if (!isDiskFull(err)) throw err;
+    if (errorCodeOf(err) !== 'disk_full') throw err;
     return { ok: false, wait: 0 };
   }
 }
 
 const DISK_FULL = { error: 'no session can be started or ended while the service’s disk is full' };
+
+/** A full disk is said in words of sessions; any other failure goes on to the error replies (http/errors). */
+function unlessDiskFull(err: unknown, reply: FastifyReply): FastifyReply {
+  if (errorCodeOf(err) !== 'disk_full') throw err;
+  const { status, retryAfterSeconds } = ERROR_CODES.disk_full;
+  return reply.code(status).header('Retry-After', String(retryAfterSeconds)).send(DISK_FULL);
+}
 
 export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app, options) => {
   await useCookies(app);
@@ -122,9 +129,8 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
       await options.sessions.end(request.cookies[SESSION_COOKIE]);
       token = await options.sessions.open(user);
     } catch (err) {
-      if (!isDiskFull(err)) throw err;
-      request.log.warn(logged, 'sign-in refused: the disk is full');
-      return reply.code(503).header('Retry-After', '60').send(DISK_FULL);
+      if (errorCodeOf(err) === 'disk_full') request.log.warn(logged, 'sign-in refused: the disk is full');
+      return unlessDiskFull(err, reply);
     }
     request.log.info(logged, 'signed in');
     // No Max-Age or Expires: the cookie goes when the browser closes; the service ends it sooner when idle.
@@ -141,8 +147,7 @@ export const sessionRoute: FastifyPluginAsync<SessionRouteOptions> = async (app,
     try {
       await options.sessions.end(request.cookies[SESSION_COOKIE]);
     } catch (err) {
-      if (!isDiskFull(err)) throw err;
-      return reply.code(503).header('Retry-After', '60').send(DISK_FULL);
+      return unlessDiskFull(err, reply);
     }
     return reply
       .clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'strict', path: '/', secure: options.secure(request) })

@@ -2,7 +2,7 @@
 // holds only its SHA-256, which is enough for a token of 256 random bits (there
 // is nothing to guess a dictionary word from, so no slow hash is needed).
 import { createHash, randomBytes } from 'node:crypto';
-import { isDiskFull } from '../health/writeHealth';
+import { errorCodeOf } from '../errors/errorCodes';
 import type { SessionStore } from '../store/sessionStore';
 
 export const SESSION_COOKIE = 'kestrova_session';
@@ -14,7 +14,7 @@ export const SESSION_MAX_MS = 7 * 24 * 3600_000;
 export const TOUCH_EVERY_MS = 60_000;
 
 const unlessDiskFull = (err: unknown): void => {
-  if (!isDiskFull(err)) throw err;
+  if (errorCodeOf(err) !== 'disk_full') throw err;
 };
 
 export function newSessionToken(): string {

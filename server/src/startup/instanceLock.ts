@@ -2,6 +2,7 @@
 // small file beside the database, held by an open transaction for the life of the
 // process: the kernel lets it go when the process ends, however it ends, so a
 // killed service never leaves a stale lock behind and no pid has to be trusted.
+import type { ErrorCode } from '../errors/errorCodes';
 import Database from 'better-sqlite3';
 
 export interface InstanceLock {
@@ -10,6 +11,7 @@ export interface InstanceLock {
 }
 
 export class DatabaseInUse extends Error {
+  readonly errorCode: ErrorCode = 'database_in_use';
   constructor(readonly dbPath: string) {
     super(`${dbPath} is in use by another Kestrova service on this machine; stop that one first, or start this one with another --db`);
     this.name = 'DatabaseInUse';

@@ -1,5 +1,6 @@
 // Which devices may report, and as which vehicle. Kept in the same database as
 // the positions, beside them rather than inside the position store's interface.
+import type { ErrorCode } from '../errors/errorCodes';
 import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
 
 export interface DeviceRecord {
@@ -25,6 +26,7 @@ export interface DeviceRecord {
 export const ANY_PROTOCOL = 'any';
 
 export class DeviceExistsError extends Error {
+  readonly errorCode: ErrorCode = 'already_exists';
   constructor(readonly id: string) {
     super(`a device with id ${JSON.stringify(id)} is already registered`);
     this.name = 'DeviceExistsError';
