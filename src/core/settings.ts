@@ -21,7 +21,12 @@ export interface AppSettings {
   readonly MapServiceKey: string;
   /** Leaflet tile template; {key} is replaced by MapServiceKey. Empty: maps without tiles. */
   readonly MapTileUrl: string;
+  /** Vehicle choosers become search boxes when the fleet has more vehicles than this. */
+  readonly ChooserSearchAbove?: number;
 }
+
+/** ChooserSearchAbove when the file has none: up to this many vehicles, native lists are quick to fill and to scan. */
+export const CHOOSER_SEARCH_ABOVE_DEFAULT = 500;
 
 export type SettingsResult = { ok: true; settings: AppSettings } | { ok: false; problem: string };
 
@@ -62,6 +67,11 @@ export function parseSettings(json: unknown): SettingsResult {
   if (typeof tiles !== 'string' || (tiles !== '' && !isHttpUrl(tiles.replace(/\{[a-z]+\}/gi, '0')))) {
     return { ok: false, problem: 'MapTileUrl must be an http(s) tile address template.' };
   }
+  const given = fields['ChooserSearchAbove'];
+  const searchAbove = given === undefined ? CHOOSER_SEARCH_ABOVE_DEFAULT : given;
+  if (typeof searchAbove !== 'number' || !Number.isSafeInteger(searchAbove) || searchAbove < 0) {
+    return { ok: false, problem: 'ChooserSearchAbove must be a whole number of vehicles, 0 or more.' };
+  }
   return {
     ok: true,
     settings: {
@@ -70,6 +80,7 @@ export function parseSettings(json: unknown): SettingsResult {
       LoginEndpoint: login,
       MapServiceKey: key,
       MapTileUrl: tiles,
+      ChooserSearchAbove: searchAbove,
     },
   };
 }

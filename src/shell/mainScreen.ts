@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { asRecords, asText } from '../core/replyReaders';
 import { DebugLog } from '../core/debugLog';
+import { CHOOSER_SEARCH_ABOVE_DEFAULT, Settings } from '../core/settings';
 import { Screens, type CloseScreen, type Screen } from '../core/screenRouter';
 import type { MainScreenContext, PageId, PageView, SubPageId, ViewControls } from '../core/viewContract';
 import { ViewScope } from '../core/viewScope';
@@ -11,6 +12,7 @@ import { Chooser, type PendingFill } from '../ui/chooser';
 import { byId, markCurrent, undoAll } from '../ui/dom';
 import { footerMenu, FOOTER_ENTRIES, type FooterEntry } from '../ui/footerMenu';
 import { connectScrollFades } from '../ui/scrollFade';
+import { SearchChooser } from '../ui/searchChooser';
 import { logoutButton } from '../ui/logoutButton';
 import { tabRow } from '../ui/tabs';
 import { DashboardView } from '../dashboard/dashboardView';
@@ -54,6 +56,7 @@ function openingScope(): ViewScope {
 function open(root: HTMLElement): CloseScreen {
   BusyOverlay.show();
   let vehicleFill: PendingFill | undefined;
+  let undoSearch = (): void => undefined;
   // The Dashboard's first opening, at the start below.
   let scope = openingScope();
 
@@ -166,17 +169,21 @@ function open(root: HTMLElement): CloseScreen {
   shown('dashboardPage');
   ServerCallback.getVehicleList((reply) => {
     const assetNumbers = asRecords(reply).map((r) => asText(r['assetno']));
+    const choosers = VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id));
+    // A big fleet is searched, not scrolled: each chooser becomes a search box over the list.
+    if (assetNumbers.length > (Settings.get().ChooserSearchAbove ?? CHOOSER_SEARCH_ABOVE_DEFAULT)) {
+      undoSearch = SearchChooser.attachAll(choosers, assetNumbers);
+      return;
+    }
     // Same result as appending vehicle by vehicle to each chooser; the one in sight at once,
     // the hidden ones while the screen is idle (a long list would hold up the dashboard's cars).
-    vehicleFill = Chooser.appendAllSoon(
-      VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id)),
-      assetNumbers,
-    );
+    vehicleFill = Chooser.appendAllSoon(choosers, assetNumbers);
   });
   dashboard.open();
 
   return () => {
     vehicleFill?.cancel();
+    undoSearch();
     scope.end();
     // The vehicle list and every other reply still on its way are dropped with the screen.
     ServerCallback.dropPending();
