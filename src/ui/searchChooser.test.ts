@@ -64,6 +64,8 @@ function chooser(first?: [string, string], multiple = false): HTMLSelectElement 
 
 const box = () => document.querySelector<HTMLInputElement>('[role="combobox"]') as HTMLInputElement;
 const list = () => document.querySelector<HTMLUListElement>('[role="listbox"]') as HTMLUListElement;
+/** What scrolls, and hides, the list. */
+const popup = () => list().parentElement as HTMLElement;
 const rowTexts = () => Array.from(list().querySelectorAll('[role="option"]'), (o) => o.textContent);
 const key = (k: string) => box().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
 function type(text: string): void {
@@ -94,7 +96,7 @@ describe('a single-choice search box over a fleet of 10,000', () => {
     expect(rowTexts()).toEqual(['Select No', ...FLEET.slice(0, ROWS_SHOWN + 2)]);
     const options = list().querySelectorAll('[role="option"]');
     expect(options[1]?.getAttribute('aria-setsize')).toBe('10001');
-    expect(list().style.paddingBottom).toBe(`${(10_001 - options.length) * ROW_PX}px`);
+    expect(list().style.height).toBe(`${10_001 * ROW_PX}px`);
     // The chosen first entry is the active one.
     expect(box().getAttribute('aria-activedescendant')).toBe(options[0]?.id);
     expect(options[0]?.getAttribute('aria-selected')).toBe('true');
@@ -112,7 +114,7 @@ describe('a single-choice search box over a fleet of 10,000', () => {
     expect(select.value).toBe('TS09EA19990');
     expect(changes).toBe(1);
     expect(box().value).toBe('TS09EA19990');
-    expect(list().hidden).toBe(true);
+    expect(popup().hidden).toBe(true);
   });
 
   test('arrow keys past the rows in view bring the active row in and make it', () => {
@@ -122,7 +124,7 @@ describe('a single-choice search box over a fleet of 10,000', () => {
     const active = box().getAttribute('aria-activedescendant');
     const activeRow = document.getElementById(active ?? '');
     expect(activeRow?.textContent).toBe(FLEET[30 * ROWS_SHOWN - 1]);
-    expect(list().scrollTop).toBe((30 * ROWS_SHOWN + 1) * ROW_PX - ROWS_SHOWN * ROW_PX);
+    expect(popup().scrollTop).toBe((30 * ROWS_SHOWN + 1) * ROW_PX - ROWS_SHOWN * ROW_PX);
     expect(list().querySelectorAll('[role="option"]').length).toBeLessThanOrEqual(ROWS_SHOWN + 6);
   });
 
@@ -130,8 +132,8 @@ describe('a single-choice search box over a fleet of 10,000', () => {
     SearchChooser.attachAll([chooser(['', 'Asset No'])], FLEET);
     key('ArrowDown');
     const before = list().querySelectorAll('[role="option"]').length;
-    list().scrollTop = 8000 * ROW_PX;
-    list().dispatchEvent(new Event('scroll'));
+    popup().scrollTop = 8000 * ROW_PX;
+    popup().dispatchEvent(new Event('scroll'));
     expect(rowTexts()[3]).toBe(FLEET[7999]);
     expect(list().querySelectorAll('[role="option"]').length).toBeLessThanOrEqual(before + 3);
     expect(list().style.paddingTop).toBe(`${7997 * ROW_PX}px`);
@@ -143,7 +145,7 @@ describe('a single-choice search box over a fleet of 10,000', () => {
     type('EA1000');
     (list().querySelectorAll('[role="option"]')[2] as HTMLElement).click();
     expect(select.value).toBe('TS09EA10002');
-    expect(list().hidden).toBe(true);
+    expect(popup().hidden).toBe(true);
   });
 
   test('Escape closes and puts back the chosen number; nothing typed changes the chooser', () => {
@@ -156,7 +158,7 @@ describe('a single-choice search box over a fleet of 10,000', () => {
     key('Enter');
     expect(select.value).toBe('TS09EA10005');
     key('Escape');
-    expect(list().hidden).toBe(true);
+    expect(popup().hidden).toBe(true);
     expect(box().value).toBe('TS09EA10005');
   });
 
@@ -202,7 +204,7 @@ describe('a multiple-choice search box', () => {
     key('Enter');
     type('1001');
     key('Enter');
-    expect(list().hidden).toBe(false);
+    expect(popup().hidden).toBe(false);
     expect(Chooser.chosenTexts(select)).toEqual(['TS09EA10010', 'TS09EA10030']);
     expect(box().placeholder).toBe('2 selected');
     expect(box().title).toBe('TS09EA10010, TS09EA10030');
@@ -211,6 +213,6 @@ describe('a multiple-choice search box', () => {
     (rows[0] as HTMLElement).click();
     expect(Chooser.chosenTexts(select)).toEqual(['TS09EA10030']);
     key('Escape');
-    expect([list().hidden, box().value]).toEqual([true, '']);
+    expect([popup().hidden, box().value]).toEqual([true, '']);
   });
 });

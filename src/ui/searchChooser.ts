@@ -90,18 +90,23 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
   input.setAttribute('role', 'combobox');
   input.setAttribute('aria-autocomplete', 'list');
   input.setAttribute('aria-expanded', 'false');
+  // The list scrolls inside a box of its own; it is as tall as all its rows, and its top
+  // padding stands for the rows above those made.
+  const scroller = document.createElement('div');
+  scroller.className = 'search-chooser-popup';
+  scroller.tabIndex = -1;
+  scroller.hidden = true;
   const list = document.createElement('ul');
   list.id = `search-chooser-list-${n}`;
   list.className = 'search-chooser-list';
   list.setAttribute('role', 'listbox');
-  list.tabIndex = -1;
-  list.hidden = true;
+  scroller.append(list);
   if (multiple) list.setAttribute('aria-multiselectable', 'true');
   input.setAttribute('aria-controls', list.id);
   const status = document.createElement('div');
   status.className = 'search-chooser-status';
   status.setAttribute('aria-live', 'polite');
-  wrapper.append(input, list, status);
+  wrapper.append(input, scroller, status);
 
   // The chooser's label names the box and, pressed, focuses it.
   const label = select.labels?.[0];
@@ -136,11 +141,13 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
         return { value, text: value, at };
       },
     };
+    // The list is as tall as all its rows from the start, so any of them can be scrolled to.
+    list.style.height = `${rows.count * ROW_PX}px`;
   };
 
   /** Makes the rows in view, reusing the elements of the last drawing. */
   const drawRows = (): void => {
-    const { first, end } = rowWindow(list.scrollTop, rows.count);
+    const { first, end } = rowWindow(scroller.scrollTop, rows.count);
     const chosen = chosenValues();
     const leadChosen = lead?.selected === true;
     while (made.length < end - first) {
@@ -166,7 +173,6 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
       if (li.parentNode !== list || li !== list.children[k]) list.insertBefore(li, list.children[k] ?? null);
     }
     list.style.paddingTop = `${first * ROW_PX}px`;
-    list.style.paddingBottom = `${(rows.count - end) * ROW_PX}px`;
     const activeRow = active === undefined ? undefined : rows.at(active);
     if (activeRow) input.setAttribute('aria-activedescendant', rowId(activeRow));
     else input.removeAttribute('aria-activedescendant');
@@ -189,19 +195,19 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
       input.value = option === undefined || option === lead ? '' : entryText(option);
       input.placeholder = leadRow?.text ?? '';
     }
-    if (!list.hidden) drawRows();
+    if (!scroller.hidden) drawRows();
   };
 
-  const isOpen = (): boolean => !list.hidden;
+  const isOpen = (): boolean => !scroller.hidden;
 
   /** Brings the active row into the list's view, then draws what is in view. */
   const moveTo = (row: number | undefined): void => {
     active = row;
     if (row !== undefined) {
       const top = row * ROW_PX;
-      const height = list.clientHeight || ROWS_SHOWN * ROW_PX;
-      if (top < list.scrollTop) list.scrollTop = top;
-      else if (top + ROW_PX > list.scrollTop + height) list.scrollTop = top + ROW_PX - height;
+      const height = scroller.clientHeight || ROWS_SHOWN * ROW_PX;
+      if (top < scroller.scrollTop) scroller.scrollTop = top;
+      else if (top + ROW_PX > scroller.scrollTop + height) scroller.scrollTop = top + ROW_PX - height;
     }
     drawRows();
   };
@@ -209,9 +215,10 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
   /** Opens the list for `typed`; with nothing typed, the chosen entry is the active row. */
   const open = (typed: string): void => {
     rowsFor(typed);
-    list.hidden = false;
+    const opening = scroller.hidden;
+    scroller.hidden = false;
     input.setAttribute('aria-expanded', 'true');
-    list.scrollTop = 0;
+    scroller.scrollTop = 0;
     let start: number | undefined;
     if (typed.trim() !== '') start = rows.count > 0 ? 0 : undefined;
     else if (!multiple) {
@@ -221,10 +228,12 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
     }
     showStatus(typed);
     moveTo(start);
+    // The whole list in sight, clear of the header and footer (the page's scroll padding).
+    if (opening) scroller.scrollIntoView({ block: 'nearest' });
   };
 
   const close = (): void => {
-    list.hidden = true;
+    scroller.hidden = true;
     input.setAttribute('aria-expanded', 'false');
     input.removeAttribute('aria-activedescendant');
     active = undefined;
@@ -332,7 +341,7 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
   input.addEventListener('keydown', onKey);
   list.addEventListener('mousedown', onRowDown);
   list.addEventListener('click', onRowClick);
-  list.addEventListener('scroll', onScroll, { passive: true });
+  scroller.addEventListener('scroll', onScroll, { passive: true });
   wrapper.addEventListener('focusout', onFocusOut);
   document.addEventListener('pointerdown', onPressOutside, true);
   const stopShowing = Chooser.showChoiceWith(select, showChoice);
