@@ -12,7 +12,6 @@ import { Chooser, type PendingFill } from '../ui/chooser';
 import { byId, markCurrent, undoAll } from '../ui/dom';
 import { footerMenu, FOOTER_ENTRIES, type FooterEntry } from '../ui/footerMenu';
 import { connectScrollFades } from '../ui/scrollFade';
-import { SearchChooser } from '../ui/searchChooser';
 import { logoutButton } from '../ui/logoutButton';
 import { tabRow } from '../ui/tabs';
 import { DashboardView } from '../dashboard/dashboardView';
@@ -55,8 +54,12 @@ function openingScope(): ViewScope {
 
 function open(root: HTMLElement): CloseScreen {
   BusyOverlay.show();
+  // Only a big fleet needs the search boxes: loaded apart from the first screens, asked for
+  // now so that they are here by the time the vehicle list is.
+  const searchBoxes = import('../ui/searchChooser');
   let vehicleFill: PendingFill | undefined;
   let undoSearch = (): void => undefined;
+  let closed = false;
   // The Dashboard's first opening, at the start below.
   let scope = openingScope();
 
@@ -172,7 +175,16 @@ function open(root: HTMLElement): CloseScreen {
     const choosers = VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id));
     // A big fleet is searched, not scrolled: each chooser becomes a search box over the list.
     if (assetNumbers.length > (Settings.get().ChooserSearchAbove ?? CHOOSER_SEARCH_ABOVE_DEFAULT)) {
-      undoSearch = SearchChooser.attachAll(choosers, assetNumbers);
+      searchBoxes.then(
+        ({ SearchChooser }) => {
+          if (!closed) undoSearch = SearchChooser.attachAll(choosers, assetNumbers);
+        },
+        (error: unknown) => {
+          // Without the search boxes (their file did not load), the plain lists still hold every vehicle.
+          DebugLog.write('search boxes not loaded', error);
+          if (!closed) vehicleFill = Chooser.appendAllSoon(choosers, assetNumbers);
+        },
+      );
       return;
     }
     // Same result as appending vehicle by vehicle to each chooser; the one in sight at once,
@@ -182,6 +194,7 @@ function open(root: HTMLElement): CloseScreen {
   dashboard.open();
 
   return () => {
+    closed = true;
     vehicleFill?.cancel();
     undoSearch();
     scope.end();

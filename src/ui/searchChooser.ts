@@ -1,3 +1,4 @@
+import '../styles/searchChooser.css';
 import { Chooser, entryText } from './chooser';
 import { buttonText, tooltipText } from './multiSelect';
 

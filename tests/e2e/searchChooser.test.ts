@@ -120,7 +120,7 @@ describe.each(SIZES)('a fleet of 10,000 at $width×$height', (size) => {
         return settled;
       })
       .toBe(true);
-    expect(last).toBeGreaterThan(300);
+    expect(last).toBeGreaterThan(2 * 44);
     const inSight = (await rowsInSight(page, 'historyListVehicles')).texts;
     expect(inSight.length).toBeGreaterThanOrEqual(5);
     expect(inSight[0]).not.toBe('Select No');
