@@ -153,10 +153,11 @@ async function searchBoxesReady(page: Page): Promise<number> {
  */
 async function keyShown(page: Page, field: string, key: string, matchesIn?: string): Promise<number> {
   await page.focus(field);
-  const shown = page.evaluate(
-    ({ selector, list, typed }) =>
-      new Promise<number>((resolve, reject) => {
-        const box = document.querySelector(selector) as HTMLInputElement;
+  // The listeners are in place before the key is pressed; the figure is read after.
+  await page.evaluate(
+    ({ selector, list, typed }) => {
+      const box = document.querySelector(selector) as HTMLInputElement;
+      (window as { keyShown?: Promise<number> }).keyShown = new Promise<number>((resolve, reject) => {
         box.addEventListener(
           'keydown',
           (ev) => {
@@ -176,11 +177,12 @@ async function keyShown(page: Page, field: string, key: string, matchesIn?: stri
           },
           { once: true },
         );
-      }),
+      });
+    },
     { selector: field, list: matchesIn, typed: key },
   );
   await page.keyboard.press(key);
-  return shown;
+  return page.evaluate(() => (window as { keyShown?: Promise<number> }).keyShown ?? Number.NaN);
 }
 
 /** The search box of the Dashboard's chooser, and its list. */

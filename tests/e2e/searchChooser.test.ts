@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { appPerTest, openApp, signIn } from '../support/app';
+import { seriousViolations } from '../support/a11y';
 import { testSettings } from '../support/appServer';
 import { FOOTER_PX } from '../support/sizes';
 import { openTracking, record, tableRows, until } from '../support/trackMaps';
@@ -66,6 +67,7 @@ describe.each(SIZES)('a fleet of 10,000 at $width×$height', (size) => {
     const matches = Array.from({ length: 10 }, (_, i) => `TS09EA1999${i}`);
     const shown = await rowsInSight(page, 'dashboard_vehicles');
     expect(shown.within).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
     expect(shown.texts).toEqual(matches.slice(0, shown.texts.length));
     expect(shown.texts.length).toBeGreaterThanOrEqual(5);
     await page.keyboard.press('ArrowDown');
