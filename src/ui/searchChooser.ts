@@ -95,7 +95,9 @@ function attach(select: HTMLSelectElement, fleet: FleetIndex): () => void {
   // padding stands for the rows above those made.
   const scroller = document.createElement('div');
   scroller.className = 'search-chooser-popup';
-  scroller.tabIndex = -1;
+  // A scrolling region the keyboard can reach; Tab from the box closes the list first, so
+  // it is never a stop of its own.
+  scroller.tabIndex = 0;
   scroller.hidden = true;
   const list = document.createElement('ul');
   list.id = `search-chooser-list-${n}`;

@@ -93,6 +93,8 @@ describe.each(SIZES)('a fleet of 10,000 at $width×$height', (size) => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('Tab');
     expect([await box.inputValue(), await valueOf(page, 'dashboard_vehicles')]).toEqual(['TS09EA19991', 'TS09EA19991']);
+    // Tab closed the list and went on to the next field, not into the list.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('vehDashFromDate');
   });
 
   test('by touch: a tap opens the list, a swipe scrolls it, a tap on a row chooses, a tap outside closes', async () => {
