@@ -57,6 +57,8 @@ function open(root: HTMLElement): CloseScreen {
   // Only a big fleet needs the search boxes: loaded apart from the first screens, asked for
   // now so that they are here by the time the vehicle list is.
   const searchBoxes = import('../ui/searchChooser');
+  // A small fleet never asks for them: a failed load then is nobody's error.
+  searchBoxes.catch(() => undefined);
   let vehicleFill: PendingFill | undefined;
   let undoSearch = (): void => undefined;
   let closed = false;
