@@ -45,9 +45,15 @@ async function boot(): Promise<void> {
   // A screen that goes away takes its messages along.
   Screens.mount(app, () => MessageBox.dismissAll());
   await Screens.open(LOGIN_SCREEN);
-  // The main screen follows the login at once; its code (the map library with it) is
-  // fetched while the user types, once the login screen has painted and the page is idle.
-  whenIdleAfterLoad(() => Screens.preload('dashboard'));
+  // The main screen follows the login at once; its code (the map library with it) and its
+  // pictures are fetched while the user types, once the login screen has painted and the page is idle.
+  whenIdleAfterLoad(() => {
+    Screens.preload('dashboard');
+    import('./shell/mainScreenImages').then(
+      (m) => m.warmMainScreenImages(),
+      () => undefined,
+    );
+  });
 }
 
 function whenIdleAfterLoad(task: () => void): void {

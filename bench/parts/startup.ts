@@ -1,24 +1,31 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { closeBrowser, openApp, sharedBrowser } from '../../tests/support/app';
-import { TEST_PASSWORD, TEST_USER } from '../../tests/support/appServer';
+import { TEST_PASSWORD, TEST_USER, testSettings } from '../../tests/support/appServer';
 import { benchFleet } from '../support/fleet';
 import { describeSpent, mainThreadDuring } from '../support/mainThread';
 import { median } from '../support/pageBundle';
 import { plainPage } from '../support/plainPage';
 
 // Start-up on a slow phone (4× CPU throttling): opening the app until the login screen is
-// usable, Login until the dashboard's cars are placed and drawn, and the five vehicle
-// choosers filled from a vehicle list of 10,000 (the one in sight, one whose page is opened
-// while the others still fill, and all five); beside the same work done plainly (a loop of
-// L.marker, five choosers filled from fragments) on a bare page at the same throttling.
+// usable, Login until the dashboard's cars are placed and drawn, the five vehicle choosers
+// made ready for a vehicle list of 10,000 (search boxes, as the default threshold has it) and
+// one character typed into one of them; and, with the threshold raised above the fleet, the
+// five native lists filled (the one in sight, one whose page is opened while the others
+// still fill, and all five). Beside the same work done plainly on a bare page at the same
+// throttling: a loop of L.marker, five native lists filled from fragments, a key typed into
+// a plain text field.
 
 const FLEETS = [25, 1000, 10_000];
 const RUNS = 3;
-const CARS_TARGET: Record<number, number> = { 1000: 1000, 10_000: 2500 };
+const CARS_TARGET: Record<number, number> = { 25: 400, 1000: 1000, 10_000: 2000 };
 const CHOOSERS = ['dashboard_vehicles', 'historyListVehicles', 'liveTraversedVehicles', 'liveTrackingVehicles', 'multiTrackingVehicles'];
 const CHOOSER_TARGET = 100;
+const TYPING_TARGET = 50;
 /** Milliseconds between key presses when the account is typed. */
 const TYPING_MS = 60;
+
+/** Settings that keep the native lists for a fleet of n (the search boxes start above it). */
+const nativeLists = (n: number) => (origin: string) => testSettings(origin, { ChooserSearchAbove: n });
 
 function repliesFor(n: number, listDelayMs = 0) {
   const records = benchFleet(n);
@@ -121,6 +128,84 @@ async function choosersFilled(page: Page, n: number): Promise<ChooserFill> {
   };
 }
 
+/** Milliseconds from the vehicle list's reply until all five choosers are search boxes, drawn. */
+async function searchBoxesReady(page: Page): Promise<number> {
+  await untilMainScreen(page);
+  const ready = await page.evaluate(
+    (ids) =>
+      new Promise<number>((resolve) => {
+        const selects = ids.map((id) => document.getElementById(id) as HTMLSelectElement);
+        const observer = new MutationObserver(() => {
+          if (!selects.every((s) => s.dataset['searchBox'])) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+        });
+        for (const s of selects) observer.observe(s, { attributes: true });
+      }),
+    CHOOSERS,
+  );
+  return ready - (await replyEnd(page));
+}
+
+/**
+ * Milliseconds from a key's press (its event's time) until the frame after the field took
+ * it, for the Dashboard's search box (its matches shown) or a plain field on a bare page.
+ */
+async function keyShown(page: Page, field: string, key: string, matchesIn?: string): Promise<number> {
+  await page.focus(field);
+  // The listeners are in place before the key is pressed; the figure is read after.
+  await page.evaluate(
+    ({ selector, list, typed }) => {
+      const box = document.querySelector(selector) as HTMLInputElement;
+      (window as { keyShown?: Promise<number> }).keyShown = new Promise<number>((resolve, reject) => {
+        box.addEventListener(
+          'keydown',
+          (ev) => {
+            const pressed = ev.timeStamp;
+            box.addEventListener(
+              'input',
+              () =>
+                requestAnimationFrame(() =>
+                  setTimeout(() => {
+                    const first = list ? document.querySelector(`${list} [role="option"]`)?.textContent : typed;
+                    if (!first?.includes(typed)) reject(new Error(`the list shows ${first ?? 'nothing'} after typing ${typed}`));
+                    else resolve(performance.now() - pressed);
+                  }),
+                ),
+              { once: true },
+            );
+          },
+          { once: true },
+        );
+      });
+    },
+    { selector: field, list: matchesIn, typed: key },
+  );
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as { keyShown?: Promise<number> }).keyShown ?? Number.NaN);
+}
+
+/** The search box of the Dashboard's chooser, and its list. */
+const DASHBOARD_BOX = '#dashboard_vehicles + .search-chooser [role="combobox"]';
+const DASHBOARD_LIST = '#dashboard_vehicles + .search-chooser [role="listbox"]';
+
+/** One key typed into a plain text field on a bare page, median of the runs. */
+async function bareKey(browser: Browser, rate: number): Promise<number> {
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.setContent('<!doctype html><input id="f" type="text">');
+      await throttle(page, rate);
+      runs.push(await keyShown(page, '#f', '7'));
+    } finally {
+      await context.close();
+    }
+  }
+  return median(runs);
+}
+
 interface Opened {
   full: number;
   drawn: number;
@@ -211,7 +296,7 @@ export default async function startup(): Promise<void> {
         `    Login -> dashboard cars drawn:  ${cars.toFixed(0)} ms (runs ${runs.map((r) => r.cars.toFixed(0)).join(', ')})` +
           (target === undefined ? '' : `; target <= ${target} ms: ${verdict(cars <= target)}`),
       );
-      if (size >= 1000) {
+      {
         const bare = await bareCars(await sharedBrowser(), size, 4);
         console.log(`    bare page, same throttling: ${size} L.marker placed ${bare.toFixed(0)} ms; app Login -> cars / bare ${(cars / bare).toFixed(2)}`);
       }
@@ -219,23 +304,48 @@ export default async function startup(): Promise<void> {
 
     const n = 10_000;
     for (const rate of [1, 4]) {
+      const ready: number[] = [];
+      const typed: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const app = await openApp({ replies: repliesFor(n, 1500) });
+        if (rate !== 1) await throttle(app.page, rate);
+        ready.push(await searchBoxesReady(app.page));
+        typed.push(await keyShown(app.page, DASHBOARD_BOX, '7', DASHBOARD_LIST));
+        await app.close();
+      }
+      const bareFill = await bareChoosers(await sharedBrowser(), n, rate);
+      const bareTyped = await bareKey(await sharedBrowser(), rate);
+      const runsOf = (xs: number[]) => xs.map((f) => f.toFixed(0)).join(', ');
+      const readyMs = median(ready);
+      const typedMs = median(typed);
+      console.log(`  five vehicle choosers as search boxes (above ChooserSearchAbove), ${n} vehicles, CPU ${rate}x:`);
+      console.log(
+        `    reply -> all five ready and drawn ${readyMs.toFixed(0)} ms (runs ${runsOf(ready)}); target <= ${CHOOSER_TARGET} ms: ${verdict(readyMs <= CHOOSER_TARGET)}` +
+          `; bare page, five native lists filled in one task: ${bareFill.inSight.toFixed(0)} ms in sight, ${bareFill.makingOnly.toFixed(0)} ms hidden`,
+      );
+      console.log(
+        `    one character typed -> its matches drawn ${typedMs.toFixed(0)} ms (runs ${runsOf(typed)}); target <= ${TYPING_TARGET} ms: ${verdict(typedMs <= TYPING_TARGET)}` +
+          `; bare page, a key typed into a plain field until drawn: ${bareTyped.toFixed(0)} ms`,
+      );
+    }
+    for (const rate of [1, 4]) {
       const fills: ChooserFill[] = [];
       const opened: Opened[] = [];
       const openedAfter: Opened[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const app = await openApp({ replies: repliesFor(n, 1500) });
+        const app = await openApp({ replies: repliesFor(n, 1500), settings: nativeLists(n) });
         if (rate !== 1) await throttle(app.page, rate);
         fills.push(await choosersFilled(app.page, n));
         await app.close();
       }
       for (let i = 0; i < RUNS; i++) {
-        const app = await openApp({ replies: repliesFor(n, 1500) });
+        const app = await openApp({ replies: repliesFor(n, 1500), settings: nativeLists(n) });
         if (rate !== 1) await throttle(app.page, rate);
         opened.push(await openHistory(app.page, n, false));
         await app.close();
       }
       for (let i = 0; i < RUNS; i++) {
-        const app = await openApp({ replies: repliesFor(n, 1500) });
+        const app = await openApp({ replies: repliesFor(n, 1500), settings: nativeLists(n) });
         if (rate !== 1) await throttle(app.page, rate);
         openedAfter.push(await openHistory(app.page, n, true));
         await app.close();
@@ -243,7 +353,7 @@ export default async function startup(): Promise<void> {
       const bare = await bareChoosers(await sharedBrowser(), n, rate);
       const list = (xs: number[]) => xs.map((f) => f.toFixed(0)).join(', ');
       const inSight = median(fills.map((f) => f.inSight));
-      console.log(`  five vehicle choosers, ${n} entries, CPU ${rate}x:`);
+      console.log(`  five native vehicle choosers (ChooserSearchAbove raised to ${n}), ${n} entries, CPU ${rate}x:`);
       console.log(
         `    bare page, nothing else running, five filled from fragments in one task, until drawn: ${bare.inSight.toFixed(0)} ms in sight with text entries; ` +
           `${bare.makingOnly.toFixed(0)} ms hidden with labelled ones, what making the ${(5 * n).toLocaleString('en')} entries alone costs`,
@@ -270,7 +380,7 @@ export default async function startup(): Promise<void> {
       );
       if (rate === 1) {
         // Where the time goes, from Login until all five are filled (the dashboard's start included).
-        const app = await openApp({ replies: repliesFor(n, 1500) });
+        const app = await openApp({ replies: repliesFor(n, 1500), settings: nativeLists(n) });
         let traced = Number.NaN;
         const spent = await mainThreadDuring(app.page, async () => {
           traced = (await choosersFilled(app.page, n)).all;

@@ -10,11 +10,16 @@ import { bundlePage } from '../support/pageBundle';
 // Detail Tracking; Live Traversed, Start and two polls; History Tracking, Start and a
 // ten-point replay; Multi Tracking of two vehicles, two polls) against the heap after 10
 // rounds, in five fresh runs: maps, tracks, rows and timers of every round must go with
-// the next opening.
+// the next opening. Judged two ways besides: with V8's optimizing compilers off, and with
+// them on from round 100 (once hot code is compiled) to round 300.
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const RUNS = 5;
 const TARGET = 1.05;
+/** Without V8's optimizing compilers nothing grows but what the app keeps: after 100 rounds against after 10. */
+const PLAIN_TARGET = 1.01;
+/** With them, the compiling of hot code is over by round 100: round 300 against round 100. */
+const WARM_TARGET = 1.05;
 /** The first run goes on this far, to show whether the heap levels off or keeps growing per round. */
 const LONG_RUN_ROUNDS = 300;
 /**
@@ -165,8 +170,11 @@ export default async function trackHeap(): Promise<void> {
   try {
     const ratios: number[] = [];
     const growths: Array<{ after10: number; grown: number }> = [];
+    let longRun: Awaited<ReturnType<typeof oneRun>> | undefined;
     for (let run = 1; run <= RUNS; run++) {
-      const { after10, after100, later, errors, seconds } = await oneRun(run === 1 ? LONG_RUN_ROUNDS : 100);
+      const result = await oneRun(run === 1 ? LONG_RUN_ROUNDS : 100);
+      if (run === 1) longRun = result;
+      const { after10, after100, later, errors, seconds } = result;
       const ratio = after100.used / after10.used;
       ratios.push(ratio);
       growths.push({ after10: after10.used, grown: after100.used - after10.used });
@@ -197,6 +205,10 @@ export default async function trackHeap(): Promise<void> {
         plain.later.map((used, i) => `after ${(i + 2) * 100} ${mb(used)} (${(used / plain.after100.used).toFixed(3)} of round 100)`).join(', '),
     );
     await restartBrowserWith([]);
+    const plainRatio = plain.after100.used / plain.after10.used;
+    console.log(`  without V8's optimizing compilers: heap after 100 rounds / after 10 = ${plainRatio.toFixed(3)} (target <= ${PLAIN_TARGET}): ${plainRatio <= PLAIN_TARGET ? 'met' : 'NOT met'}`);
+    const warm = longRun === undefined ? Number.NaN : (longRun.later.at(-1) ?? Number.NaN) / longRun.after100.used;
+    console.log(`  with them: heap at round ${LONG_RUN_ROUNDS} / round 100 = ${warm.toFixed(3)} (target <= ${WARM_TARGET}): ${warm <= WARM_TARGET ? 'met' : 'NOT met'}`);
     const within = ratios.filter((r) => r <= TARGET).length;
     console.log(`  ratio <= ${TARGET} in ${within} of ${RUNS} runs (target: ${RUNS} of ${RUNS}): ${within === RUNS ? 'met' : 'NOT met'}; worst ${Math.max(...ratios).toFixed(3)}`);
   } finally {

@@ -11,7 +11,7 @@ const good = {
 describe('settings', () => {
   test('a complete file is read, the endpoint without its trailing slash', () => {
     const result = parseSettings(good);
-    expect(result).toEqual({ ok: true, settings: { ...good, ServiceEndpoint: 'http://127.0.0.1:8080', LoginEndpoint: undefined } });
+    expect(result).toEqual({ ok: true, settings: { ...good, ServiceEndpoint: 'http://127.0.0.1:8080', LoginEndpoint: undefined, ChooserSearchAbove: 500 } });
   });
 
   test('a sign-in endpoint is a path on the service', () => {
@@ -53,6 +53,15 @@ describe('settings', () => {
   });
 
   test.each([
+    [undefined, 500],
+    [0, 0],
+    [10_000, 10_000],
+  ])('ChooserSearchAbove %s is read as %s', (given, read) => {
+    const result = parseSettings({ ServiceEndpoint: 'https://svc.example', ChooserSearchAbove: given });
+    expect(result.ok && result.settings.ChooserSearchAbove).toBe(read);
+  });
+
+  test.each([
     ['not an object', [good]],
     ['null', null],
     ['no endpoint', { ...good, ServiceEndpoint: undefined }],
@@ -60,6 +69,10 @@ describe('settings', () => {
     ['endpoint of another scheme', { ...good, ServiceEndpoint: 'javascript:alert(1)' }],
     ['key not a text', { ...good, MapServiceKey: 5 }],
     ['tile address not http', { ...good, MapTileUrl: 'file:///etc/{z}' }],
+    ['search threshold negative', { ...good, ChooserSearchAbove: -1 }],
+    ['search threshold not whole', { ...good, ChooserSearchAbove: 2.5 }],
+    ['search threshold a text', { ...good, ChooserSearchAbove: '500' }],
+    ['search threshold null', { ...good, ChooserSearchAbove: null }],
     ['sign-in endpoint not a text', { ...good, LoginEndpoint: 1 }],
     ['sign-in endpoint on another host', { ...good, LoginEndpoint: '//evil.example/session' }],
     ['sign-in endpoint as a full URL', { ...good, LoginEndpoint: 'https://evil.example/session' }],

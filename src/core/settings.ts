@@ -28,10 +28,15 @@ export interface AppSettings {
   readonly MapZoom?: number;
   /** The Dashboard's default graph; undefined: the fixed query. */
   readonly DefaultGraph?: DefaultGraph | undefined;
+  /** Vehicle choosers become search boxes when the fleet has more vehicles than this. */
+  readonly ChooserSearchAbove?: number;
 }
 
 /** The zoom levels the road tiles come in. */
 export const MAP_ZOOM_RANGE = [0, 19] as const;
+
+/** ChooserSearchAbove when the file has none: up to this many vehicles, native lists are quick to fill and to scan. */
+export const CHOOSER_SEARCH_ABOVE_DEFAULT = 500;
 
 export type SettingsResult = { ok: true; settings: AppSettings } | { ok: false; problem: string };
 
@@ -89,6 +94,11 @@ export function parseSettings(json: unknown): SettingsResult {
   }
   const graph = readDefaultGraph(fields['DefaultGraph']);
   if (!graph.ok) return graph;
+  const given = fields['ChooserSearchAbove'];
+  const searchAbove = given === undefined ? CHOOSER_SEARCH_ABOVE_DEFAULT : given;
+  if (typeof searchAbove !== 'number' || !Number.isSafeInteger(searchAbove) || searchAbove < 0) {
+    return { ok: false, problem: 'ChooserSearchAbove must be a whole number of vehicles, 0 or more.' };
+  }
   return {
     ok: true,
     settings: {
@@ -100,6 +110,7 @@ export function parseSettings(json: unknown): SettingsResult {
       ...(centre === undefined ? {} : { MapCentre: [centre[0], centre[1]] as const }),
       ...(zoom === undefined ? {} : { MapZoom: zoom }),
       DefaultGraph: graph.graph,
+      ChooserSearchAbove: searchAbove,
     },
   };
 }

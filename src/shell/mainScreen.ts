@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { asRecords, asText } from '../core/replyReaders';
 import { DebugLog } from '../core/debugLog';
+import { CHOOSER_SEARCH_ABOVE_DEFAULT, Settings } from '../core/settings';
 import { Screens, type CloseScreen, type Screen } from '../core/screenRouter';
 import type { MainScreenContext, PageId, PageView, SubPageId, ViewControls } from '../core/viewContract';
 import { ViewScope } from '../core/viewScope';
@@ -56,7 +57,14 @@ function openingScope(): ViewScope {
 
 function open(root: HTMLElement): CloseScreen {
   BusyOverlay.show();
+  // Only a big fleet needs the search boxes: loaded apart from the first screens, asked for
+  // now so that they are here by the time the vehicle list is.
+  const searchBoxes = import('../ui/searchChooser');
+  // A small fleet never asks for them: a failed load then is nobody's error.
+  searchBoxes.catch(() => undefined);
   let vehicleFill: PendingFill | undefined;
+  let undoSearch = (): void => undefined;
+  let closed = false;
   // The Dashboard's first opening, at the start below.
   let scope = openingScope();
 
@@ -203,18 +211,32 @@ function open(root: HTMLElement): CloseScreen {
   shown('dashboardPage');
   ServerCallback.getVehicleList((reply) => {
     const assetNumbers = asRecords(reply).map((r) => asText(r['assetno']));
+    const choosers = VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id));
+    // A big fleet is searched, not scrolled: each chooser becomes a search box over the list.
+    if (assetNumbers.length > (Settings.get().ChooserSearchAbove ?? CHOOSER_SEARCH_ABOVE_DEFAULT)) {
+      searchBoxes.then(
+        ({ SearchChooser }) => {
+          if (!closed) undoSearch = SearchChooser.attachAll(choosers, assetNumbers);
+        },
+        (error: unknown) => {
+          // Without the search boxes (their file did not load), the plain lists still hold every vehicle.
+          DebugLog.write('search boxes not loaded', error);
+          if (!closed) vehicleFill = Chooser.appendAllSoon(choosers, assetNumbers);
+        },
+      );
+      return;
+    }
     // Same result as appending vehicle by vehicle to each chooser; the one in sight at once,
     // the hidden ones while the screen is idle (a long list would hold up the dashboard's cars).
-    vehicleFill = Chooser.appendAllSoon(
-      VEHICLE_CHOOSERS.map((id) => byId<HTMLSelectElement>(root, id)),
-      assetNumbers,
-    );
+    vehicleFill = Chooser.appendAllSoon(choosers, assetNumbers);
   });
   dashboard.open();
 
   return () => {
     reportsInSight?.disconnect();
+    closed = true;
     vehicleFill?.cancel();
+    undoSearch();
     scope.end();
     // The vehicle list and every other reply still on its way are dropped with the screen.
     ServerCallback.dropPending();

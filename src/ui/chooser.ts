@@ -26,6 +26,9 @@ const pendingFills = new WeakMap<HTMLSelectElement, () => void>();
 
 const settle = (select: HTMLSelectElement): void => pendingFills.get(select)?.();
 
+/** Controls drawn over a chooser (a search box), told when a step chooses in it, which no event reports. */
+const choiceShownBy = new WeakMap<HTMLSelectElement, () => void>();
+
 /** The chooser is not on a hidden page (asked of the markup, so no layout is forced). */
 const inSight = (select: HTMLSelectElement): boolean => !select.closest('[hidden]');
 
@@ -114,6 +117,13 @@ export const Chooser = {
     settle(select);
     const found = Array.from(select.options).find((o) => o.value === value);
     (found ?? Chooser.append(select, value)).selected = true;
+    choiceShownBy.get(select)?.();
+  },
+
+  /** Calls `show` after every choose() in this chooser; returns what stops that. */
+  showChoiceWith(select: HTMLSelectElement, show: () => void): () => void {
+    choiceShownBy.set(select, show);
+    return () => choiceShownBy.delete(select);
   },
 
   /** The texts of the chosen entries in list order (not the order they were chosen in). */

@@ -7,25 +7,38 @@ const SCROLLERS = '.table-scroll, .table-box';
 /** Less than this many pixels beyond an edge is rounding, not more content. */
 const EDGE_PX = 2;
 
-function update(box: HTMLElement): void {
+/** Whether more lies beyond the start and the end edge of a box. */
+function edgesOf(box: HTMLElement): readonly [boolean, boolean] {
   const beyond = box.scrollWidth - box.clientWidth;
-  box.classList.toggle('more-start', box.scrollLeft > EDGE_PX);
-  box.classList.toggle('more-end', beyond - box.scrollLeft > EDGE_PX);
+  return [box.scrollLeft > EDGE_PX, beyond - box.scrollLeft > EDGE_PX];
+}
+
+/** Reads every box before marking any: a mark between two reads would lay the page out again for the second. */
+function update(boxes: readonly HTMLElement[]): void {
+  const edges = boxes.map(edgesOf);
+  boxes.forEach((box, i) => {
+    const [start, end] = edges[i] as readonly [boolean, boolean];
+    box.classList.toggle('more-start', start);
+    box.classList.toggle('more-end', end);
+  });
 }
 
 /** Keeps the fades of every sideways-scrolling table box under root up to date; returns what stops it. */
 export function connectScrollFades(root: ParentNode): () => void {
   const boxes = Array.from(root.querySelectorAll<HTMLElement>(SCROLLERS));
-  // A box changes width with the screen, its table with the rows put into it.
+  // A box changes width with the screen, its table with the rows put into it. The first
+  // report of each box in sight comes before the first frame, so the fades are drawn with it
+  // (without a read of each box now, which would lay out the page box by box).
   const sizes = new ResizeObserver((entries) => {
+    const changed = new Set<HTMLElement>();
     for (const e of entries) {
       const box = e.target.closest<HTMLElement>(SCROLLERS);
-      if (box) update(box);
+      if (box) changed.add(box);
     }
+    update([...changed]);
   });
-  const onScroll = (e: Event): void => update(e.currentTarget as HTMLElement);
+  const onScroll = (e: Event): void => update([e.currentTarget as HTMLElement]);
   for (const box of boxes) {
-    update(box);
     box.addEventListener('scroll', onScroll, { passive: true });
     sizes.observe(box);
     const table = box.querySelector('table');

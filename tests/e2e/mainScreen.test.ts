@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { appPerTest, chooserTexts, openApp, signIn } from '../support/app';
+import { testSettings } from '../support/appServer';
 
 const CHOOSERS: ReadonlyArray<readonly [id: string, first: string[]]> = [
   ['#dashboard_vehicles', ['Asset No']],
@@ -44,7 +45,11 @@ describe('main screen start', () => {
 describe('a long vehicle list', () => {
   test('every chooser holds every vehicle in reply order; one whose page opens while the others fill holds them all on opening', async () => {
     const vehicles = Array.from({ length: 10_000 }, (_, i) => `TS${String(i).padStart(5, '0')}`);
-    session.open = await openApp({ replies: { vehiclesList: { delayMs: 300, json: vehicles.map((assetno) => ({ assetno })) } } });
+    // Native lists for this fleet too, by the operator's setting: their fill in the background.
+    session.open = await openApp({
+      replies: { vehiclesList: { delayMs: 300, json: vehicles.map((assetno) => ({ assetno })) } },
+      settings: (origin) => testSettings(origin, { ChooserSearchAbove: vehicles.length }),
+    });
     const { page } = session.open;
     await signIn(page);
     // Tracking (its Live Tracking page) and then History are opened in the same task that
