@@ -45,25 +45,31 @@ type TrackingCode = typeof import('./trackingControls');
 
 /** The sub-pages' controls once their code has arrived: until then no tracking run can exist. */
 let trackingCode: TrackingCode | undefined;
-let trackingLoad: Promise<TrackingCode | undefined> | undefined;
+let trackingLoadFailed = false;
 
 /**
  * The sub-pages' code is not needed for the Dashboard's first paint: it is fetched apart,
  * from the moment this module is loaded (ahead of use, while the login screen waits for the
- * user; see main.ts). A fetch that fails is logged and tried again at the next opening.
+ * user; see main.ts). A fetch that fails is logged.
  */
-function loadTrackingCode(): Promise<TrackingCode | undefined> {
-  trackingLoad ??= import('./trackingControls').then(
-    (code) => (trackingCode = code),
-    (err: unknown) => {
-      DebugLog.write('tracking code could not be loaded', err instanceof Error ? err.message : String(err));
-      trackingLoad = undefined;
-      return undefined;
-    },
-  );
-  return trackingLoad;
+const trackingLoad: Promise<TrackingCode | undefined> = import('./trackingControls').then(
+  (code) => (trackingCode = code),
+  (err: unknown) => {
+    trackingLoadFailed = true;
+    DebugLog.write('tracking code could not be loaded', err instanceof Error ? err.message : String(err));
+    return undefined;
+  },
+);
+
+/**
+ * A browser keeps a failed fetch of a module for the page's life, as it does a screen's: the
+ * next try at a sub-page starts the page afresh, which fetches it again (not while the device
+ * knows it has no network, when a fresh page would not load at all).
+ */
+function startAfreshForTrackingCode(): void {
+  if (navigator.onLine === false) DebugLog.write('tracking code could not be loaded, and the device is offline');
+  else location.reload();
 }
-void loadTrackingCode();
 
 /** What a view opening starts ends with it: the tracking run's timers and the maps it placed. */
 function openingScope(): ViewScope {
@@ -189,7 +195,11 @@ function open(root: HTMLElement): CloseScreen {
       openSubPageNow(id, controls);
       return;
     }
-    void loadTrackingCode().then((code) => {
+    if (trackingLoadFailed) {
+      startAfreshForTrackingCode();
+      return;
+    }
+    void trackingLoad.then((code) => {
       if (code && !closed && ticket === asked) openSubPageNow(id, connectSubPages(code));
     });
   };
@@ -239,7 +249,7 @@ function open(root: HTMLElement): CloseScreen {
   const dashboard = DashboardView.connect(root, ctx);
   if (trackingCode) connectSubPages(trackingCode);
   else {
-    void loadTrackingCode().then((code) => {
+    void trackingLoad.then((code) => {
       if (code && !closed) connectSubPages(code);
     });
   }
