@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { newestButton } from '../ui/followNewest';
+import { newestButton } from '../ui/newestButton';
 
 // The Tracking page's sub-pages as they are rendered with the main screen, before their
 // controls' code has arrived (see trackingControls). Their choosers are filled from the
