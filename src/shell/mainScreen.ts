@@ -158,15 +158,6 @@ function open(root: HTMLElement): CloseScreen {
     },
   };
 
-  // The views are connected once their content is rendered, below; nothing presses a control before.
-  const openDashboard = (): void => {
-    asked += 1;
-    switchView('dashboardPage');
-    showPage('dashboardPage');
-    shown('dashboardPage');
-    dashboard.open();
-  };
-
   /** The sub-pages' controls, connected once their code is there. */
   let subPages: ReadonlyMap<SubPageId, ViewControls> | undefined;
   let closed = false;
@@ -176,6 +167,15 @@ function open(root: HTMLElement): CloseScreen {
   };
   /** Counts the openings asked for: one that waits for its code goes ahead only if no other was asked for since. */
   let asked = 0;
+
+  // The views are connected once their content is rendered, below; nothing presses a control before.
+  const openDashboard = (): void => {
+    asked += 1;
+    switchView('dashboardPage');
+    showPage('dashboardPage');
+    shown('dashboardPage');
+    dashboard.open();
+  };
 
   const openSubPageNow = (id: SubPageId, controls: ReadonlyMap<SubPageId, ViewControls>): void => {
     switchView(id);
