@@ -81,6 +81,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
     manifest: true,
+    // The page links no module to preload, and the preloading of a screen's chunks falls back
+    // to rel=preload where modulepreload is unknown: the polyfill would only add to the entry.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1' },
 });

@@ -27,9 +27,13 @@ export interface ViewControls {
   close(): void;
 }
 
-export interface PageView {
-  /** The view's content, rendered inside its container (which carries the page id). */
-  template(): TemplateResult;
+/** A view's controls, apart from its content: the Tracking page's arrive after the main screen's first paint. */
+export interface ViewConnection {
   /** Connects the controls after the content is rendered; the pair it returns keeps root and context. */
   connect(root: HTMLElement, ctx: MainScreenContext): ViewControls;
+}
+
+export interface PageView extends ViewConnection {
+  /** The view's content, rendered inside its container (which carries the page id). */
+  template(): TemplateResult;
 }

@@ -1,9 +1,9 @@
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { asRecords, asText } from '../core/replyReaders';
 import { DebugLog } from '../core/debugLog';
 import { CHOOSER_SEARCH_ABOVE_DEFAULT, Settings } from '../core/settings';
 import { Screens, type CloseScreen, type Screen } from '../core/screenRouter';
-import type { MainScreenContext, PageId, PageView, SubPageId, ViewControls } from '../core/viewContract';
+import type { MainScreenContext, PageId, SubPageId, ViewControls } from '../core/viewContract';
 import { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
@@ -15,15 +15,10 @@ import { connectScrollFades } from '../ui/scrollFade';
 import { logoutButton } from '../ui/logoutButton';
 import { tabRow } from '../ui/tabs';
 import { DashboardView } from '../dashboard/dashboardView';
-import { LiveTrackView } from '../tracking/liveTrackView';
-import { DetailTrackView } from '../tracking/detailTrackView';
-import { LiveTraversedView } from '../tracking/liveTraversedView';
-import { HistoryTrackView } from '../tracking/historyTrackView';
-import { MultiTrackView } from '../tracking/multiTrackView';
+import { detailTrackMarkup, historyTrackMarkup, liveTrackMarkup, liveTraversedMarkup, multiTrackMarkup } from '../tracking/trackingMarkup';
 import { MainScreenReports } from '../screens/mainScreenReports';
 import { BusyIndicator } from './busyIndicator';
 import { ConnectionBadge } from './connectionBadge';
-import { InitializeMap } from './initializeMap';
 
 // The main screen's controller: the frame, the Dashboard and Tracking pages, the five
 // sub-pages of the Tracking page, the shared vehicle choosers and the navigation. Each
@@ -36,21 +31,51 @@ const REPORTS_FOOTER_ENTRY = 'vehicleReports';
 /** The fixed header's height (styles/base.css): what lies under it is not in sight. */
 const HEADER_PX = 56;
 
-const SUB_PAGES: ReadonlyArray<{ tab: string; text: string; id: SubPageId; view: PageView }> = [
-  { tab: 'trackLivePage', text: 'Live Tracking', id: 'liveTrackPage', view: LiveTrackView },
-  { tab: 'trackDetailPage', text: 'Detail Tracking', id: 'detailTrackPage', view: DetailTrackView },
-  { tab: 'trackLiveTraversedPage', text: 'Live Traversed', id: 'liveTraversedPage', view: LiveTraversedView },
-  { tab: 'trackHistoryPage', text: 'History Tracking', id: 'historyTrackPage', view: HistoryTrackView },
-  { tab: 'trackMultiTrackPage', text: 'Multi Tracking', id: 'multiTrackPage', view: MultiTrackView },
+const SUB_PAGES: ReadonlyArray<{ tab: string; text: string; id: SubPageId; markup: () => TemplateResult }> = [
+  { tab: 'trackLivePage', text: 'Live Tracking', id: 'liveTrackPage', markup: liveTrackMarkup },
+  { tab: 'trackDetailPage', text: 'Detail Tracking', id: 'detailTrackPage', markup: detailTrackMarkup },
+  { tab: 'trackLiveTraversedPage', text: 'Live Traversed', id: 'liveTraversedPage', markup: liveTraversedMarkup },
+  { tab: 'trackHistoryPage', text: 'History Tracking', id: 'historyTrackPage', markup: historyTrackMarkup },
+  { tab: 'trackMultiTrackPage', text: 'Multi Tracking', id: 'multiTrackPage', markup: multiTrackMarkup },
 ];
 
 /** The choosers filled from the vehicle list; their fixed first entries are in each page's markup. */
 const VEHICLE_CHOOSERS = ['dashboard_vehicles', 'historyListVehicles', 'liveTraversedVehicles', 'liveTrackingVehicles', 'multiTrackingVehicles'] as const;
 
+type TrackingCode = typeof import('./trackingControls');
+
+/** The sub-pages' controls once their code has arrived: until then no tracking run can exist. */
+let trackingCode: TrackingCode | undefined;
+let trackingLoadFailed = false;
+
+/**
+ * The sub-pages' code is not needed for the Dashboard's first paint: it is fetched apart,
+ * from the moment this module is loaded (ahead of use, while the login screen waits for the
+ * user; see main.ts). A fetch that fails is logged.
+ */
+const trackingLoad: Promise<TrackingCode | undefined> = import('./trackingControls').then(
+  (code) => (trackingCode = code),
+  (err: unknown) => {
+    trackingLoadFailed = true;
+    DebugLog.write('tracking code could not be loaded', err instanceof Error ? err.message : String(err));
+    return undefined;
+  },
+);
+
+/**
+ * A browser keeps a failed fetch of a module for the page's life, as it does a screen's: the
+ * next try at a sub-page starts the page afresh, which fetches it again (not while the device
+ * knows it has no network, when a fresh page would not load at all).
+ */
+function startAfreshForTrackingCode(): void {
+  if (navigator.onLine === false) DebugLog.write('tracking code could not be loaded, and the device is offline');
+  else location.reload();
+}
+
 /** What a view opening starts ends with it: the tracking run's timers and the maps it placed. */
 function openingScope(): ViewScope {
   const scope = new ViewScope();
-  scope.onEnd(() => InitializeMap.clearTimeInterval());
+  scope.onEnd(() => trackingCode?.stopTrackingRun());
   scope.onEnd(() => TrackMap.removeAll());
   return scope;
 }
@@ -141,21 +166,50 @@ function open(root: HTMLElement): CloseScreen {
     },
   };
 
+  /** The sub-pages' controls, connected once their code is there. */
+  let subPages: ReadonlyMap<SubPageId, ViewControls> | undefined;
+  let closed = false;
+  const connectSubPages = (code: TrackingCode): ReadonlyMap<SubPageId, ViewControls> => {
+    subPages ??= new Map(SUB_PAGES.map((s) => [s.id, code.SUB_PAGE_CONTROLS[s.id].connect(root, ctx)]));
+    return subPages;
+  };
+  /** Counts the openings asked for: one that waits for its code goes ahead only if no other was asked for since. */
+  let asked = 0;
+
   // The views are connected once their content is rendered, below; nothing presses a control before.
   const openDashboard = (): void => {
+    asked += 1;
     switchView('dashboardPage');
     showPage('dashboardPage');
     shown('dashboardPage');
     dashboard.open();
   };
 
-  const openSubPage = (id: SubPageId): void => {
+  const openSubPageNow = (id: SubPageId, controls: ReadonlyMap<SubPageId, ViewControls>): void => {
     switchView(id);
     showPage(TRACKING_PAGE);
     showSubPage(id);
     shown(id);
-    subPages.get(id)?.open();
+    controls.get(id)?.open();
     TrackMap.refreshSizes();
+  };
+
+  // A sub-page opened before its code has arrived opens when it does; until then, and when
+  // the fetch fails, the user stays where they are.
+  const openSubPage = (id: SubPageId): void => {
+    const ticket = ++asked;
+    const controls = subPages ?? (trackingCode && connectSubPages(trackingCode));
+    if (controls) {
+      openSubPageNow(id, controls);
+      return;
+    }
+    if (trackingLoadFailed) {
+      startAfreshForTrackingCode();
+      return;
+    }
+    void trackingLoad.then((code) => {
+      if (code && !closed && ticket === asked) openSubPageNow(id, connectSubPages(code));
+    });
   };
 
   // Back and Forward open a page or sub-page afresh, with its opening steps.
@@ -190,7 +244,7 @@ function open(root: HTMLElement): CloseScreen {
             SUB_PAGES.map((s) => ({ id: s.tab, text: s.text, onPress: () => openSubPage(s.id) })),
             'Tracking views',
           )}
-          ${SUB_PAGES.map((s) => html`<div id=${s.id} class="sub-page" hidden>${s.view.template()}</div>`)}
+          ${SUB_PAGES.map((s) => html`<div id=${s.id} class="sub-page" hidden>${s.markup()}</div>`)}
           <div id="track-map" class="map-area track-map"></div>
         </section>
         ${MainScreenReports.template()}
@@ -201,8 +255,16 @@ function open(root: HTMLElement): CloseScreen {
   );
 
   const dashboard = DashboardView.connect(root, ctx);
-  const subPages = new Map<SubPageId, ViewControls>(SUB_PAGES.map((s) => [s.id, s.view.connect(root, ctx)]));
-  const disconnect = undoAll([dashboard.close, ...Array.from(subPages.values(), (v) => v.close), ConnectionBadge.connect(root), BusyIndicator.connect(), connectScrollFades(root)]);
+  if (trackingCode) connectSubPages(trackingCode);
+  else {
+    void trackingLoad.then((code) => {
+      if (code && !closed) connectSubPages(code);
+    });
+  }
+  const disconnectSubPages = (): void => {
+    for (const controls of subPages?.values() ?? []) controls.close();
+  };
+  const disconnect = undoAll([dashboard.close, disconnectSubPages, ConnectionBadge.connect(root), BusyIndicator.connect(), connectScrollFades(root)]);
 
   // Start: the overlay is up from the moment the screen shows; then the Dashboard,
   // the vehicle list once for this appearance, and the Dashboard's opening steps.
@@ -233,6 +295,7 @@ function open(root: HTMLElement): CloseScreen {
   dashboard.open();
 
   return () => {
+    closed = true;
     reportsInSight?.disconnect();
     closed = true;
     vehicleFill?.cancel();

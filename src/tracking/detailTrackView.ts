@@ -1,6 +1,5 @@
-import { html } from 'lit-html';
 import { asNumber, asRecords, asText } from '../core/replyReaders';
-import type { MainScreenContext, PageView } from '../core/viewContract';
+import type { MainScreenContext, ViewConnection } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { ServerCallback } from '../service/serverCallback';
 import { Chooser } from '../ui/chooser';
@@ -65,19 +64,7 @@ export function detailedTrack(scope: ViewScope, root: HTMLElement): void {
   );
 }
 
-export const DetailTrackView: PageView = {
-  template: () => html`<div class="panel">
-    <h2 class="panel-title">Detail Tracking</h2>
-    <div class="table-scroll">
-      <table id="detailTrackTable" class="data-table">
-        <thead><tr>
-          <th scope="col">#</th><th scope="col">VehicleNo</th><th scope="col">Location</th><th scope="col">Ignition</th>
-          <th scope="col">Speed</th><th scope="col">Time</th><th scope="col">GPS</th><th scope="col">Alert</th><th scope="col">Maps</th>
-        </tr></thead>
-        <tbody></tbody>
-      </table>
-    </div>
-  </div>`,
+export const DetailTrackView: ViewConnection = {
   connect(root, ctx) {
     // One listener for every row's Map button, however many rows there are.
     const table = byId<HTMLTableElement>(root, 'detailTrackTable');

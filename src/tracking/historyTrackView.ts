@@ -1,6 +1,5 @@
-import { html } from 'lit-html';
 import { asRecords, asText } from '../core/replyReaders';
-import type { PageView } from '../core/viewContract';
+import type { ViewConnection } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
@@ -9,7 +8,7 @@ import { MessageBox } from '../ui/messageBox';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { REPLAY_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, followPositionTable, openRowsOnTap, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, openRowsOnTap } from './positionTable';
 import { rangeProblem } from './historyRange';
 
 // History Tracking: the recorded positions between two dates, replayed one per tick.
@@ -77,28 +76,7 @@ export function historyTrack(scope: ViewScope, root: HTMLElement, vehicle: strin
   );
 }
 
-export const HistoryTrackView: PageView = {
-  template: () => html`<div class="panel split">
-    ${positionTable('historyTrackTable')}
-    <div class="form-col">
-      <div class="form-row">
-        <span class="row-label">From</span>
-        <input type="date" id="vehfrmdate" aria-label="From date" />
-        <select id="historyListVehicles" aria-label="Vehicle"><option value="0">Select No</option></select>
-      </div>
-      <div class="form-row">
-        <span class="row-label">To</span>
-        <input type="date" id="vehtodate" aria-label="To date" />
-        <select id="historySpeed" aria-label="Replay speed"><option>Faster</option><option>Medium</option><option>Slower</option></select>
-      </div>
-      <div class="form-row">
-        <span class="row-label">Select</span>
-        <select id="historyDirection" aria-label="Arrows"><option>Direction</option><option>No Direction</option></select>
-        <select id="historyTravelState" aria-label="Travel state"><option>Travel</option><option>Stopped</option><option>Idle</option><option>All</option></select>
-      </div>
-      ${startAndClearButtons('historyTrackStart', 'historyTrackClear')}
-    </div>
-  </div>`,
+export const HistoryTrackView: ViewConnection = {
   connect(root, ctx) {
     const vehicles = byId<HTMLSelectElement>(root, 'historyListVehicles');
     const fromDate = byId<HTMLInputElement>(root, 'vehfrmdate');

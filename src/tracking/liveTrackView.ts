@@ -1,6 +1,5 @@
-import { html } from 'lit-html';
 import { asRecords } from '../core/replyReaders';
-import type { PageView } from '../core/viewContract';
+import type { ViewConnection } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
@@ -26,15 +25,7 @@ export function liveTrack(scope: ViewScope, vehicle: string): void {
   );
 }
 
-export const LiveTrackView: PageView = {
-  template: () => html`<div class="panel">
-    <h2 class="panel-title">Live Tracking</h2>
-    <div class="form-row">
-      <label for="liveTrackingVehicles">Vehicle :</label>
-      <select id="liveTrackingVehicles"><option value="">Select...</option></select>
-      <button type="button" id="liveTrackBtn" class="btn btn-primary">Submit</button>
-    </div>
-  </div>`,
+export const LiveTrackView: ViewConnection = {
   connect(root, ctx) {
     const vehicles = byId<HTMLSelectElement>(root, 'liveTrackingVehicles');
     const undo = onPress(byId(root, 'liveTrackBtn'), () => {

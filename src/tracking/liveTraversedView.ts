@@ -1,6 +1,5 @@
-import { html } from 'lit-html';
 import { asRecords, asText } from '../core/replyReaders';
-import type { PageView } from '../core/viewContract';
+import type { ViewConnection } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { ServerCallback } from '../service/serverCallback';
@@ -8,7 +7,7 @@ import { Chooser } from '../ui/chooser';
 import { Table } from '../ui/table';
 import { byId, onPress, undoAll } from '../ui/dom';
 import { LIVE_TRAVERSED_LIMIT_MS, POLL_PERIOD_MS, startRunIn } from './trackingRun';
-import { clearTrack, followPositionTable, openRowsOnTap, positionTable, startAndClearButtons } from './positionTable';
+import { clearTrack, followPositionTable, openRowsOnTap } from './positionTable';
 
 // Live Traversed: polls one vehicle for 20 seconds, a row and a track point per record.
 
@@ -45,15 +44,7 @@ export function liveTraversedTrack(scope: ViewScope, root: HTMLElement, vehicle:
   });
 }
 
-export const LiveTraversedView: PageView = {
-  template: () => html`<div class="panel split">
-    ${positionTable('liveTraversedTable')}
-    <div class="form-col">
-      <label for="liveTraversedVehicles" class="visually-hidden">Vehicle</label>
-      <select id="liveTraversedVehicles"><option value="0">Select No</option></select>
-      ${startAndClearButtons('liveTraversedSearch', 'liveTraversedClear')}
-    </div>
-  </div>`,
+export const LiveTraversedView: ViewConnection = {
   connect(root, ctx) {
     const vehicles = byId<HTMLSelectElement>(root, 'liveTraversedVehicles');
     const close = undoAll([

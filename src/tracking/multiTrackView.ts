@@ -1,6 +1,5 @@
-import { html } from 'lit-html';
 import { asRecords } from '../core/replyReaders';
-import type { PageView } from '../core/viewContract';
+import type { ViewConnection } from '../core/viewContract';
 import type { ViewScope } from '../core/viewScope';
 import { appendTrackPoint, TrackMap } from '../map/trackMap';
 import { TrackLine } from '../map/trackLine';
@@ -46,19 +45,7 @@ export function multiTrack(scope: ViewScope, vehicles: readonly string[]): void 
   vehicles.slice(0, TRACKED_MAPS.length).forEach((vehicle, i) => multiTrackMap(scope, run, TRACKED_MAPS[i] as string, vehicle));
 }
 
-export const MultiTrackView: PageView = {
-  template: () => html`<div class="panel">
-    <div class="form-row">
-      <label for="multiTrackingVehicles">Vehicle No :</label>
-      <select id="multiTrackingVehicles" multiple size="4"></select>
-      <button type="button" id="multiTrackBtn" class="btn btn-primary">Submit</button>
-    </div>
-    <div class="multi-maps">
-      <div class="multi-row"><div id="multi-map1" class="map-area multi-map"></div><div id="multi-map2" class="map-area multi-map"></div></div>
-      <hr class="multi-divider" />
-      <div class="multi-row"><div id="multi-map3" class="map-area multi-map"></div><div id="multi-map4" class="map-area multi-map"></div></div>
-    </div>
-  </div>`,
+export const MultiTrackView: ViewConnection = {
   connect(root, ctx) {
     const vehicles = byId<HTMLSelectElement>(root, 'multiTrackingVehicles');
     return {

@@ -1,29 +1,11 @@
-import { html, type TemplateResult } from 'lit-html';
 import type { ViewScope } from '../core/viewScope';
 import { TrackMap } from '../map/trackMap';
 import { Table } from '../ui/table';
-import { followNewest, newestButton } from '../ui/followNewest';
+import { followNewest } from '../ui/followNewest';
 import { stopRunIn } from './trackingRun';
 
-// The position table of Live Traversed and History Tracking, their Start and Clear buttons, and their Clear.
-// On a phone its rows are cards of two lines: time, speed and ignition over the place.
-
-// The cards' style is not needed for the Dashboard's first paint: fetched once the main screen has started.
-void import('../styles/positionCards.css');
-
-/** The table in its scrolling box, which follows the newest row (see followPositionTable). */
-export function positionTable(id: string): TemplateResult {
-  return html`<div class="table-follow">
-    <div class="table-box">
-      <table id=${id} class="data-table position-table">
-        <thead><tr><th scope="col">Location</th><th scope="col">Speed(Km/h)</th><th scope="col">Ignition</th><th scope="col">Date Time</th></tr></thead>
-        <tbody></tbody>
-      </table>
-      <div class="follow-anchor" aria-hidden="true"></div>
-    </div>
-    ${newestButton()}
-  </div>`;
-}
+// What the position table of Live Traversed and History Tracking does (its markup is in
+// trackingMarkup): it follows its newest row, a tap opens a row's card, and their Clear.
 
 /** The box of a position table follows its newest row until the user scrolls up; returns what stops it. */
 export function followPositionTable(table: HTMLTableElement): () => void {
@@ -44,13 +26,6 @@ export function openRowsOnTap(table: HTMLTableElement): () => void {
   };
   table.addEventListener('click', toggle);
   return () => table.removeEventListener('click', toggle);
-}
-
-export function startAndClearButtons(startId: string, clearId: string): TemplateResult {
-  return html`<div class="button-row">
-    <button type="button" id=${startId} class="btn btn-primary">Start</button>
-    <button type="button" id=${clearId} class="btn">Clear</button>
-  </div>`;
 }
 
 /** Stops the run and leaves an empty table and a fresh map at the default centre. */

@@ -1,18 +1,9 @@
-import { html, type TemplateResult } from 'lit-html';
-
 // A scrolling box whose rows are appended at the bottom follows the newest row while the
 // user has not scrolled up in it. Scrolled up, it stays where the user put it and shows a
-// "Newest" button that brings it back to the bottom and following again.
+// "Newest" button (newestButton) that brings it back to the bottom and following again.
 
 /** Within this many pixels of the bottom counts as at the bottom (rounding of scroll offsets). */
 const AT_BOTTOM_PX = 4;
-
-/** The button that a following box shows while the user has scrolled up; placed after the box. */
-export function newestButton(): TemplateResult {
-  return html`<button type="button" class="btn btn-small newest-btn" aria-label="Scroll to the newest row" hidden>
-    <span aria-hidden="true">↓</span> Newest
-  </button>`;
-}
 
 /**
  * Starts following in `box` (rows appended anywhere inside it); returns what stops it.
