@@ -168,7 +168,6 @@ function open(root: HTMLElement): CloseScreen {
 
   /** The sub-pages' controls, connected once their code is there. */
   let subPages: ReadonlyMap<SubPageId, ViewControls> | undefined;
-  let closed = false;
   const connectSubPages = (code: TrackingCode): ReadonlyMap<SubPageId, ViewControls> => {
     subPages ??= new Map(SUB_PAGES.map((s) => [s.id, code.SUB_PAGE_CONTROLS[s.id].connect(root, ctx)]));
     return subPages;
@@ -297,7 +296,6 @@ function open(root: HTMLElement): CloseScreen {
   return () => {
     closed = true;
     reportsInSight?.disconnect();
-    closed = true;
     vehicleFill?.cancel();
     undoSearch();
     scope.end();
