@@ -101,8 +101,23 @@ interface StartFigures {
   seeded: number;
 }
 
-async function start(variant: 'demo' | 'world' | 'cold'): Promise<StartFigures> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'bench/support/placesStartup.ts'), variant], { cwd: repo, maxBuffer: 1 << 20 });
+type Variant = 'demo' | 'world' | 'built' | 'cold';
+
+async function start(variant: Variant): Promise<StartFigures> {
+  if (variant !== 'built') return startOnce(variant);
+  // An install's first start: the build step writes the cache into a directory of its own first.
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-places-bench-'));
+  try {
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'server/src/fleet/placesCacheMain.ts'), dir], { cwd: repo });
+    return await startOnce(variant, dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function startOnce(variant: Variant, dir?: string): Promise<StartFigures> {
+  const args = ['--import', 'tsx', join(repo, 'bench/support/placesStartup.ts'), variant, ...(dir === undefined ? [] : [dir])];
+  const { stdout } = await promisify(execFile)(process.execPath, args, { cwd: repo, maxBuffer: 1 << 20 });
   const line = stdout.trim().split('\n').at(-1) ?? '';
   return JSON.parse(line) as StartFigures;
 }
@@ -136,15 +151,17 @@ export default async function placesBench(): Promise<void> {
   naming(g, `${int(POSITIONS)} positions within 25 km of places`, nearPlaces(g, random(1)));
   naming(g, `${int(POSITIONS)} positions anywhere on the sphere (about 70% at sea)`, anywhere(random(2)));
 
-  const runs: Record<'demo' | 'world' | 'cold', StartFigures[]> = { demo: [], world: [], cold: [] };
-  for (let round = 0; round < STARTS; round++) for (const variant of ['demo', 'world', 'cold'] as const) runs[variant].push(await start(variant));
+  const runs: Record<Variant, StartFigures[]> = { demo: [], world: [], built: [], cold: [] };
+  for (let round = 0; round < STARTS; round++) for (const variant of ['demo', 'world', 'built', 'cold'] as const) runs[variant].push(await start(variant));
   const figure = (variant: keyof typeof runs) => ({ ms: median(runs[variant].map((r) => r.ms)), rss: median(runs[variant].map((r) => r.rss)) / MB });
   const without = figure('demo');
   const withCache = figure('world');
+  const afterBuild = figure('built');
   const withoutCache = figure('cold');
   const delta = (n: number): string => `${n >= 0 ? '+' : ''}${int(n)}`;
   console.log(`  service start-up to ready, first start (${int(runs.world[0]?.seeded ?? 0)} positions of history seeded and named), median of ${STARTS} starts:`);
   console.log(`    without the gazetteer (the demo's 16 towns)  ${int(without.ms)} ms, RSS ${int(without.rss)} MB`);
   console.log(`    with it, from its cache                      ${int(withCache.ms)} ms (${delta(withCache.ms - without.ms)} ms, target <= +300 ms), RSS ${int(withCache.rss)} MB (${delta(withCache.rss - without.rss)} MB)`);
-  console.log(`    with it, made from the package (no cache)    ${int(withoutCache.ms)} ms (${delta(withoutCache.ms - without.ms)} ms), RSS ${int(withoutCache.rss)} MB (${delta(withoutCache.rss - without.rss)} MB)`);
+  console.log(`    with it, first start after install and build ${int(afterBuild.ms)} ms (${delta(afterBuild.ms - without.ms)} ms, target <= +300 ms), RSS ${int(afterBuild.rss)} MB (${delta(afterBuild.rss - without.rss)} MB)`);
+  console.log(`    with it, made from the package (no cache)    ${int(withoutCache.ms)} ms (${delta(withoutCache.ms - without.ms)} ms; a start that skipped the build), RSS ${int(withoutCache.rss)} MB (${delta(withoutCache.rss - without.rss)} MB)`);
 }

@@ -1,8 +1,10 @@
 // One start of the service in this process, for the places benchmark: the
-// gazetteer as it comes (from its cache), made afresh from the package (no cache
-// yet), or none (the demo's 16 towns, scanned one by one, as names were made
-// before the gazetteer). Prints one JSON line: milliseconds from the process's
-// start until the service was ready, and its memory then.
+// gazetteer as it comes (from its cache), from the cache the build step wrote
+// into the directory given (the first start after an install and a build), made
+// afresh from the package (no cache yet), or none (the demo's 16 towns, scanned
+// one by one, as names were made before the gazetteer). Prints one JSON line:
+// milliseconds from the process's start until the service was ready, and its
+// memory then.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +14,10 @@ const variant = process.argv[2] ?? 'world';
 const places = await import('../../server/src/fleet/places');
 let scratch: string | undefined;
 if (variant === 'demo') places.useGazetteer(demoTowns(places.PLACES.map((t) => ({ name: places.townName(t), latitude: t.latitude, longitude: t.longitude }))));
-if (variant === 'cold') {
-  scratch = mkdtempSync(join(tmpdir(), 'kestrova-places-bench-'));
+if (variant === 'cold' || variant === 'built') {
+  if (variant === 'cold') scratch = mkdtempSync(join(tmpdir(), 'kestrova-places-bench-'));
   const { loadGazetteer } = await import('../../server/src/fleet/gazetteer');
-  const dir = scratch;
+  const dir = scratch ?? (process.argv[3] as string);
   // Made on first use, as a first start with no cache does.
   let made: Gazetteer | undefined;
   const lazy = (): Gazetteer => (made ??= loadGazetteer(places.OWN_PLACES, dir));

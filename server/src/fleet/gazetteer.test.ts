@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadGazetteer, type Gazetteer } from './gazetteer';
 import { OWN_PLACES, places } from './places';
@@ -58,6 +60,20 @@ describe('the gazetteer', () => {
     );
   });
 
+  it('names the nearest place of the data within a few degrees of the antimeridian and the poles', () => {
+    // Where the box search gives way to the searches on the sphere, near places and far from them.
+    const awkward = fc.oneof(
+      fc.record({ lat: fc.double({ min: -80, max: 80, noNaN: true }), east: fc.double({ min: 0, max: 4, noNaN: true }), west: fc.boolean() }).map(({ lat, east, west }) => ({ lat, lon: west ? -180 + east : 180 - east })),
+      fc.record({ polar: fc.double({ min: 80, max: 90, noNaN: true }), south: fc.boolean(), lon: fc.double({ min: -180, max: 180, noNaN: true }) }).map(({ polar, south, lon }) => ({ lat: south ? -polar : polar, lon })),
+    );
+    fc.assert(
+      fc.property(awkward, ({ lat, lon }) => {
+        expect(g.nearest(lat, lon).angle).toBeLessThanOrEqual(bruteForceAngle(g, lat, lon) + 1e-12);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('finds places across the antimeridian and over a pole', () => {
     for (const [lat, lon] of [[-18.06667, 180], [-18.06667, -180], [65.3, -179.999], [89.999, 0], [-89.999, 45], [90, 0], [-90, 0]] as const) {
       expect(g.nearest(lat, lon).angle, `${lat}, ${lon}`).toBeLessThanOrEqual(bruteForceAngle(g, lat, lon) + 1e-12);
@@ -110,5 +126,19 @@ describe('the gazetteer with places of its own, and its cache', () => {
     expect(other.name(other.nearest(0.5, -29.5).index)).toBe('Nowhere Junction');
     expect(other.area(other.nearest(0.5, -29.5).index)).toBe('Brazil');
     expect(readdirSync(dir)).toHaveLength(2);
+  });
+
+  it('is written by the build step, and a start then reads it as it is', { timeout: 60_000 }, () => {
+    const dir = freshDir();
+    const step = fileURLToPath(new URL('./placesCacheMain.ts', import.meta.url));
+    const out = execFileSync(process.execPath, ['--import', 'tsx', step, dir], { encoding: 'utf8' });
+    expect(out).toMatch(/^gazetteer: 171,\d{3} places ready for the service/);
+    const [file] = readdirSync(dir);
+    expect(file).toMatch(/^places-cities\.json-.*\.v8$/);
+    const written = statSync(join(dir, file as string)).mtimeMs;
+    const g = loadGazetteer(OWN_PLACES, dir);
+    expect(answers(g)).toEqual(['Vienna', 'Fernando de Noronha (Distrito Estadual)', 'Narsapur']);
+    expect(readdirSync(dir)).toEqual([file]);
+    expect(statSync(join(dir, file as string)).mtimeMs).toBe(written);
   });
 });

@@ -1,4 +1,5 @@
-// `npm start`: builds the client into dist/ and starts the service. A service
+// `npm start`: builds the client into dist/, reads the gazetteer (making its
+// cache on the first start after an install), and starts the service. A service
 // already running on the same database or port is found first, and the start
 // refuses in one line before it builds: rebuilding dist/ under a running
 // service would take files from its clients mid-session.
@@ -8,6 +9,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parseCommandLine } from '../config/cli';
 import { DEFAULT_DB_PATH, REPO_ROOT } from '../config/paths';
+import { places } from '../fleet/places';
 import type { ServiceOptions } from '../service';
 import { storeTarget } from '../store/openStores';
 import { lockDatabase } from './instanceLock';
@@ -51,5 +53,7 @@ if (options !== undefined) {
   }
   const built = spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
+  // As `npm run build` does; the service in this process then names with it at once.
+  places();
 }
 await import('../main');
