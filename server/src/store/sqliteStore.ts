@@ -58,6 +58,8 @@ const NO_ROOM_FOR_INDEX = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'SQLIT
 function openWal(path: string): { db: Database.Database; shared: boolean } {
   const db = new Database(path);
   try {
+    // Before the journal mode is set: a file of a newer program is left exactly as it was.
+    refuseNewerSqlite(db);
     db.pragma('journal_mode = WAL');
     return { db, shared: true };
   } catch (err) {
