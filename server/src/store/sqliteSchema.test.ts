@@ -22,7 +22,7 @@ const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 const S0 = T0 / 1000;
 const HASH = 'pbkdf2-sha256$1000$c2FsdA==$' + Buffer.alloc(32, 1).toString('base64');
 
-/** Every table as the service made it before the schema had versions (and before devices and vehicles had this week's columns). */
+/** Every table as the service made it before the schema had versions, before devices had a family last spoken and a key and vehicles a time of removal. */
 const UNVERSIONED_SCHEMA = `
 CREATE TABLE IF NOT EXISTS vehicles (
   id INTEGER PRIMARY KEY,
