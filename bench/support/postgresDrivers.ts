@@ -8,7 +8,7 @@ import { from as copyFrom } from 'pg-copy-streams';
 import postgres from 'postgres';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { appendParameters, appendStatement, STAGING_TABLE, toAppendArrays, type StoredRow } from '../../server/src/store/postgres/appendStatement';
+import { appendParameters, appendStatement, POSITION_COLUMNS, STAGING_TABLE, toAppendArrays, type StoredRow } from '../../server/src/store/postgres/appendStatement';
 import { MIGRATIONS } from '../../server/src/store/postgres/schema';
 import { privatePostgresUnavailable, startPrivatePostgres, type PrivatePostgres } from '../../server/src/store/testing/privatePostgres';
 import { BENCH_SERVER_SETTINGS, percentile, sortNumbers } from './figures';
@@ -38,11 +38,11 @@ const LATEST_ALL = `SELECT v.assetno, l.ts, l.lat_e6, l.lng_e6, l.place, l.speed
 const DAY = 'SELECT ts, lat_e6, lng_e6, speed_e1, direction, place FROM positions WHERE vehicle = $1 AND ts >= $2 AND ts < $3 ORDER BY ts';
 const APPEND = appendStatement('parameters');
 const APPEND_STAGED = appendStatement('staging');
-const COPY_BATCH = 'COPY position_batch (vehicle, ts, lat_e6, lng_e6, place, speed_e1, direction, ignition) FROM STDIN';
+const COPY_BATCH = `COPY position_batch (${POSITION_COLUMNS.join(', ')}) FROM STDIN`;
 
 function copyText(rows: readonly StoredRow[]): string {
   let text = '';
-  for (const r of rows) text += `${r[0]}\t${r[1]}\t${r[2]}\t${r[3]}\t${r[4]}\t${r[5]}\t${r[6]}\t${r[7] ? 't' : 'f'}\n`;
+  for (const r of rows) text += `${r.join('\t')}\n`;
   return text;
 }
 
@@ -125,7 +125,7 @@ function ticks(first: number, count: number, vehicles = VEHICLES): StoredRow[] {
   const rows: StoredRow[] = [];
   for (let t = first; t < first + count; t++) {
     for (let v = 1; v <= vehicles; v++) {
-      rows.push([v, T0 + t * 2, 17_661_462 + v + t, 78_373_192 - v, 1 + (v % 40), (t * 7 + v) % 800, (t + v) % 360, (t + v) % 9 !== 0]);
+      rows.push([v, T0 + t * 2, 17_661_462 + v + t, 78_373_192 - v, (t * 7 + v) % 800, (t + v) % 360, (t + v) % 9 === 0 ? 0 : 1, 1 + (v % 40)]);
     }
   }
   return rows;

@@ -4,6 +4,8 @@
 import Database from 'better-sqlite3';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { refuseNewerSqlite } from './sqliteSchema';
+import { STORED_COLUMNS } from './storedRow';
 import { StoreOpenError } from './storeErrors';
 import type { TransactionSql } from 'postgres';
 import { connect, migrate, openFailure, partitionZone } from './postgres/connection';
@@ -35,7 +37,8 @@ const continueIdentity = (table: string) => async (tx: Tx): Promise<void> => {
 const columnOrNull = (source: Database.Database, table: string, column: string): string =>
   (source.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column) ? column : 'NULL';
 
-const POSITION_COLUMNS = ['vehicle', 'ts', 'lat_e6', 'lng_e6', 'speed_e1', 'direction', 'ignition', 'place'] as const;
+/** The same in both stores: rows are copied in the stored units, ignition's 1 and 0 read as booleans. */
+const POSITION_COLUMNS = STORED_COLUMNS;
 
 export const COPIED_TABLES: readonly CopiedTable[] = [
   {
@@ -128,6 +131,13 @@ export async function copyStore({ from, to, timeZone, progress, tables = COPIED_
     source = new Database(from, { readonly: true, fileMustExist: true });
   } catch (err) {
     throw new StoreOpenError(`cannot read the SQLite store ${from}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  try {
+    // Its tables may hold what this program would not copy.
+    refuseNewerSqlite(source);
+  } catch (err) {
+    source.close();
+    throw err;
   }
   const sql = connect(to);
   const rows: Record<string, number> = {};

@@ -82,6 +82,7 @@ export async function openStore(location: string, options: OpenStoresOptions = {
   try {
     return openSqliteStore({ path: target.path });
   } catch (err) {
+    if (err instanceof StoreOpenError) throw err;
     throw new StoreOpenError(`cannot open the SQLite database ${target.path}: ${err instanceof Error ? err.message : String(err)}`);
   }
 }

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { connect, type Db } from './postgres/connection';
 import { storeTarget } from './openStores';
+import { refuseNewerSqlite } from './sqliteSchema';
 import { StoreOpenError } from './storeErrors';
 
 export const RENAME_MARK = 'rename-places';
@@ -130,6 +131,12 @@ async function openBackend(location: string): Promise<Backend> {
 
 function sqliteBackend(db: Database.Database): Backend {
   db.pragma('busy_timeout = 5000');
+  try {
+    refuseNewerSqlite(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'positions'").get() === undefined) {
     db.close();
     throw new StoreOpenError('the database holds no Kestrova positions');

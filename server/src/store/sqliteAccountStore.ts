@@ -2,30 +2,16 @@
 import type Database from 'better-sqlite3';
 import type { AccountRecord, AccountStore } from './accountStore';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  name TEXT PRIMARY KEY,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`;
-
 interface Row {
   name: string;
   password_hash: string;
   created_at: number;
 }
 
-/** Also needed by the session store, which finds a session only while its account exists. */
-export function ensureAccountsTable(db: Database.Database): void {
-  db.exec(SCHEMA);
-}
-
 const toRecord = (row: Row): AccountRecord => ({ name: row.name, passwordHash: row.password_hash, createdAt: row.created_at });
 
-/** The accounts table lives beside the positions, in the same file; `db` stays the caller's to close. */
+/** The accounts table lives beside the positions, in the same file: `db` is a SQLite store's connection, and stays the caller's to close. */
 export function sqliteAccountStore(db: Database.Database): AccountStore {
-  ensureAccountsTable(db);
   const select = db.prepare<[string], Row>('SELECT name, password_hash, created_at FROM accounts WHERE name = ?');
   const selectAll = db.prepare<[], Row>('SELECT name, password_hash, created_at FROM accounts ORDER BY name');
   const insert = db.prepare('INSERT INTO accounts (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING');

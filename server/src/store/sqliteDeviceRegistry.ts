@@ -4,21 +4,6 @@
 import type Database from 'better-sqlite3';
 import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
 import { ANY_PROTOCOL, DeviceExistsError, type DeviceRecord, type DeviceRegistry } from './deviceRegistry';
-import { addMissingColumns } from './sqliteColumns';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
-  id TEXT PRIMARY KEY,
-  protocol TEXT NOT NULL,
-  assetno TEXT NOT NULL,
-  speed_unit TEXT,
-  clock_offset_minutes INTEGER,
-  secret_hash TEXT,
-  added_at INTEGER NOT NULL
-);
-`;
-/** Columns that files made by earlier versions lack. */
-const ADDED_COLUMNS = { last_protocol: 'TEXT', encryption_key: 'TEXT' };
 
 interface DeviceRow {
   id: string;
@@ -43,9 +28,8 @@ function toRecord(row: DeviceRow): DeviceRecord {
   return record;
 }
 
+/** `db` is a SQLite store's connection, its tables made by openSqliteStore. */
 export function openSqliteDeviceRegistry(db: Database.Database): DeviceRegistry {
-  db.exec(SCHEMA);
-  addMissingColumns(db, 'devices', ADDED_COLUMNS);
   const insert = db.prepare(
     `INSERT INTO devices (id, protocol, assetno, speed_unit, clock_offset_minutes, secret_hash, encryption_key, added_at)
      VALUES (@id, @protocol, @assetno, @speedUnit, @clockOffsetMinutes, @secretHash, @encryptionKey, @addedAt)`,

@@ -1,17 +1,6 @@
 // SessionStore on the service's SQLite database.
 import type Database from 'better-sqlite3';
-import { ensureAccountsTable } from './sqliteAccountStore';
 import type { SessionStore } from './sessionStore';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  account TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account);
-`;
 
 interface Row {
   account: string;
@@ -19,10 +8,8 @@ interface Row {
   last_used_at: number;
 }
 
-/** `db` stays the caller's to close. */
+/** `db` is a SQLite store's connection (its tables made by openSqliteStore), and stays the caller's to close. */
 export function sqliteSessionStore(db: Database.Database): SessionStore {
-  ensureAccountsTable(db);
-  db.exec(SCHEMA);
   const insert = db.prepare('INSERT INTO sessions (token_hash, account, created_at, last_used_at) VALUES (?, ?, ?, ?)');
   const select = db.prepare<[string], Row>(
     `SELECT s.account, s.created_at, s.last_used_at FROM sessions s JOIN accounts a ON a.name = s.account WHERE s.token_hash = ?`,

@@ -2,17 +2,8 @@
 import type Database from 'better-sqlite3';
 import type { FailureCount, SignInFailureStore } from './signInFailureStore';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS sign_in_failures (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  last_at INTEGER NOT NULL
-);
-`;
-
-/** `db` stays the caller's to close. */
+/** `db` is a SQLite store's connection (its tables made by openSqliteStore), and stays the caller's to close. */
 export function sqliteSignInFailureStore(db: Database.Database): SignInFailureStore {
-  db.exec(SCHEMA);
   const select = db.prepare<[string], { count: number; last_at: number }>('SELECT count, last_at FROM sign_in_failures WHERE key = ?');
   const bump = db.prepare<[{ key: string; now: number; forget: number }], { count: number; last_at: number }>(
     `INSERT INTO sign_in_failures (key, count, last_at) VALUES (@key, 1, @now)

@@ -1,5 +1,6 @@
-// PositionStore on SQLite (better-sqlite3). All SQL of the service lives here,
-// always with bound parameters.
+// PositionStore on SQLite (better-sqlite3). The schema is in sqliteSchema.ts,
+// brought up to date by the writing connection at open; every value goes as a
+// bound parameter.
 //
 // Layout: positions are clustered by (vehicle, ts) in a WITHOUT ROWID table, so a
 // vehicle's day is one contiguous range scan. Coordinates and speeds are kept as
@@ -8,48 +9,11 @@
 // "where is everyone" queries never scan positions.
 import Database from 'better-sqlite3';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from './positionStore';
-import { addMissingColumns } from './sqliteColumns';
+import { migrateSqlite, refuseNewerSqlite } from './sqliteSchema';
+import { STORED_COLUMNS, storedPosition, storedSeconds, type StoredRow, writeStoredRow } from './storedRow';
 import { startWalCheckpointer } from './walCheckpointer';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS vehicles (
-  id INTEGER PRIMARY KEY,
-  assetno TEXT NOT NULL UNIQUE
-);
-CREATE TABLE IF NOT EXISTS places (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE
-);
-CREATE TABLE IF NOT EXISTS positions (
-  vehicle INTEGER NOT NULL,
-  ts INTEGER NOT NULL,
-  lat_e6 INTEGER NOT NULL,
-  lng_e6 INTEGER NOT NULL,
-  speed_e1 INTEGER NOT NULL,
-  direction INTEGER NOT NULL,
-  ignition INTEGER NOT NULL,
-  place INTEGER NOT NULL,
-  PRIMARY KEY (vehicle, ts)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS latest (
-  vehicle INTEGER PRIMARY KEY,
-  ts INTEGER NOT NULL,
-  lat_e6 INTEGER NOT NULL,
-  lng_e6 INTEGER NOT NULL,
-  speed_e1 INTEGER NOT NULL,
-  direction INTEGER NOT NULL,
-  ignition INTEGER NOT NULL,
-  place INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
-
-type Row = [vehicle: number, ts: number, lat: number, lng: number, speed: number, direction: number, ignition: number, place: number];
-
-const COLUMNS = 'vehicle, ts, lat_e6, lng_e6, speed_e1, direction, ignition, place';
+const COLUMNS = STORED_COLUMNS.join(', ');
 /** Positions per insert statement. */
 const CHUNK = 32;
 /** Rows per retention delete: a few milliseconds of work. */
@@ -94,6 +58,8 @@ const NO_ROOM_FOR_INDEX = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'SQLIT
 function openWal(path: string): { db: Database.Database; shared: boolean } {
   const db = new Database(path);
   try {
+    // Before the journal mode is set: a file of a newer program is left exactly as it was.
+    refuseNewerSqlite(db);
     db.pragma('journal_mode = WAL');
     return { db, shared: true };
   } catch (err) {
@@ -117,10 +83,14 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     ({ db, shared } = openWal(path));
     db.pragma('synchronous = NORMAL');
     db.pragma('cache_size = -65536');
-    db.exec(SCHEMA);
-    // A removed vehicle keeps its row (and id); files made before vehicles could be removed get the column.
-    addMissingColumns(db, 'vehicles', { removed_at: 'INTEGER' });
-    db.exec('CREATE INDEX IF NOT EXISTS vehicles_removed ON vehicles (id) WHERE removed_at IS NOT NULL');
+  }
+  try {
+    // A reader leaves the schema to the writer beside it, but reads no layout it does not know.
+    if (readonly) refuseNewerSqlite(db);
+    else migrateSqlite(db);
+  } catch (err) {
+    db.close();
+    throw err;
   }
   db.pragma('temp_store = MEMORY');
   // The checkpointer is a second connection: only with a shared index.
@@ -249,18 +219,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
        (SELECT ts FROM positions WHERE vehicle = @vehicle AND ts < @cutoff ORDER BY ts LIMIT 1 OFFSET ${DELETE_BATCH}), @cutoff)`,
   );
 
-  function toPosition(row: Row): Position {
-    return {
-      assetno: vehicleNames.get(row[0]) ?? '',
-      time: row[1] * 1000,
-      latitude: row[2] / 1e6,
-      longitude: row[3] / 1e6,
-      speed: row[4] / 10,
-      direction: row[5],
-      ignition: row[6] === 1 ? 1 : 0,
-      location: placeNames.get(row[7]) ?? '',
-    };
-  }
+  const toPosition = (row: StoredRow): Position => storedPosition(row, 1, vehicleNames.get(row[0]) ?? '', placeNames.get(row[7]) ?? '');
 
   const addVehiclesTx = db.transaction((assetnos: readonly string[]) => {
     for (const assetno of assetnos) {
@@ -291,18 +250,6 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     return vehicle;
   }
 
-  /** A position in the store's units, written into `out` from `at` (a Row's order). */
-  function storedValues(vehicle: number, p: Position, out: unknown[], at: number): void {
-    out[at] = vehicle;
-    out[at + 1] = Math.floor(p.time / 1000);
-    out[at + 2] = Math.round(p.latitude * 1e6);
-    out[at + 3] = Math.round(p.longitude * 1e6);
-    out[at + 4] = Math.round(p.speed * 10);
-    out[at + 5] = ((Math.round(p.direction) % 360) + 360) % 360;
-    out[at + 6] = p.ignition === 1 ? 1 : 0;
-    out[at + 7] = placeId(p.location);
-  }
-
   // Rows go in CHUNK at a time, one statement each: a third of the cost of a
   // statement per row. A chunk that repeats a stored second (or itself) is
   // undone to its savepoint and written row by row, so that the first of each
@@ -325,7 +272,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       const newest = newestTs.get(vehicle);
       if (newest !== undefined && ts <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
       const seen = newestOfBatch.get(vehicle);
-      if (seen === undefined || Math.floor(seen.time / 1000) <= ts) newestOfBatch.set(vehicle, p);
+      if (seen === undefined || storedSeconds(seen.time) <= ts) newestOfBatch.set(vehicle, p);
     };
     const oneByOne = (from: number, to: number): void => {
       for (let k = from; k < to; k++) {
@@ -336,7 +283,8 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     let n = 0;
     for (let g = 0; g < groups.length; g++) {
       for (const p of groups[g] as readonly Position[]) {
-        storedValues(vehicleId(p.assetno), p, chunkValues, n * 8);
+        const vehicle = vehicleId(p.assetno);
+        writeStoredRow(chunkValues, n * 8, vehicle, p, placeId(p.location));
         chunkPositions[n] = p;
         chunkGroups[n] = g;
         if (++n < CHUNK) continue;
@@ -358,7 +306,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     // The live row only ever moves forward in fix time: a late fix lands in history alone.
     for (const [vehicle, p] of newestOfBatch) {
       const row: unknown[] = [];
-      storedValues(vehicle, p, row, 0);
+      writeStoredRow(row, 0, vehicle, p, placeId(p.location));
       if (upsertLatest.run(row).changes > 0) fleetVersion++;
       const ts = row[1] as number;
       if (ts > (newestTs.get(vehicle) ?? -Infinity)) newestTs.set(vehicle, ts);
@@ -435,14 +383,14 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     async latest(assetno) {
       return read(() => {
         const vehicle = vehicleIds.get(assetno);
-        const row = vehicle === undefined ? undefined : (selectLatest.get(vehicle) as Row | undefined);
+        const row = vehicle === undefined ? undefined : (selectLatest.get(vehicle) as StoredRow | undefined);
         return row === undefined ? undefined : toPosition(row);
       });
     },
     async latestAll() {
       syncNames();
       return read(() => {
-        const rows = selectLatestAll.all() as Row[];
+        const rows = selectLatestAll.all() as StoredRow[];
         return (removedIds.size === 0 ? rows : rows.filter((row) => !removedIds.has(row[0]))).map(toPosition);
       });
     },
@@ -453,14 +401,14 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       return read(() => {
         const vehicle = vehicleIds.get(assetno);
         if (vehicle === undefined) return [];
-        return (selectRange.all(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), limit) as Row[]).map(toPosition);
+        return (selectRange.all(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), limit) as StoredRow[]).map(toPosition);
       });
     },
     async scan(assetno, from, to, visit) {
       read(() => {
         const vehicle = vehicleIds.get(assetno);
         if (vehicle === undefined) return;
-        for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<Row>) {
+        for (const row of selectRange.iterate(vehicle, Math.ceil(from / 1000), Math.ceil(to / 1000), -1) as Iterable<StoredRow>) {
           visit(toPosition(row));
         }
       });

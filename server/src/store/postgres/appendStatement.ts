@@ -5,9 +5,12 @@
 // array literals in text ('{1,2,3}'), which the server reads faster than
 // the driver writes arrays element by element: a quarter more positions/s.
 
-/** Columns of positions and latest, in the order the arrays are passed. */
-export const POSITION_COLUMNS = ['vehicle', 'ts', 'lat_e6', 'lng_e6', 'place', 'speed_e1', 'direction', 'ignition'] as const;
-const TYPES = ['int4', 'int8', 'int4', 'int4', 'int4', 'int4', 'int2', 'bool'] as const;
+import { STORED_COLUMNS, type StoredRow } from '../storedRow';
+
+/** Columns of positions and latest, in the order the arrays are passed: a StoredRow's. */
+export const POSITION_COLUMNS = STORED_COLUMNS;
+/** Ignition goes as 1 or 0, which PostgreSQL reads as a boolean. */
+const TYPES = ['int4', 'int8', 'int4', 'int4', 'int4', 'int2', 'bool', 'int4'] as const;
 
 const cols = POSITION_COLUMNS.join(', ');
 const param = (n: number, type: string): string => `$${n}::text::${type}[]`;
@@ -80,15 +83,15 @@ UNION ALL SELECT 1, vehicle, ts FROM written WHERE (SELECT count(*) FROM written
 /** The staging table a COPY fills before appendStatement('staging'); emptied at commit. */
 export const STAGING_TABLE = `CREATE TEMP TABLE IF NOT EXISTS position_batch (LIKE positions) ON COMMIT DELETE ROWS`;
 
+export type { StoredRow };
+
 /** A batch in column arrays, with its per-vehicle newest rows, as appendStatement takes them. */
 export interface AppendArrays {
-  positions: [number[], number[], number[], number[], number[], number[], number[], boolean[]];
-  /** vehicle, oldest ts, then the newest position's ts, lat_e6, lng_e6, place, speed_e1, direction, ignition. */
-  newest: [number[], number[], number[], number[], number[], number[], number[], number[], boolean[]];
+  /** One array per column of POSITION_COLUMNS. */
+  positions: number[][];
+  /** vehicle, oldest ts, then the newest position's other columns in POSITION_COLUMNS' order. */
+  newest: number[][];
 }
-
-/** A position in the store's units: vehicle, ts, lat_e6, lng_e6, place, speed_e1, direction, ignition. */
-export type StoredRow = [number, number, number, number, number, number, number, boolean];
 
 /**
  * Column arrays of rows in key order, one row per (vehicle, ts) (the first
@@ -101,25 +104,23 @@ export function toAppendArrays(rows: readonly StoredRow[]): AppendArrays {
   // arrival order. The sort is stable, so of a repeated fix the first given is first.
   // oxlint-disable-next-line unicorn/no-array-sort
   const sorted = [...rows].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  const positions: AppendArrays['positions'] = [[], [], [], [], [], [], [], []];
-  const newest: AppendArrays['newest'] = [[], [], [], [], [], [], [], [], []];
+  const positions: number[][] = POSITION_COLUMNS.map(() => []);
+  const newest: number[][] = [[], ...positions.map(() => [])];
+  const vehicles = newest[0] as number[];
   for (let k = 0; k < sorted.length; k++) {
     const r = sorted[k] as StoredRow;
     const before = sorted[k - 1];
     if (before !== undefined && before[0] === r[0] && before[1] === r[1]) continue;
-    for (let i = 0; i < 7; i++) (positions[i] as number[]).push(r[i] as number);
-    positions[7].push(r[7]);
+    for (let i = 0; i < 8; i++) (positions[i] as number[]).push(r[i] as number);
     const vehicle = r[0];
-    if (newest[0].at(-1) !== vehicle) {
-      newest[0].push(vehicle);
-      newest[1].push(r[1]);
-      for (let i = 1; i < 7; i++) (newest[i + 1] as number[]).push(r[i] as number);
-      newest[8].push(r[7]);
+    if (vehicles.at(-1) !== vehicle) {
+      vehicles.push(vehicle);
+      (newest[1] as number[]).push(r[1]);
+      for (let i = 1; i < 8; i++) (newest[i + 1] as number[]).push(r[i] as number);
     } else {
       // Later rows of the same vehicle are newer: they replace the newest.
-      const last = newest[0].length - 1;
-      for (let i = 1; i < 7; i++) (newest[i + 1] as number[])[last] = r[i] as number;
-      newest[8][last] = r[7];
+      const last = vehicles.length - 1;
+      for (let i = 1; i < 8; i++) (newest[i + 1] as number[])[last] = r[i] as number;
     }
   }
   return { positions, newest };
@@ -142,6 +143,6 @@ export function appendBatch(rows: readonly StoredRow[], meta?: ReadonlyMap<strin
   const gone = [...(meta ?? [])].filter(([, v]) => v === undefined).map(([k]) => k);
   return {
     parameters: [...positions.map((column) => `{${column.join(',')}}`), textArray(set.map(([k]) => k)), textArray(set.map(([, v]) => v)), textArray(gone)],
-    distinct: positions[0].length,
+    distinct: (positions[0] as number[]).length,
   };
 }

@@ -18,7 +18,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from '../positionStore';
 import { StoreClosed, StoreUnavailable } from '../storeErrors';
-import { appendBatch, appendStatement, type StoredRow } from './appendStatement';
+import { storedPosition, storedRow, type StoredRow } from '../storedRow';
+import { appendBatch, appendStatement } from './appendStatement';
 import { PostgresError } from 'postgres';
 import { connect, DEFAULT_POOL_SIZE, type Db, isRetryableWrite, isUnavailable, migrate, openFailure, partitionZone, type ConnectOptions, type DbConnection } from './connection';
 
@@ -69,8 +70,9 @@ const BUMP_VEHICLES_CHANGED = `INSERT INTO meta (key, value) VALUES ('${VEHICLES
   ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
 /** A vehicle's past version: latest's count, and past_resets above it, as its row in latest goes with its history. */
 const PAST_RESET_STEP = 2 ** 32;
-const POSITION_SELECT = 'ts, lat_e6, lng_e6, place, speed_e1, direction, ignition';
-type ReadRow = [ts: number, lat: number, lng: number, place: number, speed: number, direction: number, ignition: boolean];
+/** A stored row without its vehicle: storedPosition reads it from 0, its place is at PLACE. */
+const POSITION_SELECT = 'ts, lat_e6, lng_e6, speed_e1, direction, ignition, place';
+const PLACE = 6;
 
 const seconds = (ms: number): number => (Number.isFinite(ms) ? Math.ceil(ms / 1000) : ms > 0 ? MAX_SECONDS : -MAX_SECONDS);
 
@@ -187,16 +189,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
   }
 
-  const toPosition = (assetno: string, r: ReadRow): Position => ({
-    assetno,
-    time: r[0] * 1000,
-    latitude: r[1] / 1e6,
-    longitude: r[2] / 1e6,
-    speed: r[4] / 10,
-    direction: r[5],
-    ignition: r[6] ? 1 : 0,
-    location: placeNames.get(r[3]) ?? '',
-  });
+  const toPosition = (assetno: string, r: unknown[]): Position => storedPosition(r, 0, assetno, placeNames.get(Number(r[PLACE])) ?? '');
 
   /** A read: the database being away is StoreUnavailable. */
   async function read<T>(f: () => Promise<T>): Promise<T> {
@@ -362,16 +355,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           if ((await vehicleId(assetno)) === undefined) throw new Error(`unknown vehicle ${JSON.stringify(assetno)}`);
         }
         await placeIdsOf(names);
-        const rows: StoredRow[] = positions.map((p) => [
-          vehicleIds.get(p.assetno) as number,
-          Math.floor(p.time / 1000),
-          Math.round(p.latitude * 1e6),
-          Math.round(p.longitude * 1e6),
-          placeIds.get(p.location) as number,
-          Math.round(p.speed * 10),
-          ((Math.round(p.direction) % 360) + 360) % 360,
-          p.ignition === 1,
-        ]);
+        const rows: StoredRow[] = positions.map((p) => storedRow(vehicleIds.get(p.assetno) as number, p, placeIds.get(p.location) as number));
         await ensureDays(rows.map((r) => r[1]));
         const batch = appendBatch(rows, meta);
         const replied = await sql.unsafe(APPEND, batch.parameters, { prepare: true }).values();
@@ -421,8 +405,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         if (id === undefined) return undefined;
         const [row] = await sql.unsafe(`SELECT ${POSITION_SELECT} FROM latest WHERE vehicle = $1`, [id], { prepare: true }).values();
         if (row === undefined) return undefined;
-        await placeNamesOf([Number(row[3])]);
-        return toPosition(assetno, row as unknown as ReadRow);
+        await placeNamesOf([Number(row[PLACE])]);
+        return toPosition(assetno, row);
       }),
 
     latestAll: () =>
@@ -433,10 +417,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           [],
           { prepare: true },
         ).values();
-        await placeNamesOf(rows.map((r) => Number(r[3])));
+        await placeNamesOf(rows.map((r) => Number(r[PLACE])));
         return rows.map((r) => {
           rememberVehicle(Number(r[7]), String(r[8]));
-          return toPosition(String(r[8]), r as unknown as ReadRow);
+          return toPosition(String(r[8]), r);
         });
       }),
 
@@ -457,8 +441,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           [id, seconds(from), seconds(to), Math.min(limit, Number.MAX_SAFE_INTEGER)],
           { prepare: true },
         ).values();
-        await placeNamesOf(rows.map((r) => Number(r[3])));
-        return rows.map((r) => toPosition(assetno, r as unknown as ReadRow));
+        await placeNamesOf(rows.map((r) => Number(r[PLACE])));
+        return rows.map((r) => toPosition(assetno, r));
       }),
 
     scan: (assetno, from, to, visit) =>
@@ -466,8 +450,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const id = await vehicleId(assetno);
         if (id === undefined) return;
         for await (const rows of chunks(id, from, to, POSITION_SELECT)) {
-          await placeNamesOf(rows.map((r) => Number(r[3])));
-          for (const r of rows) visit(toPosition(assetno, r as unknown as ReadRow));
+          await placeNamesOf(rows.map((r) => Number(r[PLACE])));
+          for (const r of rows) visit(toPosition(assetno, r));
         }
       }),
 

@@ -1,0 +1,148 @@
+// The SQLite schema as numbered migrations, as PostgreSQL has them
+// (postgres/schema.ts). A file's version is its `PRAGMA user_version`; each
+// migration runs in one write transaction that reads the version again under
+// the write lock, so that when the service and a command open the same old
+// file together, the second sees the version the first wrote and does nothing.
+// A migration is never edited after release: a change is a new version.
+//
+// Files made before versions were kept are at version 0 with some or all of
+// the tables of version 1, and some with the columns of version 2 (added at
+// open then): those two make only what is missing.
+import type Database from 'better-sqlite3';
+import { StoreOpenError } from './storeErrors';
+
+export interface SqliteMigration {
+  version: number;
+  name: string;
+  /** Runs inside the migration's transaction. */
+  up(db: Database.Database): void;
+}
+
+/** Adds each column (name → declaration) that `table` lacks. */
+function addMissingColumns(db: Database.Database, table: string, columns: Readonly<Record<string, string>>): void {
+  const have = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
+  for (const [name, declaration] of Object.entries(columns)) {
+    if (!have.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${declaration}`);
+  }
+}
+
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
+  {
+    version: 1,
+    name: 'vehicles, places, positions, latest, meta, devices, accounts, sessions, sign-in failures',
+    // Positions are clustered by (vehicle, ts) in a WITHOUT ROWID table, so that
+    // a vehicle's day is one contiguous range scan; `latest` holds each
+    // vehicle's newest row, so that fleet-wide reads never scan positions.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY,
+  assetno TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS places (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS positions (
+  vehicle INTEGER NOT NULL,
+  ts INTEGER NOT NULL,
+  lat_e6 INTEGER NOT NULL,
+  lng_e6 INTEGER NOT NULL,
+  speed_e1 INTEGER NOT NULL,
+  direction INTEGER NOT NULL,
+  ignition INTEGER NOT NULL,
+  place INTEGER NOT NULL,
+  PRIMARY KEY (vehicle, ts)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS latest (
+  vehicle INTEGER PRIMARY KEY,
+  ts INTEGER NOT NULL,
+  lat_e6 INTEGER NOT NULL,
+  lng_e6 INTEGER NOT NULL,
+  speed_e1 INTEGER NOT NULL,
+  direction INTEGER NOT NULL,
+  ignition INTEGER NOT NULL,
+  place INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  protocol TEXT NOT NULL,
+  assetno TEXT NOT NULL,
+  speed_unit TEXT,
+  clock_offset_minutes INTEGER,
+  secret_hash TEXT,
+  added_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  name TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account);
+CREATE TABLE IF NOT EXISTS sign_in_failures (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+`),
+  },
+  {
+    version: 2,
+    name: 'the family a device last spoke, OwnTracks payload keys, removed vehicles',
+    up(db) {
+      // A device's protocol is 'any' when it is taken in whichever family it reports.
+      addMissingColumns(db, 'devices', { last_protocol: 'TEXT', encryption_key: 'TEXT' });
+      // A removed vehicle leaves the lists and counts; its row (and any history kept) stays, so that its id is never given again.
+      addMissingColumns(db, 'vehicles', { removed_at: 'INTEGER' });
+      db.exec('CREATE INDEX IF NOT EXISTS vehicles_removed ON vehicles (id) WHERE removed_at IS NOT NULL');
+    },
+  },
+];
+
+export const SQLITE_SCHEMA_VERSION = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));
+
+const versionOf = (db: Database.Database): number => db.pragma('user_version', { simple: true }) as number;
+
+function refuse(db: Database.Database, version: number, known: number): never {
+  throw new StoreOpenError(
+    `${db.name} is at schema version ${version}, newer than this program knows (${known}): ` +
+      'start a newer Kestrova with it, or use another database',
+  );
+}
+
+/** Throws StoreOpenError, changing nothing, for a file made by a newer program. */
+export function refuseNewerSqlite(db: Database.Database, migrations: readonly SqliteMigration[] = SQLITE_MIGRATIONS): void {
+  const known = Math.max(0, ...migrations.map((m) => m.version));
+  const version = versionOf(db);
+  if (version > known) refuse(db, version, known);
+}
+
+/**
+ * Brings the file up to the newest version this program knows, one migration
+ * per write transaction. A file that is up to date is only read.
+ */
+export function migrateSqlite(db: Database.Database, migrations: readonly SqliteMigration[] = SQLITE_MIGRATIONS): void {
+  const known = Math.max(0, ...migrations.map((m) => m.version));
+  refuseNewerSqlite(db, migrations);
+  if (versionOf(db) === known) return;
+  for (const migration of migrations) {
+    db.transaction(() => {
+      // Read again under the write lock: another connection may have migrated meanwhile.
+      const version = versionOf(db);
+      if (version > known) refuse(db, version, known);
+      if (version >= migration.version) return;
+      migration.up(db);
+      db.pragma(`user_version = ${migration.version}`);
+    }).immediate();
+  }
+}
