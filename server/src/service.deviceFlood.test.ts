@@ -14,7 +14,8 @@ import { signIn } from './testing/signIn';
 
 const OPEN_FILES = 3000;
 const FLOOD = 5000;
-const LOGIN_TIMEOUT_S = 2;
+// Long enough that a refusal on arrival is told apart from the deadline even on a busy machine.
+const LOGIN_TIMEOUT_S = 6;
 
 let dir: string;
 let service: ServiceProcess;
