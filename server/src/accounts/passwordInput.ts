@@ -46,9 +46,10 @@ function readHidden(prompt: string): Promise<string> {
         }
       }
     };
-    out.write(prompt);
+    // Echo is off before the prompt shows: what is typed the moment it appears is never echoed.
     input.setEncoding('utf8');
     input.setRawMode(true);
+    out.write(prompt);
     input.resume();
     input.on('data', onData);
   });
