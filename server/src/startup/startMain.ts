@@ -10,7 +10,7 @@ import { parseCommandLine } from '../config/cli';
 import { DEFAULT_DB_PATH, REPO_ROOT } from '../config/paths';
 import type { ServiceOptions } from '../service';
 import { storeTarget } from '../store/openStores';
-import { lockDatabase } from './instanceLock';
+import { lockDatabase } from '../store/instanceLock';
 import { startupFailure } from './startupErrors';
 
 /** Why a service cannot start beside what runs now, in the start's own words; undefined when the way is clear. */
