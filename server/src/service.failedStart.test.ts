@@ -1,0 +1,118 @@
+// A start that fails half-way closes exactly what it opened: each step of a start
+// is failed in turn, and then no port, socket, thread or timer made by it is left,
+// and a second start on the same ports and database file succeeds at once.
+import { createHook } from 'node:async_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TCP_FAMILIES } from './devices/families';
+import { openService, type ServiceOptions } from './service';
+
+/** Kinds of resource a start makes that would keep running if it were left open. */
+const WATCHED = new Set(['TCPSERVERWRAP', 'TCPWRAP', 'WORKER', 'MESSAGEPORT', 'Timeout']);
+const live = new Map<number, string>();
+let watching = false;
+const hook = createHook({
+  init(id, type) {
+    // Piscina's close races the pool against an unref'd timeout that it leaves to run out:
+    // it keeps nothing alive and holds nothing of ours.
+    if (watching && WATCHED.has(type) && !(type === 'Timeout' && /piscina[/\\]dist[/\\]index\.js/.test(new Error().stack ?? ''))) live.set(id, type);
+  },
+  destroy(id) {
+    live.delete(id);
+  },
+});
+
+let dir: string;
+let base: ServiceOptions;
+
+/** Ports free now, each held for a moment so that no two are the same. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<Server>((done) => {
+      const server = createServer().listen(0, '127.0.0.1', () => done(server));
+    })),
+  );
+  const ports = servers.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+  return ports;
+}
+
+/** What is still open of what was made since `watching` was set. */
+const leftOpen = (): string[] => [...live.values()].sort();
+
+beforeAll(async () => {
+  hook.enable();
+  dir = mkdtempSync(join(tmpdir(), 'kestrova-failed-start-'));
+  const [port, osmandPort, ...tcpPorts] = await freePorts(2 + TCP_FAMILIES.length);
+  base = {
+    port,
+    osmandPort,
+    ...Object.fromEntries(TCP_FAMILIES.map((f, i) => [`${f.protocol}Port`, tcpPorts[i]])),
+    // A file, so that the lock and the reply threads are there to be left open.
+    db: join(dir, 'kestrova.db'),
+    replyThreads: 1,
+    keepDays: 3,
+    fleet: 3,
+    historyDays: 1,
+    password: 'test password',
+    dist: dir,
+  };
+});
+
+afterAll(() => {
+  hook.disable();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The steps of a start with every resource on, as it takes them. */
+async function stepsOfAStart(): Promise<string[]> {
+  const steps: string[] = [];
+  const service = await (await openService({ ...base, onStep: (step) => steps.push(step) })).ready;
+  await service.close();
+  return steps;
+}
+
+describe('a start that fails at a step', () => {
+  test('takes every step it is made of, the resources in the order they depend on each other', async () => {
+    const steps = await stepsOfAStart();
+    expect(steps).toEqual([
+      'store',
+      'write path',
+      'reply threads',
+      'retention',
+      'timers',
+      'http',
+      'osmand listener',
+      ...TCP_FAMILIES.map((f) => `${f.protocol} listener`),
+      'simulator',
+      'listen',
+      'demo account',
+      'load',
+    ]);
+  });
+
+  test('closes all it opened at each step, and the next start on the same ports and file succeeds', async () => {
+    const steps = await stepsOfAStart();
+    for (const failing of steps) {
+      live.clear();
+      watching = true;
+      const failure = new Error(`failed at ${failing}`);
+      const onStep = (step: string): void => {
+        if (step === failing) throw failure;
+      };
+      // Up to listening the start itself rejects; after that, its `ready`.
+      const outcome = openService({ ...base, onStep }).then((starting) => starting.ready);
+      await expect(outcome, failing).rejects.toBe(failure);
+      watching = false;
+      await expect.poll(leftOpen, { message: `left open after failing at ${failing}` }).toEqual([]);
+
+      const again = await (await openService(base)).ready;
+      expect(again.port, failing).toBe(base.port);
+      expect(again.devicePorts.gt06, failing).toBe(base.gt06Port);
+      await again.close();
+    }
+  });
+});
