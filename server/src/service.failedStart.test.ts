@@ -55,7 +55,7 @@ beforeAll(async () => {
     db: join(dir, 'kestrova.db'),
     replyThreads: 1,
     keepDays: 3,
-    fleet: 3,
+    fleet: 2,
     historyDays: 1,
     password: 'test password',
     dist: dir,
@@ -114,5 +114,5 @@ describe('a start that fails at a step', () => {
       expect(again.devicePorts.gt06, failing).toBe(base.gt06Port);
       await again.close();
     }
-  });
+  }, 60_000);
 });

@@ -2,6 +2,9 @@
 // plugin over the store, the reply threads and the write path.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { join, resolve } from 'node:path';
+import { REPO_ROOT } from '../config/paths';
+import type { ServiceOptions } from '../config/serviceOptions';
 import type { WriteHealth } from '../health/writeHealth';
 import { clientFiles } from '../http/clientFiles';
 import { clientSettings, defaultGraphFor } from '../http/clientSettings';
@@ -15,7 +18,6 @@ import { requestLog } from '../http/requestLog';
 import { securityHeaders } from '../http/securityHeaders';
 import { connectOrigins, type ServiceOrigin } from '../http/serviceOrigin';
 import { owntracksRoute } from '../devices/owntracksRoute';
-import type { MetricsAccess } from '../metrics/access';
 import { metricsRoute } from '../metrics/metricsRoute';
 import type { ServiceMetrics } from '../metrics/serviceMetrics';
 import { FleetReplies } from '../protocol/fleetReplies';
@@ -31,7 +33,7 @@ export const OWNTRACKS_PATH = '/owntracks';
 /** Calls answered 503 until the data is loaded; the client's files and settings are served meanwhile. */
 const WAIT_FOR_DATA = [ENDPOINT_PATH, SESSION_PATH];
 
-export interface HttpSurfaceOptions {
+export interface HttpSurfaceOptions extends Pick<ServiceOptions, 'mapKey' | 'mapCentre' | 'mapZoom' | 'origins' | 'allowHosts' | 'publicUrl' | 'logRequests' | 'metricsFrom' | 'dist'> {
   /** Sign-in, the protocol, the client and its settings. */
   api: boolean;
   /** OwnTracks HTTP at OWNTRACKS_PATH. */
@@ -45,27 +47,19 @@ export interface HttpSurfaceOptions {
   clock: LocalClock;
   metrics: ServiceMetrics;
   writeHealth: WriteHealth;
-  dist: string;
   tileUrl: string;
-  mapKey: string;
-  mapCentre?: readonly [number, number];
-  mapZoom?: number;
-  origins: readonly string[];
-  allowHosts: readonly string[];
-  publicUrl?: string;
-  logRequests: boolean;
-  metricsFrom: MetricsAccess;
 }
 
 const httpSurfacePlugin: FastifyPluginAsync<HttpSurfaceOptions> = async (app, o) => {
   const readStore = app.readStore;
+  const origins = o.origins ?? [];
   await app.register(errorReplies);
-  if (o.logRequests) await app.register(requestLog);
+  if (o.logRequests === true) await app.register(requestLog);
   await app.register(securityHeaders, { policy: o.policy });
-  await app.register(hostCheck, { names: [...o.allowHosts, ...(o.publicUrl === undefined ? [] : [new URL(o.publicUrl).hostname])] });
+  await app.register(hostCheck, { names: [...(o.allowHosts ?? []), ...(o.publicUrl === undefined ? [] : [new URL(o.publicUrl).hostname])] });
   await app.register(dataFreshness, { stale: () => o.writeHealth.stale });
   o.metrics.watchWriteHealth(() => o.writeHealth.snapshot());
-  await app.register(cors, { origins: [...o.origins], preflightPaths: [ENDPOINT_PATH, SESSION_PATH] });
+  await app.register(cors, { origins, preflightPaths: [ENDPOINT_PATH, SESSION_PATH] });
   await app.register(readiness, {
     ready: () => o.loading() === undefined,
     paths: WAIT_FOR_DATA,
@@ -76,8 +70,8 @@ const httpSurfacePlugin: FastifyPluginAsync<HttpSurfaceOptions> = async (app, o)
   });
   await app.register(formBodies, { bodyLimit: FORM_BODY_LIMIT });
   await useCookies(app);
-  if (o.api) await app.register(clientFiles, { root: o.dist });
-  await app.register(metricsRoute, { metrics: o.metrics, access: o.metricsFrom });
+  if (o.api) await app.register(clientFiles, { root: resolve(o.dist ?? join(REPO_ROOT, 'dist')) });
+  await app.register(metricsRoute, { metrics: o.metrics, access: o.metricsFrom ?? 'loopback' });
   if (o.api) {
     // Sign-in and sessions always on the primary: a session is used the moment it is made.
     const sessions = sessionKeeper(app.stores.sessions, o.now);
@@ -86,7 +80,7 @@ const httpSurfacePlugin: FastifyPluginAsync<HttpSurfaceOptions> = async (app, o)
       failures: app.stores.signInFailures,
       sessions,
       now: o.now,
-      allowedOrigins: () => [...connectOrigins(o.origin()), ...o.origins],
+      allowedOrigins: () => [...connectOrigins(o.origin()), ...origins],
       secure: (request: FastifyRequest) => request.protocol === 'https' || o.origin().url.startsWith('https:'),
       onFailure: (reason) => o.metrics.signInFailed(reason),
     });
@@ -104,7 +98,7 @@ const httpSurfacePlugin: FastifyPluginAsync<HttpSurfaceOptions> = async (app, o)
     });
     await app.register(clientSettings, {
       loginEndpoint: SESSION_PATH,
-      mapKey: o.mapKey,
+      mapKey: o.mapKey ?? '',
       tileUrl: o.tileUrl,
       origin: o.origin,
       mapCentre: o.mapCentre,

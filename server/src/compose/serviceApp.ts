@@ -6,6 +6,10 @@ import { clientErrorReplies } from '../http/clientErrors';
 import { capConnections, timeoutOptions, type ConnectionLimits } from '../http/connectionLimits';
 import { DescriptorBudget, type DescriptorBudgetOptions } from '../limits/descriptorBudget';
 import { logTimestamp } from '../log/logTime';
+import { createWriteHealth, type WriteHealth } from '../health/writeHealth';
+import type { TcpListenerOptions } from '../devices/tcpListener';
+import { errorTally } from '../log/errorTally';
+import { createServiceMetrics, type ServiceMetrics } from '../metrics/serviceMetrics';
 import type { LocalClock } from '../time/timeZone';
 
 export interface ServiceAppOptions {
@@ -16,11 +20,24 @@ export interface ServiceAppOptions {
   clock: LocalClock;
   limits: ConnectionLimits;
   descriptors?: Pick<DescriptorBudgetOptions, 'limit' | 'databaseReserve' | 'dispatcherReserve'>;
+  deviceConnections?: { maxPerAddress?: number; firstFrameTimeoutMs?: number };
+  /** The database as the operator may be told it. */
+  dbName: string;
+  now: () => number;
   /** The Content-Security-Policy, known once the port is bound. */
   policy: () => string;
 }
 
-export function createServiceApp(o: ServiceAppOptions): { app: FastifyInstance; descriptors: DescriptorBudget } {
+export interface ServiceApp {
+  app: FastifyInstance;
+  descriptors: DescriptorBudget;
+  metrics: ServiceMetrics;
+  writeHealth: WriteHealth;
+  /** What every device listener is made with: the budget, the caps, where its errors are told. */
+  deviceCaps: TcpListenerOptions;
+}
+
+export function createServiceApp(o: ServiceAppOptions): ServiceApp {
   const errorReplies = clientErrorReplies({ policy: o.policy, log: () => app.log });
   const https: Pick<FastifyHttpsOptions<Server>, 'https'> | undefined = o.tls === undefined ? undefined : { https: o.tls };
   // One instance type for both: the plugins see requests, not the kind of server under them.
@@ -47,5 +64,17 @@ export function createServiceApp(o: ServiceAppOptions): { app: FastifyInstance; 
     connections.flush();
     descriptors.flush();
   });
-  return { app, descriptors };
+  const metrics = createServiceMetrics();
+  metrics.watchDescriptors(() => descriptors.snapshot());
+  const writeHealth = createWriteHealth({ warn: (m) => app.log.warn(m), info: (m) => app.log.info(m) }, o.dbName, o.now);
+  // While the database is away every reconnecting device fails alike: counted, and told once a minute per kind.
+  const deviceErrors = errorTally({ what: 'device connection', warn: (f, m) => app.log.warn(f, m), error: (f, m) => app.log.error(f, m), now: o.now });
+  metrics.watchDeviceErrors(() => deviceErrors.counts());
+  const deviceCaps: TcpListenerOptions = {
+    onError: (err) => deviceErrors.report(err),
+    budget: descriptors,
+    maxConnectionsPerAddress: o.deviceConnections?.maxPerAddress,
+    firstFrameTimeoutMs: o.deviceConnections?.firstFrameTimeoutMs,
+  };
+  return { app, descriptors, metrics, writeHealth, deviceCaps };
 }

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { TCP_FAMILIES } from '../devices/families';
 import { OSMAND_PORT } from '../devices/osmand';
 import { isRole, ROLES } from '../roles/roles';
-import type { ServiceOptions } from '../service';
+import type { ServiceOptions } from './serviceOptions';
 import { createLocalClock } from '../time/timeZone';
 
 /** An option's name in the help text, its description in the column after it. */
