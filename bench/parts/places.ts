@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { loadGazetteer, type Gazetteer } from '../../server/src/fleet/gazetteer';
-import { describePlace, OWN_PLACES, places } from '../../server/src/fleet/places';
+import { loadGazetteer, type Gazetteer } from '../../server/src/places/gazetteer';
+import { describePlace, OWN_PLACES, places } from '../../server/src/places/places';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const POSITIONS = 100_000;

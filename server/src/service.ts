@@ -16,7 +16,7 @@ import type { DeviceListener } from './devices/deviceSink';
 import { deviceListener } from './devices/listenerPlugin';
 import type { FleetSimulator } from './fleet/simulator';
 import { simulatorResource } from './fleet/simulatorPlugin';
-import type { WriteHealth } from './health/writeHealth';
+import { watchWrites, type WriteHealth } from './health/writeHealth';
 import { contentSecurityPolicy } from './http/securityHeaders';
 import { connectOrigins, serviceOrigin, type ServiceOrigin } from './http/serviceOrigin';
 import type { WritePath } from './ingest/writePath';
@@ -117,7 +117,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     app.register(plugin, opts);
   };
 
-  use('store', storeResource, { db, sqliteFile, timeZone: clock.timeZone, poolSize: options.dbPool, readDbs: options.readDbs ?? [], writeHealth });
+  use('store', storeResource, { db, sqliteFile, timeZone: clock.timeZone, poolSize: options.dbPool, readDbs: options.readDbs ?? [], watch: (positions) => watchWrites(positions, writeHealth) });
   use('write path', writePathResource, { now, metrics: metrics.ingest, maxFixAgeDays: options.maxFixAgeDays });
   use('reply threads', replyThreads, { db: sharedDb, tz: clock.timeZone, threads: options.replyThreads });
   use('retention', retention, { keepDays: options.keepDays, clock, now });

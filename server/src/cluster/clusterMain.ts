@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 import { startPrivatePostgres, stopPostgresIn, privatePostgresUnavailable } from '../store/testing/privatePostgres';
 import { tcpPortArgs } from '../devices/familyPorts';
 

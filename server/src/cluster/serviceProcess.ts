@@ -3,7 +3,7 @@
 // says so, its addresses read from that banner.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 import { TCP_PORT_OPTIONS } from '../devices/familyPorts';
 
 export interface ServiceProcess {

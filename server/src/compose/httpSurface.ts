@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { join, resolve } from 'node:path';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 import type { ServiceOptions } from '../config/serviceOptions';
 import type { WriteHealth } from '../health/writeHealth';
 import { clientFiles } from '../http/clientFiles';

@@ -1,10 +1,10 @@
 // What a start's options come to, defaults filled in and checked before anything is opened.
 import { resolve } from 'node:path';
-import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE } from '../config/paths';
+import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE } from '../paths/paths';
 import type { ServiceOptions } from '../config/serviceOptions';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../http/connectionLimits';
 import { tileUrlOrigin } from '../http/securityHeaders';
-import { checkRole, roleParts, type RoleParts } from '../roles/roles';
+import { checkRole, roleParts, type RoleParts } from '../config/roles';
 import { storeTarget, type StoreTarget } from '../store/openStores';
 import { redactUrl } from '../store/postgres/connection';
 import { createLocalClock, type LocalClock } from '../time/timeZone';

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { TCP_FAMILIES } from '../devices/families';
 import { OSMAND_PORT } from '../devices/osmand';
-import { isRole, ROLES } from '../roles/roles';
+import { isRole, ROLES } from './roles';
 import type { ServiceOptions } from './serviceOptions';
 import { createLocalClock } from '../time/timeZone';
 

@@ -3,7 +3,7 @@ import type { TcpProtocol } from '../devices/deviceFix';
 import type { ConnectionLimits } from '../http/connectionLimits';
 import type { DescriptorBudgetOptions } from '../limits/descriptorBudget';
 import type { MetricsAccess } from '../metrics/access';
-import type { Role } from '../roles/roles';
+import type { Role } from './roles';
 
 /** A port for each TCP family's listener (`gt06Port`, `teltonikaPort`, ...). */
 export type TcpPortOptions = { [P in TcpProtocol as `${P}Port`]?: number | false };

@@ -2,7 +2,7 @@
 // on close, once every listener and the simulator (closed before it) have stopped.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { IngestMetrics } from '../metrics/serviceMetrics';
+import type { IngestMetrics } from './ingestMetrics';
 import { createWritePath, type WritePath } from './writePath';
 
 declare module 'fastify' {

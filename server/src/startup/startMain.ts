@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parseCommandLine } from '../config/cli';
-import { DEFAULT_DB_PATH, REPO_ROOT } from '../config/paths';
+import { DEFAULT_DB_PATH, REPO_ROOT } from '../paths/paths';
 import type { ServiceOptions } from '../config/serviceOptions';
 import { storeTarget } from '../store/openStores';
 import { lockDatabase } from '../store/instanceLock';

@@ -4,7 +4,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { watchWrites, type WriteHealth } from '../health/writeHealth';
 import { lockDatabase } from './instanceLock';
 import { openStores, type ServiceStores } from './openStores';
 import type { PositionStore } from './positionStore';
@@ -13,7 +12,7 @@ import { openReadReplicas, type ReadRouting } from './postgres/readReplicas';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database's stores; `positions` counts its writes into the write health. */
+    /** The database's stores; `positions` as wrapped by the `watch` option. */
     stores: ServiceStores;
     /** Where the protocol reads: a usable standby, else the primary. */
     readStore: PositionStore;
@@ -30,7 +29,8 @@ export interface StorePluginOptions {
   timeZone: string;
   poolSize?: number;
   readDbs: readonly string[];
-  writeHealth: WriteHealth;
+  /** Wraps the primary's position store, as the service's write health watches its writes. */
+  watch?: (positions: PositionStore) => PositionStore;
 }
 
 const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app, options) => {
@@ -41,7 +41,7 @@ const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app, options)
   }
   const opened = await openStores(options.db, { timeZone: options.timeZone, poolSize: options.poolSize });
   app.addHook('onClose', () => opened.close());
-  const stores: ServiceStores = { ...opened, positions: watchWrites(opened.positions, options.writeHealth) };
+  const stores: ServiceStores = { ...opened, positions: options.watch?.(opened.positions) ?? opened.positions };
   let reads: ReadRouting | undefined;
   if (options.readDbs.length > 0) {
     const routing = openReadReplicas({ urls: options.readDbs, primary: opened.positions as PostgresStore, poolSize: options.poolSize, log: (line) => app.log.warn(line) });
