@@ -112,6 +112,8 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   options.signal?.addEventListener('abort', stop, { once: true });
   app.addHook('onClose', async () => options.signal?.removeEventListener('abort', stop));
   const devicePorts: DevicePorts = {};
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => (closed ??= app.close());
   const use = <O extends FastifyPluginOptions>(step: string, plugin: FastifyPluginAsync<O>, opts: O): void => {
     app.register(fp(async () => options.onStep?.(step), { name: `step ${step}` }));
     app.register(plugin, opts);
@@ -146,7 +148,6 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     const accountFile = options.accountFile ?? (sqliteFile === undefined ? undefined : join(dirname(sqliteFile), 'account.json'));
     const demo = !parts.api ? {} : await prepareDemoAccount({ ...app.stores, meta: app.stores.positions, accountFile, password: options.password, reset: options.resetPassword, now: now(), show: options.showPassword ?? (() => undefined) });
     const started = { madePassword: demo.madePassword, importedAccountFile: demo.imported, url: own.url, port: own.port, firstStart, devicePorts, owntracks, descriptors };
-    const close = (): Promise<void> => app.close();
     const onProgress = (done: number, total: number): void => {
       loading = { done, total };
       options.onProgress?.(done, total);
@@ -173,7 +174,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       },
     };
   } catch (err) {
-    await app.close().catch(() => undefined);
+    await close().catch(() => undefined);
     throw err;
   }
 }
