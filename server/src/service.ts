@@ -146,7 +146,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     // An ingest process has no sign-in: the first api process on the database makes the account.
     options.onStep?.('demo account');
     const accountFile = options.accountFile ?? (sqliteFile === undefined ? undefined : join(dirname(sqliteFile), 'account.json'));
-    const demo = !parts.api ? {} : await prepareDemoAccount({ ...app.stores, meta: app.stores.positions, accountFile, password: options.password, reset: options.resetPassword, now: now(), show: options.showPassword ?? (() => undefined) });
+    const demo = !parts.api ? {} : await prepareDemoAccount({ accounts: app.stores.accounts, sessions: app.stores.sessions, meta: app.stores.positions, accountFile, password: options.password, reset: options.resetPassword, now: now(), show: options.showPassword ?? (() => undefined) });
     const started = { madePassword: demo.madePassword, importedAccountFile: demo.imported, url: own.url, port: own.port, firstStart, devicePorts, owntracks, descriptors };
     const onProgress = (done: number, total: number): void => {
       loading = { done, total };
