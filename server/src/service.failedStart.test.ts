@@ -1,6 +1,7 @@
 // A start that fails half-way closes exactly what it opened: each step of a start
 // is failed in turn, and then no port, socket, thread or timer made by it is left,
-// and a second start on the same ports and database file succeeds at once.
+// and a second start on the same ports and database file succeeds at once; a
+// service stopped once it is up leaves nothing open either.
 import { createHook } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -115,4 +116,19 @@ describe('a start that fails at a step', () => {
       await again.close();
     }
   }, 60_000);
+
+  // The simulator's timer and the write check's interval run only once the data is
+  // loaded, after the last step: a stop of a service that is up closes them too.
+  test.each([
+    ['driving the fleet', true],
+    ['serving what is stored', false],
+  ])('a service stopped once it is up, %s, leaves nothing open', async (_case, simulate) => {
+    live.clear();
+    watching = true;
+    const service = await (await openService({ ...base, simulate })).ready;
+    watching = false;
+    expect(leftOpen()).toContain('Timeout');
+    await service.close();
+    await expect.poll(leftOpen).toEqual([]);
+  });
 });

@@ -64,10 +64,7 @@ export async function loadData(app: FastifyInstance, o: LoadOptions): Promise<Lo
   }
   o.signal.throwIfAborted();
   const drive = o.ownFleet && o.simulate;
-  const simulator = app.simulate(
-    plan.drives.map((d) => d.vehicle),
-    drive,
-  );
+  const simulator = app.simulate(plan.drives.map((d) => d.vehicle), drive);
   if (!drive) {
     app.every(WRITE_CHECK_MS, () => {
       if (o.stale()) store.setMeta('write-check', String(o.now())).catch(() => undefined);
