@@ -7,9 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { TCP_FAMILIES } from './devices/families';
 import { openService, type ServiceOptions } from './service';
+import { createTestDatabase, type TestDatabase } from './store/testing/testDatabase';
+
+const postgresUrl = inject('postgresUrl');
 
 /** Kinds of resource a start makes that would keep running if it were left open. */
 const WATCHED = new Set(['TCPSERVERWRAP', 'TCPWRAP', 'WORKER', 'MESSAGEPORT', 'Timeout']);
@@ -69,11 +72,34 @@ afterAll(() => {
 });
 
 /** The steps of a start with every resource on, as it takes them. */
-async function stepsOfAStart(): Promise<string[]> {
+async function stepsOfAStart(options = base): Promise<string[]> {
   const steps: string[] = [];
-  const service = await (await openService({ ...base, onStep: (step) => steps.push(step) })).ready;
+  const service = await (await openService({ ...options, onStep: (step) => steps.push(step) })).ready;
   await service.close();
   return steps;
+}
+
+/** Fails each step of a start in turn; after each, nothing it made is left and a start like it succeeds. */
+async function failEachStep(options: ServiceOptions): Promise<void> {
+  const steps = await stepsOfAStart(options);
+  for (const failing of steps) {
+    live.clear();
+    watching = true;
+    const failure = new Error(`failed at ${failing}`);
+    const onStep = (step: string): void => {
+      if (step === failing) throw failure;
+    };
+    // Up to listening the start itself rejects; after that, its `ready`.
+    const outcome = openService({ ...options, onStep }).then((starting) => starting.ready);
+    await expect(outcome, failing).rejects.toBe(failure);
+    watching = false;
+    await expect.poll(leftOpen, { message: `left open after failing at ${failing}` }).toEqual([]);
+
+    const again = await (await openService(options)).ready;
+    expect(again.port, failing).toBe(options.port);
+    expect(again.devicePorts.gt06, failing).toBe(options.gt06Port);
+    await again.close();
+  }
 }
 
 describe('a start that fails at a step', () => {
@@ -95,27 +121,7 @@ describe('a start that fails at a step', () => {
     ]);
   });
 
-  test('closes all it opened at each step, and the next start on the same ports and file succeeds', async () => {
-    const steps = await stepsOfAStart();
-    for (const failing of steps) {
-      live.clear();
-      watching = true;
-      const failure = new Error(`failed at ${failing}`);
-      const onStep = (step: string): void => {
-        if (step === failing) throw failure;
-      };
-      // Up to listening the start itself rejects; after that, its `ready`.
-      const outcome = openService({ ...base, onStep }).then((starting) => starting.ready);
-      await expect(outcome, failing).rejects.toBe(failure);
-      watching = false;
-      await expect.poll(leftOpen, { message: `left open after failing at ${failing}` }).toEqual([]);
-
-      const again = await (await openService(base)).ready;
-      expect(again.port, failing).toBe(base.port);
-      expect(again.devicePorts.gt06, failing).toBe(base.gt06Port);
-      await again.close();
-    }
-  }, 60_000);
+  test('closes all it opened at each step, and the next start on the same ports and file succeeds', () => failEachStep(base), 60_000);
 
   // The simulator's timer and the write check's interval run only once the data is
   // loaded, after the last step: a stop of a service that is up closes them too.
@@ -131,4 +137,17 @@ describe('a start that fails at a step', () => {
     await service.close();
     await expect.poll(leftOpen).toEqual([]);
   });
+});
+
+describe.skipIf(postgresUrl === '')('a start on PostgreSQL that fails at a step', () => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await createTestDatabase(postgresUrl, 'failed_start');
+  });
+  afterAll(() => database.drop());
+
+  // The pools of the primary, of a standby to read from and of the reply threads are sockets.
+  // No retention here: the seeded dashboard day lies before its cutoff, and PostgreSQL
+  // refuses rows of a day whose partition retention has dropped.
+  test('closes every connection it opened', () => failEachStep({ ...base, keepDays: undefined, db: database.url, readDbs: [database.url] }), 60_000);
 });
