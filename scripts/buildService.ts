@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { COMPILED_FOLDER } from '../server/src/config/compiled';
+import { COMPILED_FOLDER } from '../server/src/paths/compiled';
 
 /** What `npm run serve`, the tools and the threads run, by the name of their bundle. */
 export const SERVICE_ENTRIES = [

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { loadGazetteer, type Gazetteer } from '../../server/src/fleet/gazetteer';
-import { describePlace, OWN_PLACES, places } from '../../server/src/fleet/places';
+import { loadGazetteer, type Gazetteer } from '../../server/src/places/gazetteer';
+import { describePlace, OWN_PLACES, places } from '../../server/src/places/places';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const POSITIONS = 100_000;
@@ -108,7 +108,7 @@ async function start(variant: Variant): Promise<StartFigures> {
   // An install's first start: the build step writes the cache into a directory of its own first.
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-places-bench-'));
   try {
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'server/src/fleet/placesCacheMain.ts'), dir], { cwd: repo });
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'server/src/places/placesCacheMain.ts'), dir], { cwd: repo });
     return await startOnce(variant, dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -13,7 +13,7 @@ import { Client } from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import type { DeviceFix } from '../../server/src/devices/deviceFix';
 import type { RegisteredDevice } from '../../server/src/devices/deviceSink';
-import { MAP_CENTRE } from '../../server/src/fleet/places';
+import { MAP_CENTRE } from '../../server/src/places/places';
 import { createWritePath } from '../../server/src/ingest/writePath';
 import { createServiceMetrics } from '../../server/src/metrics/serviceMetrics';
 import { openStores, type ServiceStores } from '../../server/src/store/openStores';

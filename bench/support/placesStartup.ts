@@ -8,15 +8,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Gazetteer } from '../../server/src/fleet/gazetteer';
+import type { Gazetteer } from '../../server/src/places/gazetteer';
 
 const variant = process.argv[2] ?? 'world';
-const places = await import('../../server/src/fleet/places');
+const places = await import('../../server/src/places/places');
 let scratch: string | undefined;
 if (variant === 'demo') places.useGazetteer(demoTowns(places.PLACES.map((t) => ({ name: places.townName(t), latitude: t.latitude, longitude: t.longitude }))));
 if (variant === 'cold' || variant === 'built') {
   if (variant === 'cold') scratch = mkdtempSync(join(tmpdir(), 'kestrova-places-bench-'));
-  const { loadGazetteer } = await import('../../server/src/fleet/gazetteer');
+  const { loadGazetteer } = await import('../../server/src/places/gazetteer');
   const dir = scratch ?? (process.argv[3] as string);
   // Made on first use, as a first start with no cache does.
   let made: Gazetteer | undefined;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from '../../scripts/buildService';
-import { REPO_ROOT } from './config/paths';
+import { REPO_ROOT } from './paths/paths';
 import { TCP_FAMILIES } from './devices/families';
 import { signIn } from './testing/signIn';
 

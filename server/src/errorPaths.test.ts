@@ -26,7 +26,7 @@ import { ENDPOINT_PATH, protocolRoute } from './protocol/route';
 import { DeviceInputError } from './registry/deviceAdmin';
 import { SESSION_PATH, sessionRoute } from './signin/sessionRoute';
 import { sessionKeeper } from './signin/sessions';
-import { DatabaseInUse } from './startup/instanceLock';
+import { DatabaseInUse } from './store/instanceLock';
 import { DeviceExistsError } from './store/deviceRegistry';
 import { openStores, type ServiceStores } from './store/openStores';
 import type { PositionStore } from './store/positionStore';

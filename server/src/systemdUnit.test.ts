@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_ENTRIES } from '../../scripts/buildService';
-import { COMPILED_FOLDER } from './config/compiled';
-import { REPO_ROOT } from './config/paths';
+import { COMPILED_FOLDER } from './paths/compiled';
+import { REPO_ROOT } from './paths/paths';
 
 const UNIT = join(REPO_ROOT, 'deploy', 'kestrova.service');
 const hasAnalyze = (): boolean => spawnSync('systemd-analyze', ['--version'], { stdio: 'ignore' }).status === 0;

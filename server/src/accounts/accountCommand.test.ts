@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT as REPO } from '../config/paths';
+import { REPO_ROOT as REPO } from '../paths/paths';
 import { openStores } from '../store/openStores';
 import { accountMain, checkAccountName } from './accountCommand';
 import { verifyPassword } from './passwordHash';

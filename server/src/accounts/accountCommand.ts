@@ -2,7 +2,7 @@
 // accounts in the service's database. Works while the service runs.
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_TIME_ZONE } from '../config/paths';
+import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import { commandDatabase, openCommandStores } from '../store/commandStores';
 import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import type { ServiceStores } from '../store/openStores';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

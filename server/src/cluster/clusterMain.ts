@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
-import { COMPILED_FOLDER, entryArgs } from '../config/compiled';
-import { REPO_ROOT } from '../config/paths';
+import { COMPILED_FOLDER, entryArgs } from '../paths/compiled';
+import { REPO_ROOT } from '../paths/paths';
 import { startPrivatePostgres, stopPostgresIn, privatePostgresUnavailable } from '../store/testing/privatePostgres';
 import { tcpPortArgs } from '../devices/familyPorts';
 

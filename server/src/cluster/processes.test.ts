@@ -14,7 +14,7 @@ import { startPrivatePostgres, type PrivatePostgres } from '../store/testing/pri
 import { signIn } from '../testing/signIn';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { remoteVehicles } from '../fleet/remoteFleet';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 
 const missing = inject('postgresMissing');
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

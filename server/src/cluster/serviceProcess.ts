@@ -2,8 +2,8 @@
 // several processes: started with the given options, ready once its banner
 // says so, its addresses read from that banner.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { entryArgs } from '../config/compiled';
-import { REPO_ROOT } from '../config/paths';
+import { entryArgs } from '../paths/compiled';
+import { REPO_ROOT } from '../paths/paths';
 import { TCP_PORT_OPTIONS } from '../devices/familyPorts';
 
 export interface ServiceProcess {

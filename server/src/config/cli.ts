@@ -1,8 +1,7 @@
 // Command-line options of the service: parsed, checked and explained by the
 // table of options (config/serviceOptions.ts).
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import type { ServiceOptions } from '../service';
-import { optionUsage, SERVICE_OPTIONS, type ServiceOption } from './serviceOptions';
+import { optionUsage, SERVICE_OPTIONS, type ServiceOption, type ServiceOptions } from './serviceOptions';
 
 /** Where an option's explanation starts, and where lines end. */
 const HELP_COLUMN = 22;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TCP_FAMILIES } from '../devices/families';
 import { HELP, parseCommandLine } from './cli';
-import { REPO_ROOT } from './paths';
+import { REPO_ROOT } from '../paths/paths';
 import { withTables } from './readmeTables';
 import { optionUsage, SERVICE_OPTIONS } from './serviceOptions';
 

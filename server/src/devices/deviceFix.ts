@@ -19,15 +19,8 @@ export interface DeviceFix {
   buffered?: boolean;
 }
 
-/** Every family a device may speak, in the order they are listed to operators. */
-export const DEVICE_PROTOCOLS = ['osmand', 'owntracks', 'gt06', 'teltonika', 'h02', 'gps103', 'tk103', 'jt808', 'queclink', 'meitrack'] as const;
-
-export type DeviceProtocol = (typeof DEVICE_PROTOCOLS)[number];
-
-/** The families that report over a TCP listener of their own. */
-export type TcpProtocol = Exclude<DeviceProtocol, 'osmand' | 'owntracks'>;
-
-export type SpeedUnit = 'knots' | 'mps' | 'kmh';
+export { DEVICE_PROTOCOLS, type DeviceProtocol, type SpeedUnit, type TcpProtocol } from '../store/deviceProtocols';
+import type { SpeedUnit } from '../store/deviceProtocols';
 
 const KMH_PER_KNOT = 1.852;
 const KMH_PER_MPS = 3.6;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSimulator, drive, newVehicle } from './simulator';
-import { distanceMetres, MAP_CENTRE } from './places';
+import { distanceMetres, MAP_CENTRE } from '../places/places';
 import { MAX_CATCH_UP_MS } from './simulationClock';
 import type { Position, PositionStore } from '../store/positionStore';
 import { openSqliteStore } from '../store/sqliteStore';

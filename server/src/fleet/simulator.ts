@@ -3,7 +3,7 @@
 // report a position every 2 seconds. Everything depends only on the seed and
 // the times it is run to, so a test can replay a fleet exactly.
 import { between, derivedRandom, pick, type Random } from './random';
-import { bearingDegrees, describePlace, distanceMetres, PLACES, townName } from './places';
+import { bearingDegrees, describePlace, distanceMetres, PLACES, townName } from '../places/places';
 import type { Position } from '../store/positionStore';
 import { positionBatch, type PositionWriter } from '../store/positionBatch';
 import { createSimulationClock, type SimulationClock } from './simulationClock';

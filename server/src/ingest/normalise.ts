@@ -1,7 +1,7 @@
 // A checked fix in the store's terms: whole degrees 0..359, km/h to one
 // decimal, an ignition state, and the place text the client shows.
 import type { DeviceFix } from '../devices/deviceFix';
-import { describePlace } from '../fleet/places';
+import { describePlace } from '../places/places';
 import type { Position } from '../store/positionStore';
 
 export function wholeDegrees(direction: number): number {

@@ -11,7 +11,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { verifyPasswordAsync } from '../accounts/passwordHash';
 import type { DeviceFix, DeviceProtocol } from '../devices/deviceFix';
 import type { DeviceSink, RefusalReason, RegisteredDevice } from '../devices/deviceSink';
-import type { IngestMetrics, PositionSource } from '../metrics/serviceMetrics';
+import type { IngestMetrics, PositionSource } from './ingestMetrics';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import type { Position, PositionStore } from '../store/positionStore';
 import { correctedTime, DEFAULT_MAX_FIX_AGE_DAYS, fixProblem, type DropReason } from './fixChecks';

@@ -8,7 +8,7 @@
 //
 // Refused and cut connections are counted (read by /metrics) and logged: the
 // first of a quiet spell at once, then one line a minute with the counts.
-import { addressKey } from '../signin/throttle';
+import { addressKey } from './addressKey';
 import { openDescriptors, readFileLimit, type FileLimit } from './fileLimit';
 
 /** Who holds a socket: a device, or a dispatcher (the service's HTTP port). */

@@ -2,26 +2,14 @@
 // run several services in one process).
 import { ERROR_CODE_NAMES, type ErrorCode } from '../errors/errorCodes';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type Metric } from 'prom-client';
-import { DEVICE_PROTOCOLS, type DeviceProtocol } from '../devices/deviceFix';
-import type { RefusalReason } from '../devices/deviceSink';
+import type { DeviceProtocol } from '../devices/deviceFix';
 import type { WriteHealthSnapshot } from '../health/writeHealth';
-import { DROP_REASONS, type DropReason } from '../ingest/fixChecks';
+import { DROP_REASONS } from '../ingest/fixChecks';
+import { POSITION_SOURCES, type IngestMetrics, type PositionSource } from '../ingest/ingestMetrics';
 import type { DescriptorSnapshot } from '../limits/descriptorBudget';
+import type { SignInFailure } from '../signin/signInFailure';
 
-/** Where positions come from: a device protocol, or the service's own simulated fleet. */
-export type PositionSource = DeviceProtocol | 'simulator';
-
-export const POSITION_SOURCES: readonly PositionSource[] = [...DEVICE_PROTOCOLS, 'simulator'];
-
-/** What the write path reports. */
-export interface IngestMetrics {
-  received(source: PositionSource, count: number): void;
-  stored(source: PositionSource, count: number): void;
-  dropped(source: PositionSource, reason: DropReason, count: number): void;
-  /** A listener turned a device, frame or request away. */
-  refused(protocol: DeviceProtocol, reason: RefusalReason): void;
-  committed(seconds: number, rows: number): void;
-}
+export { POSITION_SOURCES, type IngestMetrics, type PositionSource, type SignInFailure };
 
 export interface ServiceMetrics {
   readonly registry: Registry;
@@ -44,7 +32,6 @@ export interface ServiceMetrics {
 
 export type ErrorPath = 'http' | 'device';
 
-export type SignInFailure = 'wrong password' | 'throttled';
 const SIGN_IN_FAILURES: readonly SignInFailure[] = ['wrong password', 'throttled'];
 /** Label values keep to the Prometheus habit of snake_case. */
 const failureLabel = (reason: SignInFailure): string => reason.replace(' ', '_');

@@ -12,7 +12,7 @@ import { BadRequest, type Parameters } from './answer';
 import { ReplySlots, type Requester } from './replySlots';
 import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
 import type { ReplyWorkerData } from './replyWorker';
-import { threadScript } from '../config/compiled';
+import { threadScript } from '../paths/compiled';
 import { storeTarget } from '../store/openStores';
 import { StoreUnavailable } from '../store/storeErrors';
 

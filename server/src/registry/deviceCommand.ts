@@ -5,7 +5,7 @@ import { TCP_FAMILIES, tcpFamily } from '../devices/families';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import { DeviceExistsError } from '../store/deviceRegistry';
 import type { PositionStore } from '../store/positionStore';
-import { DEFAULT_TIME_ZONE } from '../config/paths';
+import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import { DeviceInputError, PROTOCOLS, registerDevice } from './deviceAdmin';
 

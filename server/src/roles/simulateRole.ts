@@ -2,7 +2,7 @@
 // service's OsmAnd listener as phones do (fleet/remoteFleet.ts). With
 // --register its devices are first added to the service's database, SQLite
 // file or PostgreSQL, so that the service takes their positions.
-import { DEFAULT_DB_PATH } from '../config/paths';
+import { DEFAULT_DB_PATH } from '../paths/paths';
 import { parseSimulateCommandLine, SIMULATE_HELP } from '../config/simulateCli';
 import { createRemoteFleet, remoteVehicles } from '../fleet/remoteFleet';
 import { registerDevice } from '../registry/deviceAdmin';

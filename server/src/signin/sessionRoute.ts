@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HASH_ITERATIONS, verifyPasswordAsync } from '../accounts/passwordHash';
 import { ERROR_CODES, errorCodeOf } from '../errors/errorCodes';
-import type { SignInFailure } from '../metrics/serviceMetrics';
+import type { SignInFailure } from './signInFailure';
 import type { AccountStore } from '../store/accountStore';
 import type { SignInFailureStore } from '../store/signInFailureStore';
 import { SESSION_COOKIE, type Sessions } from './sessions';

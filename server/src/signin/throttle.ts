@@ -7,6 +7,9 @@
 // address that has not been failing is always heard, so that nobody can lock a
 // dispatcher out by failing on purpose.
 import type { FailureCount } from '../store/signInFailureStore';
+import { addressKey } from '../limits/addressKey';
+
+export { addressKey };
 
 export const FREE_FAILURES = 5;
 export const LOCK_AFTER_FAILURES = 20;
@@ -32,20 +35,6 @@ export function retryAfter(counts: ReadonlyMap<string, FailureCount>, now: numbe
   return wait;
 }
 
-/** IPv6 clients are counted by their /64, which one client usually holds whole. */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped !== null) return `address:${mapped[1]}`;
-  if (!ip.includes(':')) return `address:${ip}`;
-  const [head = '', tail = ''] = ip.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::') ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `address:${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
 
 /** As a JSON string: any text a client sends (NUL, lone surrogates) makes a key every store can hold. */
 export const accountKey = (name: string): string => `account:${JSON.stringify(name)}`;

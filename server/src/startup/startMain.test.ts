@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcess, type ServiceProcess } from '../cluster/serviceProcess';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 
 const DIST = join(REPO_ROOT, 'dist');
 let dir: string;

@@ -8,11 +8,11 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { parseCommandLine } from '../config/cli';
-import { DEFAULT_DB_PATH, REPO_ROOT } from '../config/paths';
-import { places } from '../fleet/places';
-import type { ServiceOptions } from '../service';
+import { DEFAULT_DB_PATH, REPO_ROOT } from '../paths/paths';
+import { places } from '../places/places';
+import type { ServiceOptions } from '../config/serviceOptions';
 import { storeTarget } from '../store/openStores';
-import { lockDatabase } from './instanceLock';
+import { lockDatabase } from '../store/instanceLock';
 import { startupFailure } from './startupErrors';
 
 /** Why a service cannot start beside what runs now, in the start's own words; undefined when the way is clear. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseInUse } from './instanceLock';
+import { DatabaseInUse } from '../store/instanceLock';
 import { listenerPortFailure, startupFailure } from './startupErrors';
 
 const coded = (code: string, extra: Record<string, string> = {}): Error => Object.assign(new Error(`${code} raw message`), { code, ...extra });

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 import { commandDatabase } from './commandStores';
 import { openStores } from './openStores';
 import { createTestDatabase, type TestDatabase } from './testing/testDatabase';

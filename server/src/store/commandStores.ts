@@ -3,7 +3,7 @@
 // and the service it serves agree without repeating the URL.
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE } from '../config/paths';
+import { DEFAULT_DB_PATH, DEFAULT_TIME_ZONE } from '../paths/paths';
 import { openStores, storeTarget, type ServiceStores } from './openStores';
 
 /** --db, else $KESTROVA_DATABASE_URL, else data/kestrova.db. */

@@ -1,8 +1,8 @@
 // Database chores from the command line: npm run db -- copy --from FILE --to URL,
 // npm run db -- rename-places [--since DATE] [--db PATH|URL]
 import { parseArgs } from 'node:util';
-import { DEFAULT_TIME_ZONE } from '../config/paths';
-import { describePlace } from '../fleet/places';
+import { DEFAULT_TIME_ZONE } from '../paths/paths';
+import { describePlace } from '../places/places';
 import { createLocalClock, isCalendarDate, type LocalClock } from '../time/timeZone';
 import { commandDatabase } from './commandStores';
 import { copyStore } from './copyStore';

@@ -1,7 +1,7 @@
 // Which devices may report, and as which vehicle. Kept in the same database as
 // the positions, beside them rather than inside the position store's interface.
 import type { ErrorCode } from '../errors/errorCodes';
-import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
+import type { DeviceProtocol, SpeedUnit } from './deviceProtocols';
 
 export interface DeviceRecord {
   /** IMEI for the hardware trackers, the app's device id for the phone apps. Unique across families. */

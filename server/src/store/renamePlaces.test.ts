@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { describePlace } from '../fleet/places';
+import { describePlace } from '../places/places';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { Position, PositionStore } from './positionStore';
 import { renamePlaces } from './renamePlaces';

@@ -2,7 +2,7 @@
 // reads the table, so devices added or removed by the device command in
 // another process count at once.
 import type Database from 'better-sqlite3';
-import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
+import type { DeviceProtocol, SpeedUnit } from './deviceProtocols';
 import { ANY_PROTOCOL, DeviceExistsError, type DeviceRecord, type DeviceRegistry } from './deviceRegistry';
 
 interface DeviceRow {

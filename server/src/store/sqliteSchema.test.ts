@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../config/paths';
+import { REPO_ROOT } from '../paths/paths';
 import { copyStore } from './copyStore';
 import { openStores } from './openStores';
 import { renamePlaces } from './renamePlaces';

@@ -21,7 +21,7 @@
 import type Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { threadScript } from '../config/compiled';
+import { threadScript } from '../paths/compiled';
 import type { WalAnswer, WalRequest, WalWorkerData } from './walCheckpointerWorker';
 
 /** Default limit of the log, bytes. */

@@ -1,7 +1,7 @@
 // DeviceRegistry on PostgreSQL, in the position store's database. Every call
 // reads the table, so devices added or removed by another process count at once.
 import { PostgresError } from 'postgres';
-import type { DeviceProtocol, SpeedUnit } from '../../devices/deviceFix';
+import type { DeviceProtocol, SpeedUnit } from '../deviceProtocols';
 import { ANY_PROTOCOL, DeviceExistsError, type DeviceRecord, type DeviceRegistry } from '../deviceRegistry';
 import type { Db } from './connection';
 import { unavailableAsError } from './storeCalls';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCommandLine } from '../config/cli';
+import { parseCommandLine } from './cli';
 import { openService } from '../service';
 import { storeTarget } from '../store/openStores';
 import { checkRole, roleParts, type Role } from './roles';
