@@ -43,7 +43,10 @@ function onClosed(): void {
     present(next);
     return;
   }
-  if (returnFocusTo instanceof HTMLElement && returnFocusTo.isConnected) returnFocusTo.focus();
+  // The close event comes a task after the box closed: focus the user has put elsewhere meanwhile stays there.
+  const active = document.activeElement;
+  const unplaced = active === null || active === document.body || active === dialog;
+  if (unplaced && returnFocusTo instanceof HTMLElement && returnFocusTo.isConnected) returnFocusTo.focus();
   returnFocusTo = null;
 }
 

@@ -88,6 +88,8 @@ describe('signing in at the reference service', () => {
     expect(await page.textContent('#message-box-text')).toBe(' User does not exist');
     expect(await page.$$eval('#login-username, #login-password', (f) => f.map((e) => (e as HTMLInputElement).value))).toEqual(['', '']);
     await page.click('#message-box button');
+    // The box's close event hands the focus back to the emptied user name: typing starts after it.
+    await page.waitForFunction(() => !(document.getElementById('message-box') as HTMLDialogElement).open && document.activeElement?.id === 'login-username');
     expect(await context.cookies()).toEqual([]);
 
     await logIn('dispatcher', PASSWORD);
