@@ -45,7 +45,7 @@ function onClosed(): void {
   }
   // The close event comes a task after the box closed: focus the user has put elsewhere meanwhile stays there.
   const active = document.activeElement;
-  const unplaced = active === null || active === document.body || active === dialog;
+  const unplaced = active === null || active === document.body || (dialog?.contains(active) ?? false);
   if (unplaced && returnFocusTo instanceof HTMLElement && returnFocusTo.isConnected) returnFocusTo.focus();
   returnFocusTo = null;
 }
