@@ -99,20 +99,7 @@ class NamedFrameSession implements TcpSession {
     }
     const device = this.device;
     if (device === undefined || connection.dropped) return;
-    if (fixes.length > 0) {
-      if (!connection.withinRate(device.id, fixes.length)) {
-        connection.refuse('rate');
-        return;
-      }
-      try {
-        await this.sink.submit(device, fixes);
-      } catch (error) {
-        // The store cannot take them now: no answer, the unit sends them again.
-        connection.notStored(error, device.id, fixes.length);
-        return;
-      }
-    }
-    if (replies.length > 0) connection.write(replies.length === 1 ? (replies[0] as Buffer) : Buffer.concat(replies));
+    await connection.commit(device, fixes, replies);
   }
 
   /** Looks the unit up by the ids its first frame gives; closes the connection when none is registered. */

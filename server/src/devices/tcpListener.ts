@@ -7,8 +7,8 @@
 // connection, and name its device (`deviceId`) once a frame has told it.
 import { createServer, type Server, type Socket } from 'node:net';
 import { AddressCounts, peerAddress, processBudget, type DescriptorBudget } from '../limits/descriptorBudget';
-import type { DeviceProtocol } from './deviceFix';
-import type { DeviceListener, DeviceSink, RefusalReason } from './deviceSink';
+import type { DeviceFix, DeviceProtocol } from './deviceFix';
+import type { DeviceListener, DeviceSink, RefusalReason, RegisteredDevice } from './deviceSink';
 import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rateLimiter';
 
 export interface TcpListenerOptions {
@@ -123,6 +123,30 @@ export class DeviceConnection {
     this.context.limiter?.give(id, n);
     this.context.onError?.(error);
     this.close();
+  }
+
+  /**
+   * Stores the fixes of a run of frames, then sends the replies to those
+   * frames in one write, in the order given: nothing is acknowledged before
+   * it is committed. Over the device's rate cap the connection is refused and
+   * closed; a submit that fails closes it unanswered (see notStored), so the
+   * unit sends the fixes again. Returns whether the connection goes on.
+   */
+  async commit(device: RegisteredDevice, fixes: DeviceFix[], replies: Buffer[]): Promise<boolean> {
+    if (fixes.length > 0) {
+      if (!this.withinRate(device.id, fixes.length)) {
+        this.refuse('rate');
+        return false;
+      }
+      try {
+        await this.context.sink.submit(device, fixes);
+      } catch (error) {
+        this.notStored(error, device.id, fixes.length);
+        return false;
+      }
+    }
+    if (replies.length > 0) this.write(replies.length === 1 ? (replies[0] as Buffer) : Buffer.concat(replies));
+    return true;
   }
 
   /**

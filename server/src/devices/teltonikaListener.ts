@@ -79,19 +79,6 @@ class TeltonikaSession implements TcpSession {
       return;
     }
     const fixes = decoded.records.map(teltonikaFix);
-    if (fixes.length > 0) {
-      if (!connection.withinRate(device.id, fixes.length)) {
-        connection.refuse('rate');
-        return;
-      }
-      try {
-        await this.sink.submit(device, fixes);
-      } catch (error) {
-        // Not stored: no acknowledgement, the unit sends them again.
-        connection.notStored(error, device.id, fixes.length);
-        return;
-      }
-    }
-    connection.write(teltonikaAck(fixes.length));
+    await connection.commit(device, fixes, [teltonikaAck(fixes.length)]);
   }
 }
