@@ -29,7 +29,6 @@ class Gt06Session implements TcpSession {
   private imei: string | undefined;
   private clockOffsetMinutes = 0;
   private heartbeatIgnition: 0 | 1 | undefined;
-  private lost = false;
 
   constructor(
     private readonly connection: DeviceConnection,
@@ -40,14 +39,7 @@ class Gt06Session implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
-    const { items: frames, error } = this.reader.push(chunk);
-    if (frames.length > 0) this.connection.run(() => this.handle(frames));
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    this.connection.take(this.reader.push(chunk), (frames) => this.handle(frames));
   }
 
   private async handle(frames: Buffer[]): Promise<void> {

@@ -59,7 +59,6 @@ class Jt808Session implements TcpSession {
   private phone: string | undefined;
   private serial = 0;
   private joining: Joining | undefined;
-  private lost = false;
 
   constructor(
     private readonly connection: DeviceConnection,
@@ -70,15 +69,9 @@ class Jt808Session implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
     const { items, error } = this.reader.push(chunk);
-    const frames = items.filter((frame) => frame.length > 0);
-    if (frames.length > 0) this.connection.run(() => this.handle(frames));
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    // An empty frame (two marks in a row) carries nothing to handle.
+    this.connection.take({ items: items.filter((frame) => frame.length > 0), error }, (frames) => this.handle(frames));
   }
 
   /** The platform's serial for its next message. */

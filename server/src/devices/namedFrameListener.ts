@@ -50,7 +50,6 @@ class NamedFrameSession implements TcpSession {
   private device: RegisteredDevice | undefined;
   /** Every id this connection's unit has named itself by. */
   private readonly ids = new Set<string>();
-  private lost = false;
 
   constructor(
     private readonly family: NamedFrameFamily,
@@ -63,15 +62,8 @@ class NamedFrameSession implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
-    const { items: frames, error } = this.reader.push(chunk);
     // Reports are mostly not acknowledged: what came before the unit closed is still taken.
-    if (frames.length > 0) this.connection.run(() => this.handle(frames), true);
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    this.connection.take(this.reader.push(chunk), (frames) => this.handle(frames), true);
   }
 
   private async handle(frames: Buffer[]): Promise<void> {

@@ -39,7 +39,6 @@ export class ReportSession implements TcpSession {
   private readonly reader: StreamCutter<Buffer>;
   private device: RegisteredDevice | undefined;
   private ignition: 0 | 1 | undefined;
-  private lost = false;
 
   constructor(
     private readonly connection: DeviceConnection,
@@ -50,14 +49,7 @@ export class ReportSession implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
-    const { items: frames, error } = this.reader.push(chunk);
-    if (frames.length > 0) this.connection.run(() => this.handle(frames));
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    this.connection.take(this.reader.push(chunk), (frames) => this.handle(frames));
   }
 
   private async handle(frames: Buffer[]): Promise<void> {

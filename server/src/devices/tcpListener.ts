@@ -10,6 +10,7 @@ import { AddressCounts, peerAddress, processBudget, type DescriptorBudget } from
 import type { DeviceFix, DeviceProtocol } from './deviceFix';
 import type { DeviceListener, DeviceSink, RefusalReason, RegisteredDevice } from './deviceSink';
 import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rateLimiter';
+import type { CutResult } from './streamCutter';
 
 export interface TcpListenerOptions {
   /** Close a connection that sends nothing for this long. Default 10 minutes (units heartbeat every few). */
@@ -46,6 +47,7 @@ export class DeviceConnection {
   private queued = 0;
   private badFrames = 0;
   private droppedHere = false;
+  private streamLost = false;
   private id: string | undefined;
 
   constructor(
@@ -123,6 +125,21 @@ export class DeviceConnection {
     this.context.limiter?.give(id, n);
     this.context.onError?.(error);
     this.close();
+  }
+
+  /**
+   * Queues the handling of what the connection's stream cutter took from a
+   * chunk. A stream that can no longer be read is refused once the frames
+   * before it have been answered, and nothing after it is taken.
+   */
+  take<T>(cut: CutResult<T>, handle: (items: T[]) => Promise<void>, afterUnitCloses = false): void {
+    if (this.streamLost) return;
+    const { items, error } = cut;
+    if (items.length > 0) this.run(() => handle(items), afterUnitCloses);
+    if (error !== undefined) {
+      this.streamLost = true;
+      this.run(() => this.refuse(error));
+    }
   }
 
   /**
