@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceFix } from './deviceFix';
 import { decodeGps103Frame, encodeGps103Heartbeat, encodeGps103Login, encodeGps103Report, Gps103FrameReader } from './gps103';
 import type { NamedFrameDecoded } from './namedFrameListener';
-import { expectSameItemsFromAnySplit, expectSaneFix, frameLikeNoise } from './testing/frameProperties';
+import { errorAfter, expectOnlySaneFixes, expectSameItemsFromAnySplit, frameLikeNoise } from './testing/frames';
 
 const text = (frame: string): Buffer => Buffer.from(frame, 'latin1');
 const iso = (ms: number): string => (Number.isNaN(ms) ? 'NaN' : new Date(ms).toISOString());
@@ -95,22 +95,17 @@ describe('GPS103 stream reader', () => {
     ['a binary byte inside a message', [text('imei:3597100'), Buffer.from([0xff, 0x3b])], 'junk'],
     ['a message with no end', [text(`imei:${'9'.repeat(200)}`)], 'oversize'],
   ])('on %s reports %s', (_name, chunks, error) => {
-    const reader = new Gps103FrameReader(128);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new Gps103FrameReader(128), chunks)).toBe(error);
   });
 });
 
 describe('GPS103 decoding of anything', () => {
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
     const good = encodeGps103Report({ imei: '359710049095095', time: Date.UTC(2024, 0, 10, 6), latitude: 17.385, longitude: 78.4867, speed: 40, course: 90 });
-    fc.assert(
-      fc.property(frameLikeNoise(good, '#;:,.0123456789AVFLNSEWimetrackr ', 80), (frame) => {
-        const decoded = decodeGps103Frame(frame);
-        if (decoded.ok && decoded.frame.fix !== undefined) expectSaneFix(decoded.frame.fix);
-      }),
-    );
+    expectOnlySaneFixes(frameLikeNoise(good, '#;:,.0123456789AVFLNSEWimetrackr ', 80), (frame) => {
+      const decoded = decodeGps103Frame(frame);
+      return decoded.ok ? decoded.frame.fix : undefined;
+    });
   });
 
   it('round-trips reports of any zone through the encoder, across midnight', () => {

@@ -28,7 +28,7 @@ import {
   type Gt06Decoded,
 } from './gt06';
 import { GT06_FRAMES } from './exampleFrames';
-import { expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frameProperties';
+import { expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 /** Hex fields written one by one, as the documents lay them out. */

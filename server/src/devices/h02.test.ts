@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceFix } from './deviceFix';
 import { decodeH02Frame, encodeH02Binary, encodeH02Heartbeat, encodeH02Position, H02FrameReader } from './h02';
 import type { NamedFrameDecoded } from './namedFrameListener';
-import { expectSameItemsFromAnySplit, expectSaneFix, frameLikeNoise } from './testing/frameProperties';
+import { errorAfter, expectOnlySaneFixes, expectSameItemsFromAnySplit, frameLikeNoise } from './testing/frames';
 
 const NOW = Date.UTC(2024, 0, 10, 6, 0, 0);
 const text = (frame: string): Buffer => Buffer.from(frame, 'latin1');
@@ -158,10 +158,7 @@ describe('H02 stream reader', () => {
     ['a text frame with no end', [text(`*HQ,1234567890,${'9'.repeat(200)}`)], 'oversize'],
     ['a frame not yet complete', [text('*HQ,1234567890,HTBT,10')], undefined],
   ])('on %s reports %s', (_name, chunks, error) => {
-    const reader = new H02FrameReader(128);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new H02FrameReader(128), chunks)).toBe(error);
   });
 });
 
@@ -169,12 +166,10 @@ describe('H02 decoding of anything', () => {
   const good = encodeH02Position({ id: '4106000054', time: NOW, latitude: 17.385, longitude: 78.4867, speed: 40, course: 90 });
 
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
-    fc.assert(
-      fc.property(frameLikeNoise(good, '*#$,.0123456789AVNSEWHQ ', 80), (frame) => {
-        const decoded = decodeH02Frame(frame, NOW);
-        if (decoded.ok && decoded.frame.fix !== undefined) expectSaneFix(decoded.frame.fix);
-      }),
-    );
+    expectOnlySaneFixes(frameLikeNoise(good, '*#$,.0123456789AVNSEWHQ ', 80), (frame) => {
+      const decoded = decodeH02Frame(frame, NOW);
+      return decoded.ok ? decoded.frame.fix : undefined;
+    });
   });
 
   it('round-trips text positions through the encoder', () => {

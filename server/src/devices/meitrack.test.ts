@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MEITRACK_MESSAGES as M } from './exampleMessages';
-import { expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frameProperties';
+import { expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frames';
 import { decodeMeitrackFrame, encodeMeitrackEvent, encodeMeitrackFrame, meitrackChecksum, MeitrackReader, type MeitrackDecoded } from './meitrack';
 
 const text = (s: string): Buffer => Buffer.from(s, 'latin1');

@@ -10,7 +10,7 @@ import {
   QueclinkReader,
   type QueclinkDecoded,
 } from './queclink';
-import { expectSameItemsFromAnySplit, truncated } from './testing/frameProperties';
+import { expectSameItemsFromAnySplit, truncated } from './testing/frames';
 
 const text = (s: string): Buffer => Buffer.from(s, 'latin1');
 const decode = (s: string): QueclinkDecoded => decodeQueclinkMessage(text(s));

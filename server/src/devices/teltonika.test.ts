@@ -19,7 +19,7 @@ import {
   type TeltonikaRecordInput,
 } from './teltonika';
 import { TELTONIKA_FRAMES } from './exampleFrames';
-import { expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frameProperties';
+import { errorAfter, expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 /** Hex fields written one by one, as the documents lay them out. */
@@ -242,10 +242,7 @@ describe('Teltonika stream reader', () => {
     ['a data length over the cap', 'oversize', [hex(HANDSHAKE), hex('0000000000010000')]],
     ['an incomplete packet', undefined, [hex(HANDSHAKE), hex(ONE_NO_FIX).subarray(0, 30)]],
   ])('on %s reports %s', (_name, error, chunks) => {
-    const reader = new TeltonikaReader(1024);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new TeltonikaReader(1024), chunks)).toBe(error);
   });
 
   it('never throws on random chunks after a handshake', () => {

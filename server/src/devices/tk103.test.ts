@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DeviceFix } from './deviceFix';
 import type { NamedFrameDecoded } from './namedFrameListener';
-import { expectSameItemsFromAnySplit, expectSaneFix, frameLikeNoise } from './testing/frameProperties';
+import { errorAfter, expectOnlySaneFixes, expectSameItemsFromAnySplit, frameLikeNoise } from './testing/frames';
 import { decodeTk103Frame, encodeTk103Alarm, encodeTk103Handshake, encodeTk103Location, encodeTk103Login, Tk103FrameReader } from './tk103';
 
 const text = (frame: string): Buffer => Buffer.from(frame, 'latin1');
@@ -89,22 +89,17 @@ describe('TK103 stream reader', () => {
     ['a binary byte inside a frame', [text(`(${SERIAL}BR00`), Buffer.from([0x80, 0x29])], 'junk'],
     ['a frame with no end', [text(`(${SERIAL}BR00${'0'.repeat(200)}`)], 'oversize'],
   ])('on %s reports %s', (_name, chunks, error) => {
-    const reader = new Tk103FrameReader(128);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new Tk103FrameReader(128), chunks)).toBe(error);
   });
 });
 
 describe('TK103 decoding of anything', () => {
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
     const good = text(`(${SERIAL}BP05${DEVICE}${BLOCK})`);
-    fc.assert(
-      fc.property(frameLikeNoise(good, '()0123456789. ABPROVNSEWLH', 90), (frame) => {
-        const decoded = decodeTk103Frame(frame);
-        if (decoded.ok && decoded.frame.fix !== undefined) expectSaneFix(decoded.frame.fix);
-      }),
-    );
+    expectOnlySaneFixes(frameLikeNoise(good, '()0123456789. ABPROVNSEWLH', 90), (frame) => {
+      const decoded = decodeTk103Frame(frame);
+      return decoded.ok ? decoded.frame.fix : undefined;
+    });
   });
 
   it('round-trips every frame kind through the encoders', () => {

@@ -1,11 +1,11 @@
-// Property-test support shared by the device families' decoder and reader
-// tests: frames cut short or with a byte changed, frame-like noise, and the
-// check that a stream reader returns the same items however the stream is
-// split into chunks.
+// Test support shared by the device families' decoder and reader tests:
+// frames cut short or with a byte changed, frame-like noise, what a reader
+// says of a stream, and the check that it returns the same items however the
+// stream is split into chunks.
 import * as fc from 'fast-check';
 import { expect } from 'vitest';
 import type { DeviceFix } from '../deviceFix';
-import type { CutResult } from '../streamCutter';
+import type { CutResult, StreamError } from '../streamCutter';
 
 interface Reader<T> {
   push(chunk: Uint8Array): CutResult<T>;
@@ -38,6 +38,23 @@ export function expectSameItemsFromAnySplit<T>(makeReader: () => Reader<T>, stre
       }
       expect(got).toEqual(items);
       expect(reader.buffered).toBe(heldAtEnd);
+    }),
+  );
+}
+
+/** What the reader says after the last of the chunks: undefined while the stream still reads. */
+export function errorAfter(reader: { push(chunk: Uint8Array): CutResult<unknown> }, chunks: Uint8Array[]): StreamError | undefined {
+  let last: StreamError | undefined;
+  for (const chunk of chunks) last = reader.push(chunk).error;
+  return last;
+}
+
+/** Decoding any of the noise never throws, and every fix taken from it is sane (see expectSaneFix). */
+export function expectOnlySaneFixes(noise: fc.Arbitrary<Buffer>, fixOf: (frame: Buffer) => DeviceFix | undefined): void {
+  fc.assert(
+    fc.property(noise, (frame) => {
+      const fix = fixOf(frame);
+      if (fix !== undefined) expectSaneFix(fix);
     }),
   );
 }
