@@ -237,9 +237,7 @@ describe('JT/T 808 listener', () => {
         ),
         async (chunks) => {
           const c = await client();
-          for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-          await c.collect(5);
-          c.destroy();
+          await c.sendAndLeave(chunks);
         },
       ),
       { numRuns: 60 },
