@@ -20,6 +20,18 @@ export interface DeviceFix {
 }
 
 /** Every family a device may speak, in the order they are listed to operators. */
+/** A fix as the families' encoders take it (for tests, the simulator and the benchmarks); each writes it in its own units. */
+export interface FixToEncode {
+  /** UTC ms. */
+  time: number;
+  latitude: number;
+  longitude: number;
+  /** km/h. */
+  speed: number;
+  /** Degrees from north. */
+  course: number;
+}
+
 export const DEVICE_PROTOCOLS = ['osmand', 'owntracks', 'gt06', 'teltonika', 'h02', 'gps103', 'tk103', 'jt808', 'queclink', 'meitrack'] as const;
 
 export type DeviceProtocol = (typeof DEVICE_PROTOCOLS)[number];
