@@ -3,7 +3,7 @@
 // seen moving through the client protocol.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeJt808Batch, encodeJt808Frame, encodeJt808Location, encodeJt808Register, jt808GeneralResponse, jt808RegisterResponse } from './devices/jt808';
-import type { SocketClient } from './devices/socketClient';
+import { readJt808Replies as replies } from './devices/testing/jt808Replies';
 import { localTime, useDeviceService } from './testing/deviceService';
 
 const PHONE = '013912345678';
@@ -14,17 +14,6 @@ const LNG = 78.373192;
 
 const ingest = useDeviceService('jt808', ['jt808']);
 const { device, protocol } = ingest;
-
-/** Reads the next n replies, whole frames each (a reply holds no mark inside). */
-async function replies(c: SocketClient, n: number): Promise<Buffer> {
-  let got = Buffer.alloc(0);
-  let marks = 0;
-  while (marks < 2 * n) {
-    got = Buffer.concat([got, await c.read(1)]);
-    if (got[got.length - 1] === 0x7e) marks++;
-  }
-  return got;
-}
 
 const frame = (messageId: number, serial: number, body?: Buffer): Buffer => encodeJt808Frame({ messageId, phone: PHONE, serial, body });
 const to = (messageId: number, serial: number) => ({ messageId, phone: PHONE, serial });
