@@ -102,10 +102,7 @@ describe('GPS103 stream reader', () => {
 describe('GPS103 decoding of anything', () => {
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
     const good = encodeGps103Report({ imei: '359710049095095', time: Date.UTC(2024, 0, 10, 6), latitude: 17.385, longitude: 78.4867, speed: 40, course: 90 });
-    expectOnlySaneFixes(frameLikeNoise(good, '#;:,.0123456789AVFLNSEWimetrackr ', 80), (frame) => {
-      const decoded = decodeGps103Frame(frame);
-      return decoded.ok ? decoded.frame.fix : undefined;
-    });
+    expectOnlySaneFixes(frameLikeNoise(good, '#;:,.0123456789AVFLNSEWimetrackr ', 80), (frame) => decodeGps103Frame(frame));
   });
 
   it('round-trips reports of any zone through the encoder, across midnight', () => {

@@ -166,10 +166,7 @@ describe('H02 decoding of anything', () => {
   const good = encodeH02Position({ id: '4106000054', time: NOW, latitude: 17.385, longitude: 78.4867, speed: 40, course: 90 });
 
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
-    expectOnlySaneFixes(frameLikeNoise(good, '*#$,.0123456789AVNSEWHQ ', 80), (frame) => {
-      const decoded = decodeH02Frame(frame, NOW);
-      return decoded.ok ? decoded.frame.fix : undefined;
-    });
+    expectOnlySaneFixes(frameLikeNoise(good, '*#$,.0123456789AVNSEWHQ ', 80), (frame) => decodeH02Frame(frame, NOW));
   });
 
   it('round-trips text positions through the encoder', () => {

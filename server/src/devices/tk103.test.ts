@@ -96,10 +96,7 @@ describe('TK103 stream reader', () => {
 describe('TK103 decoding of anything', () => {
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
     const good = text(`(${SERIAL}BP05${DEVICE}${BLOCK})`);
-    expectOnlySaneFixes(frameLikeNoise(good, '()0123456789. ABPROVNSEWLH', 90), (frame) => {
-      const decoded = decodeTk103Frame(frame);
-      return decoded.ok ? decoded.frame.fix : undefined;
-    });
+    expectOnlySaneFixes(frameLikeNoise(good, '()0123456789. ABPROVNSEWLH', 90), (frame) => decodeTk103Frame(frame));
   });
 
   it('round-trips every frame kind through the encoders', () => {

@@ -5,6 +5,7 @@
 import * as fc from 'fast-check';
 import { expect } from 'vitest';
 import type { DeviceFix } from '../deviceFix';
+import type { NamedFrameDecoded } from '../namedFrameListener';
 import type { CutResult, StreamError } from '../streamCutter';
 
 interface Reader<T> {
@@ -50,11 +51,11 @@ export function errorAfter(reader: { push(chunk: Uint8Array): CutResult<unknown>
 }
 
 /** Decoding any of the noise never throws, and every fix taken from it is sane (see expectSaneFix). */
-export function expectOnlySaneFixes(noise: fc.Arbitrary<Buffer>, fixOf: (frame: Buffer) => DeviceFix | undefined): void {
+export function expectOnlySaneFixes(noise: fc.Arbitrary<Buffer>, decode: (frame: Buffer) => NamedFrameDecoded): void {
   fc.assert(
     fc.property(noise, (frame) => {
-      const fix = fixOf(frame);
-      if (fix !== undefined) expectSaneFix(fix);
+      const decoded = decode(frame);
+      if (decoded.ok && decoded.frame.fix !== undefined) expectSaneFix(decoded.frame.fix);
     }),
   );
 }
