@@ -114,6 +114,25 @@ async function openUnits(port: number, imeis: string[]): Promise<Unit[]> {
 
 async function teltonikaLive(task: Extract<LoadTask, { kind: 'teltonika-live' }>): Promise<LoadResult> {
   const units = await openUnits(task.port, task.imeis);
+  const steps = units.map(() => 0);
+  return drive(units, task, 5000, (i) => encodeTeltonikaPacket(CODEC_8, [record(Date.now(), i, (steps[i] as number)++)]), (unit) =>
+    unit.read(4).then((ack) => ack?.readUInt32BE(0) === 1),
+  );
+}
+
+/**
+ * Each unit sends its next report every `everyMs`, the units spread over the
+ * first interval, until the run's time is up or the unit is closed; an
+ * answer is awaited where `answer` gives one (true when the report was
+ * taken). Then up to `settleMs` for the last answers, and the units hang up.
+ */
+async function drive(
+  units: Unit[],
+  task: { seconds: number; everyMs: number },
+  settleMs: number,
+  next: (i: number) => Buffer,
+  answer: (unit: Unit) => Promise<boolean> | undefined,
+): Promise<LoadResult> {
   const result: LoadResult = { latencies: [], sentAt: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
   const started = performance.now();
   const end = started + task.seconds * 1000;
@@ -121,33 +140,35 @@ async function teltonikaLive(task: Extract<LoadTask, { kind: 'teltonika-live' }>
   await new Promise<void>((done) => {
     let running = units.length;
     units.forEach((unit, i) => {
-      let step = 0;
       const send = (): void => {
         if (performance.now() >= end || unit.closed) {
           if (--running === 0) done();
           return;
         }
-        const packet = encodeTeltonikaPacket(CODEC_8, [record(Date.now(), i, step++)]);
+        const report = next(i);
         const t = performance.now();
         const at = Date.now();
         result.sent++;
-        unit.write(packet);
-        pending.push(unit.read(4).then((ack) => {
-          if (ack?.readUInt32BE(0) === 1) {
+        unit.write(report);
+        const answered = answer(unit);
+        if (answered !== undefined) {
+          pending.push(answered.then((taken) => {
+            if (!taken) {
+              result.failed++;
+              return;
+            }
             result.latencies.push(performance.now() - t);
             result.sentAt.push(at);
             result.acknowledged++;
             result.records++;
-          } else {
-            result.failed++;
-          }
-        }));
+          }));
+        }
         setTimeout(send, task.everyMs);
       };
       setTimeout(send, (i * task.everyMs) / units.length);
     });
   });
-  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 5000))]);
+  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, settleMs))]);
   result.ms = performance.now() - started;
   for (const u of units) u.close();
   return result;
@@ -174,49 +195,16 @@ async function familyLive(task: Extract<LoadTask, { kind: 'family-live' }>): Pro
   const traffic = FAMILY_TRAFFIC.find((f) => f.protocol === task.protocol);
   if (traffic === undefined) throw new Error(`no traffic module for ${task.protocol}`);
   const units = await openFamilyUnits(traffic, task.port, task.ids);
-  const result: LoadResult = { latencies: [], sentAt: [], sent: 0, acknowledged: 0, records: 0, failed: 0, ms: 0 };
-  const started = performance.now();
-  const end = started + task.seconds * 1000;
-  const pending: Promise<void>[] = [];
-  await new Promise<void>((done) => {
-    let running = units.length;
-    units.forEach((unit, i) => {
-      const id = task.ids[i] as string;
-      let seq = 0;
-      const send = (): void => {
-        if (performance.now() >= end || unit.closed) {
-          if (--running === 0) done();
-          return;
-        }
-        const step = seq;
-        // Each unit drives slowly north from its own spot, one fix per whole second at least 2 s apart.
-        const fix = { time: Date.now(), latitude: BASE_LAT + (i % 100) / 100 + step * 1e-5, longitude: BASE_LNG + Math.floor(i / 100) / 100, speed: 36, course: 0 };
-        const t = performance.now();
-        const at = Date.now();
-        result.sent++;
-        unit.write(traffic.report(id, fix, seq++));
-        if (traffic.reportAnswered) {
-          pending.push(unit.reply(traffic.replyLength).then((reply) => {
-            if (reply === undefined) {
-              result.failed++;
-              return;
-            }
-            result.latencies.push(performance.now() - t);
-            result.sentAt.push(at);
-            result.acknowledged++;
-            result.records++;
-          }));
-        }
-        setTimeout(send, task.everyMs);
-      };
-      setTimeout(send, (i * task.everyMs) / units.length);
-    });
-  });
+  const steps = units.map(() => 0);
+  const next = (i: number): Buffer => {
+    const step = (steps[i] as number)++;
+    // Each unit drives slowly north from its own spot, one fix per whole second at least 2 s apart.
+    const fix = { time: Date.now(), latitude: BASE_LAT + (i % 100) / 100 + step * 1e-5, longitude: BASE_LNG + Math.floor(i / 100) / 100, speed: 36, course: 0 };
+    return traffic.report(task.ids[i] as string, fix, step);
+  };
+  const answer = (unit: Unit): Promise<boolean> | undefined => (traffic.reportAnswered ? unit.reply(traffic.replyLength).then((reply) => reply !== undefined) : undefined);
   // Unanswered reports: give the last ones time to arrive before the units hang up.
-  await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, traffic.reportAnswered ? 5000 : 1000))]);
-  result.ms = performance.now() - started;
-  for (const u of units) u.close();
-  return result;
+  return drive(units, task, traffic.reportAnswered ? 5000 : 1000, next, answer);
 }
 
 async function osmandRate(task: Extract<LoadTask, { kind: 'osmand-rate' }>): Promise<LoadResult> {

@@ -2,20 +2,11 @@
 // without a family it is taken on whichever listener it reports to, a pinned
 // one is refused elsewhere and the log says why, an OwnTracks phone's sealed
 // payloads are opened with its key, and a removed vehicle leaves the lists.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sodium, { ready as sodiumReady } from 'libsodium-wrappers';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeGt06Location, encodeGt06Login, GT06_LOCATION, GT06_LOGIN, gt06Ack } from './devices/gt06';
-import { SocketClient } from './devices/socketClient';
 import { CODEC_8, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck, teltonikaHandshakeReply } from './devices/teltonika';
-import { parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
-import { parseVehicleCommand, runVehicleCommand } from './registry/vehicleCommand';
-import { startService, type RunningService } from './service';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
-import { openSqliteStore } from './store/sqliteStore';
-import { signIn } from './testing/signIn';
+import { useDeviceService } from './testing/deviceService';
 
 const ANY_IMEI = '356307042441013';
 const PINNED_IMEI = '123456789012345';
@@ -24,84 +15,44 @@ const LAT = 17.661462;
 const LNG = 78.373192;
 const KEY = 'our family secret';
 
-let dir: string;
-let db: string;
-let service: RunningService;
-let cookie = '';
 let password = '';
 const logs: { msg: string; reason?: string; id?: string }[] = [];
-const clients: SocketClient[] = [];
-
-/** An operator's command against the running service's database, in this process. */
-async function command(run: 'device' | 'vehicle', ...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  const store = openSqliteStore({ path: db });
-  const context = { store, registry: openSqliteDeviceRegistry(store.connection), print: (l: string) => lines.push(l) };
-  try {
-    const code = run === 'device' ? await runDeviceCommand(parseDeviceCommand(args).command, context) : await runVehicleCommand(parseVehicleCommand(args).command, context);
-    expect(code, lines.join('\n')).toBe(0);
-  } finally {
-    await store.close();
-  }
-  return lines;
-}
-
-async function protocol(params: Record<string, string>): Promise<unknown> {
-  const reply = await fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams(params)}`, { headers: { cookie } });
-  expect(reply.status).toBe(200);
-  return reply.json();
-}
-const live = (assetno: string) => protocol({ type: 'liveTraversed', vehicleNo: assetno }) as Promise<{ latitude: number; speed: number }[]>;
-const metrics = async () => (await fetch(`${service.url}/metrics`)).text();
-
-async function client(port: number | undefined): Promise<SocketClient> {
-  const c = await SocketClient.connect(port as number);
-  clients.push(c);
-  return c;
-}
+const identity = useDeviceService('identity', ['osmand', 'gt06', 'teltonika'], {
+  log: 'warn',
+  logStream: { write: (line: string) => logs.push(JSON.parse(line) as { msg: string }) },
+});
+const { device, vehicle, protocol, metrics, connect: client } = identity;
+const live = (assetno: string) => identity.live<{ latitude: number; speed: number }>(assetno);
 
 beforeAll(async () => {
   await sodiumReady;
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-identity-'));
-  db = join(dir, 'k.db');
-  service = await startService({
-    port: 0, osmandPort: 0, gt06Port: 0, teltonikaPort: 0, db, fleet: 1, simulate: false, historyDays: 0, tz: 'Asia/Kolkata',
-    password: 'pw', dist: dir, log: 'warn', logStream: { write: (line: string) => logs.push(JSON.parse(line) as { msg: string }) },
-  });
-  cookie = await signIn(service.url, 'pw');
-  await command('device', 'add', 'TRUCK-ANY', '--id', ANY_IMEI, '--db', db);
-  await command('device', 'add', 'TRUCK-GT06', '--id', PINNED_IMEI, '--protocol', 'gt06', '--db', db);
-  password = /password (\S+);/.exec((await command('device', 'add', 'PHONE-SEALED', '--protocol', 'owntracks', '--id', 'carol', '--key', KEY, '--db', db)).join('\n'))?.[1] ?? '';
-});
-
-afterAll(async () => {
-  for (const c of clients) c.destroy();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await device('add', 'TRUCK-ANY', '--id', ANY_IMEI);
+  await device('add', 'TRUCK-GT06', '--id', PINNED_IMEI, '--protocol', 'gt06');
+  password = /password (\S+);/.exec((await device('add', 'PHONE-SEALED', '--protocol', 'owntracks', '--id', 'carol', '--key', KEY)).join('\n'))?.[1] ?? '';
 });
 
 describe('a device is its id', () => {
   it('takes a tracker registered by its IMEI alone on the GT06 listener, then on the Teltonika one, and lists the family it last spoke', async () => {
-    const gt06 = await client(service.devicePorts.gt06);
+    const gt06 = await client(identity.service.devicePorts.gt06);
     await gt06.write(encodeGt06Login({ imei: ANY_IMEI, serial: 1 }));
     expect(await gt06.read(10)).toEqual(gt06Ack(GT06_LOGIN, 1));
     await gt06.write(encodeGt06Location({ serial: 2, time: NOW_S * 1000, latitude: LAT, longitude: LNG, speed: 40, course: 180 }));
     expect(await gt06.read(10)).toEqual(gt06Ack(GT06_LOCATION, 2));
     expect(await live('TRUCK-ANY')).toMatchObject([{ latitude: LAT, speed: 40 }]);
-    expect((await command('device', 'list', '--db', db)).find((l) => l.startsWith(ANY_IMEI))).toMatch(/^356307042441013 +any +TRUCK-ANY +gt06 /);
+    expect((await device('list')).find((l) => l.startsWith(ANY_IMEI))).toMatch(/^356307042441013 +any +TRUCK-ANY +gt06 /);
 
-    const teltonika = await client(service.devicePorts.teltonika);
+    const teltonika = await client(identity.service.devicePorts.teltonika);
     await teltonika.write(encodeTeltonikaImei(ANY_IMEI));
     expect(await teltonika.read(1)).toEqual(teltonikaHandshakeReply(true));
     await teltonika.write(encodeTeltonikaPacket(CODEC_8, [{ time: (NOW_S + 60) * 1000, latitude: LAT + 0.001, longitude: LNG, angle: 90, satellites: 9, speed: 50, io: [] }]));
     expect(await teltonika.read(4)).toEqual(teltonikaAck(1));
     expect(await live('TRUCK-ANY')).toMatchObject([{ speed: 50 }]);
-    expect((await command('device', 'list', '--db', db)).find((l) => l.startsWith(ANY_IMEI))).toMatch(/^356307042441013 +any +TRUCK-ANY +teltonika /);
+    expect((await device('list')).find((l) => l.startsWith(ANY_IMEI))).toMatch(/^356307042441013 +any +TRUCK-ANY +teltonika /);
   });
 
   it('refuses a tracker pinned to GT06 on the Teltonika listener, says why in the log once, and counts it', async () => {
     for (let i = 0; i < 3; i++) {
-      const c = await client(service.devicePorts.teltonika);
+      const c = await client(identity.service.devicePorts.teltonika);
       await c.write(encodeTeltonikaImei(PINNED_IMEI));
       expect(await c.read(1)).toEqual(teltonikaHandshakeReply(false));
     }
@@ -116,7 +67,7 @@ describe('a device is its id', () => {
     const nonce = sodium.randombytes_buf(sodium.crypto_secretbox_NONCEBYTES);
     const message = JSON.stringify({ _type: 'location', lat: 17.7383, lon: 78.2833, tst: NOW_S, vel: 30, cog: 90, tid: 'ca' });
     const data = Buffer.concat([nonce, sodium.crypto_secretbox_easy(new TextEncoder().encode(message), nonce, key)]).toString('base64');
-    const reply = await fetch(`${service.url}/owntracks`, {
+    const reply = await fetch(`${identity.service.url}/owntracks`, {
       method: 'POST',
       headers: { authorization: `Basic ${Buffer.from(`carol:${password}`).toString('base64')}`, 'content-type': 'application/json' },
       body: JSON.stringify({ _type: 'encrypted', data }),
@@ -129,12 +80,12 @@ describe('a device is its id', () => {
   it('takes a removed vehicle out of the running service’s list and counts at once', async () => {
     const before = (await protocol({ type: 'vehiclesList' })) as { assetno: string }[];
     expect(before.map((v) => v.assetno)).toContain('TRUCK-GT06');
-    await command('vehicle', 'remove', 'TRUCK-GT06', '--keep-history', '--db', db);
+    await vehicle('remove', 'TRUCK-GT06', '--keep-history');
     const after = (await protocol({ type: 'vehiclesList' })) as { assetno: string }[];
     expect(after.map((v) => v.assetno)).toEqual(before.map((v) => v.assetno).filter((a) => a !== 'TRUCK-GT06'));
     expect(await protocol({ type: 'vehicleDetails' })).toMatchObject({ totCount: after.length });
     // Its device went with it.
-    const c = await client(service.devicePorts.gt06);
+    const c = await client(identity.service.devicePorts.gt06);
     await c.write(encodeGt06Login({ imei: PINNED_IMEI, serial: 1 }));
     await c.whenClosed();
   });

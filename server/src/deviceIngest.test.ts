@@ -1,18 +1,10 @@
 // Devices reporting to the whole service over real sockets: registered through
 // the device command's code path on the service's database file, then seen by
 // the client protocol.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeGt06Location, encodeGt06Login, GT06_LOCATION, GT06_LOCATION_ACC, GT06_LOGIN, gt06Ack } from './devices/gt06';
-import { SocketClient } from './devices/socketClient';
 import { CODEC_8, CODEC_8E, encodeTeltonikaImei, encodeTeltonikaPacket, teltonikaAck, teltonikaHandshakeReply } from './devices/teltonika';
-import { parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
-import { startService, type RunningService } from './service';
-import { signIn } from './testing/signIn';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
-import { openSqliteStore } from './store/sqliteStore';
+import { localTime, useDeviceService } from './testing/deviceService';
 
 const GT06_IMEI = '123456789012345';
 const TELTONIKA_IMEI = '356307042441013';
@@ -20,62 +12,20 @@ const NOW_S = Math.floor(Date.now() / 1000) - 600;
 const LAT = 17.661462;
 const LNG = 78.373192;
 
-let dir: string;
-let db: string;
-let service: RunningService;
-/** A dispatcher's session: the protocol is answered only within one. */
-let cookie = '';
+/** The service with the OsmAnd, GT06 and Teltonika listeners; the protocol is answered within a dispatcher's session. */
+const ingest = useDeviceService('ingest', ['osmand', 'gt06', 'teltonika']);
+const { device, protocol, connect: client } = ingest;
 let owntracksPassword = '';
 let osmandId = '';
-const clients: SocketClient[] = [];
 
-/** `npm run device -- ...` against the running service's database, in this process. */
-async function device(...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  const parsed = parseDeviceCommand([...args, '--db', db]);
-  const store = openSqliteStore({ path: parsed.db ?? db });
-  try {
-    const code = await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (l) => lines.push(l) });
-    expect(code, lines.join('\n')).toBe(0);
-  } finally {
-    await store.close();
-  }
-  return lines;
-}
-
-async function protocol(params: Record<string, string>): Promise<unknown> {
-  const reply = await fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams(params)}`, { headers: { cookie } });
-  expect(reply.status).toBe(200);
-  return reply.json();
-}
-const live = (assetno: string) => protocol({ type: 'liveTraversed', vehicleNo: assetno }) as Promise<{ trackdatetime: string; latitude: number; speed: number; ignition: number }[]>;
-const localTime = (seconds: number) => new Date(seconds * 1000 + 5.5 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-
-async function client(port: number | undefined): Promise<SocketClient> {
-  const c = await SocketClient.connect(port as number);
-  clients.push(c);
-  return c;
-}
+const live = (assetno: string) => ingest.live<{ trackdatetime: string; latitude: number; speed: number; ignition: number }>(assetno);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-ingest-'));
-  db = join(dir, 'k.db');
-  service = await startService({
-    port: 0, osmandPort: 0, gt06Port: 0, teltonikaPort: 0, db, fleet: 1, simulate: false, historyDays: 0, tz: 'Asia/Kolkata',
-    password: 'pw', dist: dir,
-  });
-  cookie = await signIn(service.url, 'pw');
   // Registered while the service runs, as an operator would.
   osmandId = /device (\S+) for/.exec((await device('add', 'PHONE-1'))[0] ?? '')?.[1] ?? '';
   owntracksPassword = /password (\S+);/.exec((await device('add', 'PHONE-2', '--protocol', 'owntracks', '--id', 'alice')).join('\n'))?.[1] ?? '';
   await device('add', 'TRUCK-3', '--protocol', 'gt06', '--id', GT06_IMEI, '--clock-offset', '480');
   await device('add', 'TRUCK-4', '--protocol', 'teltonika', '--id', TELTONIKA_IMEI);
-});
-
-afterAll(async () => {
-  for (const c of clients) c.destroy();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('devices reporting to the service', () => {
@@ -89,7 +39,7 @@ describe('devices reporting to the service', () => {
   });
 
   it('takes an OsmAnd phone: 200 only once stored, speed read in knots', async () => {
-    const reply = await fetch(`http://127.0.0.1:${service.devicePorts.osmand}/?id=${osmandId}&lat=${LAT}&lon=${LNG}&timestamp=${NOW_S}&speed=10&bearing=400`);
+    const reply = await fetch(`http://127.0.0.1:${ingest.service.devicePorts.osmand}/?id=${osmandId}&lat=${LAT}&lon=${LNG}&timestamp=${NOW_S}&speed=10&bearing=400`);
     expect(reply.status).toBe(200);
     expect(await live('PHONE-1')).toEqual([
       { assetno: 'PHONE-1', latitude: LAT, longitude: LNG, ignition: 1, location: 'Jinnaram', speed: 18.5, trackdatetime: localTime(NOW_S), direction: 40 },
@@ -98,10 +48,10 @@ describe('devices reporting to the service', () => {
 
   it('acknowledges an OsmAnd request with cell data but no coordinates, stores nothing and counts it as no_fix', async () => {
     const before = await live('PHONE-1');
-    const reply = await fetch(`http://127.0.0.1:${service.devicePorts.osmand}/?id=${osmandId}&timestamp=${NOW_S + 5}&cell=404,5,10255,823898,-70`);
+    const reply = await fetch(`http://127.0.0.1:${ingest.service.devicePorts.osmand}/?id=${osmandId}&timestamp=${NOW_S + 5}&cell=404,5,10255,823898,-70`);
     expect(reply.status).toBe(200);
     expect(await live('PHONE-1')).toEqual(before);
-    expect(await (await fetch(`${service.url}/metrics`)).text()).toContain('kestrova_positions_dropped_total{protocol="osmand",reason="no_fix"} 1');
+    expect(await ingest.metrics()).toContain('kestrova_positions_dropped_total{protocol="osmand",reason="no_fix"} 1');
   });
 
   it('names each position after the place it is at, anywhere in the world', async () => {
@@ -115,7 +65,7 @@ describe('devices reporting to the service', () => {
     ] as const;
     for (const [i, [name, lat, lon]] of cities.entries()) {
       const id = /device (\S+) for/.exec((await device('add', `GLOBE-${i}`))[0] ?? '')?.[1] ?? '';
-      const reply = await fetch(`http://127.0.0.1:${service.devicePorts.osmand}/?id=${id}&lat=${lat}&lon=${lon}&timestamp=${NOW_S}`);
+      const reply = await fetch(`http://127.0.0.1:${ingest.service.devicePorts.osmand}/?id=${id}&lat=${lat}&lon=${lon}&timestamp=${NOW_S}`);
       expect(reply.status).toBe(200);
       expect((await live(`GLOBE-${i}`))[0], name).toMatchObject({ location: name });
     }
@@ -123,7 +73,7 @@ describe('devices reporting to the service', () => {
 
   it('takes an OwnTracks phone with its password, and answers 200 [] also for what stores nothing', async () => {
     const post = (body: unknown, password = owntracksPassword) =>
-      fetch(`${service.url}/owntracks`, {
+      fetch(`${ingest.service.url}/owntracks`, {
         method: 'POST',
         headers: { authorization: `Basic ${Buffer.from(`alice:${password}`).toString('base64')}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -138,7 +88,7 @@ describe('devices reporting to the service', () => {
   });
 
   it('takes a GT06 tracker: login and locations acknowledged with their serials; a buffered 0x22 fix stays history', async () => {
-    const c = await client(service.devicePorts.gt06);
+    const c = await client(ingest.service.devicePorts.gt06);
     await c.write(encodeGt06Login({ imei: GT06_IMEI, serial: 1 }));
     expect(await c.read(10)).toEqual(gt06Ack(GT06_LOGIN, 1));
     // The unit's clock runs on GMT+8; the registry's offset brings it back to UTC.
@@ -155,7 +105,7 @@ describe('devices reporting to the service', () => {
   });
 
   it('takes a Teltonika tracker: a newest-first packet acknowledged by its count, live on the newest, history in order', async () => {
-    const c = await client(service.devicePorts.teltonika);
+    const c = await client(ingest.service.devicePorts.teltonika);
     await c.write(encodeTeltonikaImei(TELTONIKA_IMEI));
     expect(await c.read(1)).toEqual(teltonikaHandshakeReply(true));
     const record = (seconds: number) => ({ time: (NOW_S + seconds) * 1000, latitude: LAT + seconds / 100_000, longitude: LNG, angle: 90, satellites: 9, speed: 50, io: [{ id: 239, value: 1 }] });
@@ -168,30 +118,30 @@ describe('devices reporting to the service', () => {
     // Resent after a lost acknowledgement: acknowledged again, stored once.
     await c.write(encodeTeltonikaPacket(CODEC_8, [record(0)]));
     expect(await c.read(4)).toEqual(teltonikaAck(1));
-    expect(await service.store.range('TRUCK-4', 0, Date.now() + 3_600_000, 100)).toHaveLength(3);
+    expect(await ingest.service.store.range('TRUCK-4', 0, Date.now() + 3_600_000, 100)).toHaveLength(3);
   });
 
   it('refuses unregistered devices on every protocol, and counts them', async () => {
-    const osmand = await fetch(`http://127.0.0.1:${service.devicePorts.osmand}/?id=stranger&lat=${LAT}&lon=${LNG}&timestamp=${NOW_S}`);
+    const osmand = await fetch(`http://127.0.0.1:${ingest.service.devicePorts.osmand}/?id=stranger&lat=${LAT}&lon=${LNG}&timestamp=${NOW_S}`);
     expect(osmand.status).toBeGreaterThanOrEqual(400);
     expect(osmand.status).toBeLessThan(500);
 
-    const gt06 = await client(service.devicePorts.gt06);
+    const gt06 = await client(ingest.service.devicePorts.gt06);
     await gt06.write(encodeGt06Login({ imei: '999999999999999', serial: 1 }));
     await gt06.whenClosed();
     expect(await gt06.collect(0)).toHaveLength(0);
 
-    const teltonika = await client(service.devicePorts.teltonika);
+    const teltonika = await client(ingest.service.devicePorts.teltonika);
     await teltonika.write(encodeTeltonikaImei('999999999999999'));
     expect(await teltonika.read(1)).toEqual(teltonikaHandshakeReply(false));
     await teltonika.whenClosed();
 
-    const removed = await client(service.devicePorts.teltonika);
+    const removed = await client(ingest.service.devicePorts.teltonika);
     await device('remove', TELTONIKA_IMEI);
     await removed.write(encodeTeltonikaImei(TELTONIKA_IMEI));
     expect(await removed.read(1)).toEqual(teltonikaHandshakeReply(false));
 
-    const metrics = await (await fetch(`${service.url}/metrics`)).text();
+    const metrics = await ingest.metrics();
     for (const p of ['osmand', 'gt06']) expect(metrics).toContain(`kestrova_device_refusals_total{protocol="${p}",reason="unknown_device"} 1`);
     expect(metrics).toContain('kestrova_device_refusals_total{protocol="teltonika",reason="unknown_device"} 2');
     expect(metrics).toContain('kestrova_positions_stored_total{protocol="teltonika"} 3');

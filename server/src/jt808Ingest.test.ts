@@ -1,17 +1,10 @@
 // A JT/T 808 unit reporting to the whole service over a real socket:
 // registered by the device command on the service's database file, then
 // seen moving through the client protocol.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeJt808Batch, encodeJt808Frame, encodeJt808Location, encodeJt808Register, jt808GeneralResponse, jt808RegisterResponse } from './devices/jt808';
-import { SocketClient } from './devices/socketClient';
-import { parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
-import { startService, type RunningService } from './service';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
-import { openSqliteStore } from './store/sqliteStore';
-import { signIn } from './testing/signIn';
+import { readJt808Replies as replies } from './devices/testing/jt808Replies';
+import { localTime, useDeviceService } from './testing/deviceService';
 
 const PHONE = '013912345678';
 const PHONE_2019 = '00000000013912345679';
@@ -19,42 +12,8 @@ const NOW_S = Math.floor(Date.now() / 1000) - 600;
 const LAT = 17.661462;
 const LNG = 78.373192;
 
-let dir: string;
-let db: string;
-let service: RunningService;
-let cookie = '';
-const units: SocketClient[] = [];
-
-async function device(...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  const parsed = parseDeviceCommand([...args, '--db', db]);
-  const store = openSqliteStore({ path: parsed.db ?? db });
-  try {
-    const code = await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (l) => lines.push(l) });
-    expect(code, lines.join('\n')).toBe(0);
-  } finally {
-    await store.close();
-  }
-  return lines;
-}
-
-async function protocol(params: Record<string, string>): Promise<unknown> {
-  const reply = await fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams(params)}`, { headers: { cookie } });
-  expect(reply.status).toBe(200);
-  return reply.json();
-}
-const localTime = (seconds: number) => new Date(seconds * 1000 + 5.5 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-
-/** Reads the next n replies, whole frames each (a reply holds no mark inside). */
-async function replies(c: SocketClient, n: number): Promise<Buffer> {
-  let got = Buffer.alloc(0);
-  let marks = 0;
-  while (marks < 2 * n) {
-    got = Buffer.concat([got, await c.read(1)]);
-    if (got[got.length - 1] === 0x7e) marks++;
-  }
-  return got;
-}
+const ingest = useDeviceService('jt808', ['jt808']);
+const { device, protocol } = ingest;
 
 const frame = (messageId: number, serial: number, body?: Buffer): Buffer => encodeJt808Frame({ messageId, phone: PHONE, serial, body });
 const to = (messageId: number, serial: number) => ({ messageId, phone: PHONE, serial });
@@ -63,27 +22,13 @@ const at = (seconds: number, speed = 36) =>
   encodeJt808Location({ time: (NOW_S + seconds) * 1000, latitude: LAT, longitude: LNG + seconds / 100_000, speed, course: 90, ignition: 1, satellites: 9 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-jt808-'));
-  db = join(dir, 'k.db');
-  service = await startService({
-    port: 0, osmandPort: false, gt06Port: false, teltonikaPort: false, jt808Port: 0, db, fleet: 1, simulate: false, historyDays: 0, tz: 'Asia/Kolkata',
-    password: 'pw', dist: dir,
-  });
-  cookie = await signIn(service.url, 'pw');
   await device('add', 'BUS-8', '--protocol', 'jt808', '--id', PHONE);
   await device('add', 'BUS-9', '--protocol', 'jt808', '--id', PHONE_2019, '--clock-offset', '0');
 });
 
-afterAll(async () => {
-  for (const u of units) u.destroy();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe('a JT/T 808 unit reporting to the service', () => {
   it('registers, authenticates and reports; it is seen moving, and a blind-area batch goes into history only', async () => {
-    const c = await SocketClient.connect(service.devicePorts.jt808 as number);
-    units.push(c);
+    const c = await ingest.connect(ingest.service.devicePorts.jt808);
     await c.write(frame(0x0100, 1, encodeJt808Register('TS07-1234')));
     expect(await replies(c, 1)).toEqual(jt808RegisterResponse(to(0x0100, 1), 0, 0, PHONE));
     await c.write(frame(0x0102, 2, Buffer.from(PHONE)));
@@ -109,14 +54,13 @@ describe('a JT/T 808 unit reporting to the service', () => {
     const history = (await protocol({ type: 'historydata', vehicleNo: 'BUS-8', vehicleFromDate: day(NOW_S), vehicleToDate: day(NOW_S + 120) })) as { trackdatetime: string }[];
     expect(history.map((r) => r.trackdatetime)).toEqual([0, 30, 60, 120].map((s) => localTime(NOW_S + s)));
 
-    const metrics = await (await fetch(`${service.url}/metrics`)).text();
+    const metrics = await ingest.metrics();
     expect(metrics).toContain('kestrova_positions_stored_total{protocol="jt808"} 4');
     expect(metrics).toContain('kestrova_device_refusals_total{protocol="jt808",reason="unsupported"} 1');
   });
 
   it('takes a 2019 unit by its 20-digit phone, answered with the 2019 header, on the UTC clock it was registered with', async () => {
-    const c = await SocketClient.connect(service.devicePorts.jt808 as number);
-    units.push(c);
+    const c = await ingest.connect(ingest.service.devicePorts.jt808);
     const location = encodeJt808Location({ time: (NOW_S + 300) * 1000, clockOffsetMinutes: 0, latitude: LAT, longitude: LNG, speed: 20, course: 0 });
     await c.write(encodeJt808Frame({ messageId: 0x0200, phone: PHONE_2019, serial: 1, body: location, version: 1 }));
     expect(await replies(c, 1)).toEqual(jt808GeneralResponse({ messageId: 0x0200, phone: PHONE_2019, serial: 1, version: 1 }, 0, 0));

@@ -1,18 +1,10 @@
 // Queclink and Meitrack units reporting to the whole service over real
 // sockets: registered through the device command's code path on the service's
 // database file, then seen moving through the client protocol.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeMeitrackEvent } from './devices/meitrack';
 import { encodeQueclinkHeartbeat, encodeQueclinkReport, queclinkAck, queclinkCount, queclinkHeartbeatAck } from './devices/queclink';
-import { SocketClient } from './devices/socketClient';
-import { parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
-import { startService, type RunningService } from './service';
-import { signIn } from './testing/signIn';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
-import { openSqliteStore } from './store/sqliteStore';
+import { localTime, useDeviceService } from './testing/deviceService';
 
 const QUECLINK_IMEI = '862170010903183';
 const MEITRACK_IMEI = '353358017784062';
@@ -22,63 +14,22 @@ const LNG = 78.373192;
 /** Degrees as the units write them, to six places. */
 const deg = (value: number): number => Number(value.toFixed(6));
 
-let dir: string;
-let db: string;
-let service: RunningService;
-let cookie = '';
-const clients: SocketClient[] = [];
+const ingest = useDeviceService('text-ingest', ['queclink', 'meitrack'], { fleet: 0 });
+const { device, protocol, connect: client } = ingest;
 
-async function device(...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  const parsed = parseDeviceCommand([...args, '--db', db]);
-  const store = openSqliteStore({ path: parsed.db ?? db });
-  try {
-    const code = await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (l) => lines.push(l) });
-    expect(code, lines.join('\n')).toBe(0);
-  } finally {
-    await store.close();
-  }
-  return lines;
-}
-
-async function protocol(params: Record<string, string>): Promise<unknown> {
-  const reply = await fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams(params)}`, { headers: { cookie } });
-  expect(reply.status).toBe(200);
-  return reply.json();
-}
 type Row = { trackdatetime: string; latitude: number; longitude: number; speed: number; ignition: number };
-const live = (assetno: string) => protocol({ type: 'liveTraversed', vehicleNo: assetno }) as Promise<Row[]>;
+const live = (assetno: string) => ingest.live<Row>(assetno);
 const history = (assetno: string, from: number, to: number) =>
   protocol({ type: 'historydata', vehicleNo: assetno, vehicleFromDate: localTime(from).slice(0, 10), vehicleToDate: localTime(to).slice(0, 10) }) as Promise<Row[]>;
-const localTime = (seconds: number) => new Date(seconds * 1000 + 5.5 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-
-async function client(port: number | undefined): Promise<SocketClient> {
-  const c = await SocketClient.connect(port as number);
-  clients.push(c);
-  return c;
-}
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-text-ingest-'));
-  db = join(dir, 'k.db');
-  service = await startService({
-    port: 0, osmandPort: false, gt06Port: false, teltonikaPort: false, queclinkPort: 0, meitrackPort: 0, db, fleet: 0, simulate: false, historyDays: 0,
-    tz: 'Asia/Kolkata', password: 'pw', dist: dir,
-  });
-  cookie = await signIn(service.url, 'pw');
   await device('add', 'VAN-Q', '--protocol', 'queclink', '--id', QUECLINK_IMEI);
   await device('add', 'CAR-M', '--protocol', 'meitrack', '--id', MEITRACK_IMEI);
 });
 
-afterAll(async () => {
-  for (const c of clients) c.destroy();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe('Queclink and Meitrack units reporting to the service', () => {
   it('takes a Queclink unit: reports acknowledged after they are stored, moving live, a +BUFF copy into history only', async () => {
-    const c = await client(service.devicePorts.queclink);
+    const c = await client(ingest.service.devicePorts.queclink);
     const point = (seconds: number, speed = 40) => ({ time: (NOW_S + seconds) * 1000, latitude: LAT, longitude: LNG + seconds / 100_000, speed, course: 90 });
     const heartbeat = encodeQueclinkHeartbeat(QUECLINK_IMEI, 1, NOW_S * 1000);
     await c.write(heartbeat);
@@ -97,7 +48,7 @@ describe('Queclink and Meitrack units reporting to the service', () => {
   });
 
   it('takes a Meitrack unit: event reports stored unanswered, moving live; a frame failing its checksum stores nothing', async () => {
-    const c = await client(service.devicePorts.meitrack);
+    const c = await client(ingest.service.devicePorts.meitrack);
     const at = (seconds: number, speed: number) =>
       encodeMeitrackEvent({ imei: MEITRACK_IMEI, time: (NOW_S + seconds) * 1000, latitude: LAT + seconds / 100_000, longitude: LNG, speed, course: 0 });
     await c.write(at(0, 30));
@@ -111,14 +62,14 @@ describe('Queclink and Meitrack units reporting to the service', () => {
   });
 
   it('closes unregistered units of both families without an answer, and counts them', async () => {
-    const q = await client(service.devicePorts.queclink);
+    const q = await client(ingest.service.devicePorts.queclink);
     await q.write(encodeQueclinkHeartbeat('999999999999999', 1, NOW_S * 1000));
     await q.whenClosed();
     expect(await q.collect(0)).toHaveLength(0);
-    const m = await client(service.devicePorts.meitrack);
+    const m = await client(ingest.service.devicePorts.meitrack);
     await m.write(encodeMeitrackEvent({ imei: '999999999999999', time: NOW_S * 1000, latitude: LAT, longitude: LNG, speed: 1, course: 1 }));
     await m.whenClosed();
-    const metrics = await (await fetch(`${service.url}/metrics`)).text();
+    const metrics = await ingest.metrics();
     for (const p of ['queclink', 'meitrack']) expect(metrics).toContain(`kestrova_device_refusals_total{protocol="${p}",reason="unknown_device"} 1`);
     expect(metrics).toContain('kestrova_device_refusals_total{protocol="meitrack",reason="bad_crc"} 1');
     expect(metrics).toContain('kestrova_positions_stored_total{protocol="queclink"} 4');

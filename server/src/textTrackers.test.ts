@@ -1,19 +1,11 @@
 // H02, GPS103 and TK103 units reporting to the whole service over real
 // sockets: registered through the device command's code path on the
 // service's database file, then seen moving through the client protocol.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeGps103Heartbeat, encodeGps103Login, encodeGps103Report } from './devices/gps103';
 import { encodeH02Binary, encodeH02Heartbeat, encodeH02Position } from './devices/h02';
-import { SocketClient } from './devices/socketClient';
 import { encodeTk103Alarm, encodeTk103Location, encodeTk103Login } from './devices/tk103';
-import { parseDeviceCommand, runDeviceCommand } from './registry/deviceCommand';
-import { startService, type RunningService } from './service';
-import { signIn } from './testing/signIn';
-import { openSqliteDeviceRegistry } from './store/sqliteDeviceRegistry';
-import { openSqliteStore } from './store/sqliteStore';
+import { localTime, useDeviceService } from './testing/deviceService';
 
 const H02_ID = '4106000054';
 const GPS103_IMEI = '359710049095095';
@@ -23,77 +15,28 @@ const NOW_S = Math.floor(Date.now() / 1000) - 600;
 const LAT = 17.661462;
 const LNG = 78.373192;
 
-let dir: string;
-let db: string;
-let service: RunningService;
-let cookie = '';
-const clients: SocketClient[] = [];
-
-async function device(...args: string[]): Promise<void> {
-  const lines: string[] = [];
-  const parsed = parseDeviceCommand([...args, '--db', db]);
-  const store = openSqliteStore({ path: parsed.db ?? db });
-  try {
-    expect(await runDeviceCommand(parsed.command, { store, registry: openSqliteDeviceRegistry(store.connection), print: (l) => lines.push(l) }), lines.join('\n')).toBe(0);
-  } finally {
-    await store.close();
-  }
-}
-
-async function protocol(params: Record<string, string>): Promise<unknown> {
-  const reply = await fetch(`${service.url}/mobile/testsql.php?${new URLSearchParams(params)}`, { headers: { cookie } });
-  expect(reply.status).toBe(200);
-  return reply.json();
-}
+const trackers = useDeviceService('text-trackers', ['h02', 'gps103', 'tk103']);
+const { device, protocol, connect: client, stored } = trackers;
 
 type Row = { trackdatetime: string; latitude: number; longitude: number; speed: number; direction: number; ignition: number };
-const localTime = (seconds: number) => new Date(seconds * 1000 + 5.5 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-const live = (assetno: string) => protocol({ type: 'liveTraversed', vehicleNo: assetno }) as Promise<Row[]>;
+const live = (assetno: string) => trackers.live<Row>(assetno);
 const history = (assetno: string) => {
   const day = localTime(NOW_S).slice(0, 10);
   return protocol({ type: 'historydata', vehicleNo: assetno, vehicleFromDate: day, vehicleToDate: localTime(NOW_S + 120).slice(0, 10) }) as Promise<Row[]>;
 };
 
-async function client(port: number | undefined): Promise<SocketClient> {
-  const c = await SocketClient.connect(port as number);
-  clients.push(c);
-  return c;
-}
-
-/** Waits for the service to have stored `count` positions of the vehicle (the families that do not answer reports). */
-async function stored(assetno: string, count: number): Promise<void> {
-  const until = Date.now() + 3000;
-  while ((await service.store.range(assetno, 0, Date.now() + 3_600_000, 100)).length < count) {
-    if (Date.now() > until) throw new Error(`${assetno}: fewer than ${count} positions stored`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The fix `seconds` after the start, driving east. */
 const at = (seconds: number) => ({ time: (NOW_S + seconds) * 1000, latitude: LAT, longitude: LNG + seconds / 10_000, speed: 37.04, course: 90 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-text-trackers-'));
-  db = join(dir, 'k.db');
-  service = await startService({
-    port: 0, osmandPort: false, gt06Port: false, teltonikaPort: false, h02Port: 0, gps103Port: 0, tk103Port: 0,
-    db, fleet: 1, simulate: false, historyDays: 0, tz: 'Asia/Kolkata', password: 'pw', dist: dir,
-  });
-  cookie = await signIn(service.url, 'pw');
   await device('add', 'H02-1', '--protocol', 'h02', '--id', H02_ID);
   await device('add', 'COBAN-1', '--protocol', 'gps103', '--id', GPS103_IMEI);
   await device('add', 'TK-1', '--protocol', 'tk103', '--id', TK103_DEVICE);
 });
 
-afterAll(async () => {
-  for (const c of clients) c.destroy();
-  await service?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 describe('text trackers reporting to the service', () => {
   it('takes an H02 unit by its 10-digit id: text and binary positions stored, the heartbeat echoed', async () => {
-    const c = await client(service.devicePorts.h02);
+    const c = await client(trackers.service.devicePorts.h02);
     await c.write(Buffer.concat([encodeH02Position({ id: H02_ID, ...at(0), ignition: 1 }), Buffer.from('\r\n'), encodeH02Binary({ id: H02_ID, ...at(60) })]));
     await c.write(encodeH02Heartbeat(H02_ID, 90));
     expect(await c.read(encodeH02Heartbeat(H02_ID, 90).length)).toEqual(encodeH02Heartbeat(H02_ID, 90));
@@ -106,7 +49,7 @@ describe('text trackers reporting to the service', () => {
   });
 
   it('takes a GPS103 unit: LOAD to its login, ON to its heartbeat, reports in its local time stored at UTC', async () => {
-    const c = await client(service.devicePorts.gps103);
+    const c = await client(trackers.service.devicePorts.gps103);
     await c.write(encodeGps103Login(GPS103_IMEI));
     expect(await c.read(4)).toEqual(Buffer.from('LOAD'));
     // The unit's clock on its factory zone, GMT+8.
@@ -118,7 +61,7 @@ describe('text trackers reporting to the service', () => {
   });
 
   it('takes a TK103 unit by its login: AP05, its locations, AS01 to an alarm', async () => {
-    const c = await client(service.devicePorts.tk103);
+    const c = await client(trackers.service.devicePorts.tk103);
     await c.write(encodeTk103Login(TK103_SERIAL, TK103_DEVICE, at(0)));
     expect(await c.read(18)).toEqual(Buffer.from(`(${TK103_SERIAL}AP05)`));
     await c.write(encodeTk103Location(TK103_SERIAL, at(60)));
@@ -131,9 +74,9 @@ describe('text trackers reporting to the service', () => {
   it('lists the units as vehicles, refuses strangers on every family, and counts', async () => {
     expect(await protocol({ type: 'vehiclesList' })).toEqual(expect.arrayContaining(['H02-1', 'COBAN-1', 'TK-1'].map((assetno) => ({ assetno }))));
     const strangers: [number | undefined, Buffer][] = [
-      [service.devicePorts.h02, encodeH02Heartbeat('9999999999')],
-      [service.devicePorts.gps103, encodeGps103Login('999999999999999')],
-      [service.devicePorts.tk103, encodeTk103Location('099999999999', at(0))],
+      [trackers.service.devicePorts.h02, encodeH02Heartbeat('9999999999')],
+      [trackers.service.devicePorts.gps103, encodeGps103Login('999999999999999')],
+      [trackers.service.devicePorts.tk103, encodeTk103Location('099999999999', at(0))],
     ];
     for (const [port, frame] of strangers) {
       const c = await client(port);
@@ -141,7 +84,7 @@ describe('text trackers reporting to the service', () => {
       await c.whenClosed();
       expect(await c.collect(0)).toHaveLength(0);
     }
-    const metrics = await (await fetch(`${service.url}/metrics`)).text();
+    const metrics = await trackers.metrics();
     for (const p of ['h02', 'gps103', 'tk103']) expect(metrics).toContain(`kestrova_device_refusals_total{protocol="${p}",reason="unknown_device"} 1`);
     expect(metrics).toContain('kestrova_positions_stored_total{protocol="h02"} 2');
     expect(metrics).toContain('kestrova_positions_stored_total{protocol="gps103"} 2');

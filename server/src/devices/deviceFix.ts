@@ -22,6 +22,18 @@ export interface DeviceFix {
 export { DEVICE_PROTOCOLS, type DeviceProtocol, type SpeedUnit, type TcpProtocol } from '../store/deviceProtocols';
 import type { SpeedUnit } from '../store/deviceProtocols';
 
+/** A fix as the families' encoders take it (for tests, the simulator and the benchmarks); each writes it in its own units. */
+export interface FixToEncode {
+  /** UTC ms. */
+  time: number;
+  latitude: number;
+  longitude: number;
+  /** km/h. */
+  speed: number;
+  /** Degrees from north. */
+  course: number;
+}
+
 const KMH_PER_KNOT = 1.852;
 const KMH_PER_MPS = 3.6;
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceFix } from './deviceFix';
 import { decodeGps103Frame, encodeGps103Heartbeat, encodeGps103Login, encodeGps103Report, Gps103FrameReader } from './gps103';
 import type { NamedFrameDecoded } from './namedFrameListener';
+import { errorAfter, expectOnlySaneFixes, expectSameItemsFromAnySplit, frameLikeNoise } from './testing/frames';
 
 const text = (frame: string): Buffer => Buffer.from(frame, 'latin1');
 const iso = (ms: number): string => (Number.isNaN(ms) ? 'NaN' : new Date(ms).toISOString());
@@ -85,20 +86,7 @@ describe('GPS103 stream reader', () => {
   const stream = Buffer.concat([frames[0] as Buffer, text('\r\n'), frames[1] as Buffer, frames[2] as Buffer]);
 
   it('cuts the same messages from any split of the stream', () => {
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new Gps103FrameReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
-          const result = reader.push(stream.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(frames);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new Gps103FrameReader(), stream, frames);
   });
 
   it.each([
@@ -107,34 +95,14 @@ describe('GPS103 stream reader', () => {
     ['a binary byte inside a message', [text('imei:3597100'), Buffer.from([0xff, 0x3b])], 'junk'],
     ['a message with no end', [text(`imei:${'9'.repeat(200)}`)], 'oversize'],
   ])('on %s reports %s', (_name, chunks, error) => {
-    const reader = new Gps103FrameReader(128);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new Gps103FrameReader(128), chunks)).toBe(error);
   });
 });
 
 describe('GPS103 decoding of anything', () => {
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
     const good = encodeGps103Report({ imei: '359710049095095', time: Date.UTC(2024, 0, 10, 6), latitude: 17.385, longitude: 78.4867, speed: 40, course: 90 });
-    const mutated = fc.tuple(fc.nat(good.length - 1), fc.integer({ min: 0, max: 255 })).map(([at, byte]) => {
-      const copy = Buffer.from(good);
-      copy[at] = byte;
-      return copy;
-    });
-    const cut = fc.nat(good.length).map((n) => good.subarray(0, n));
-    const alphabet = fc.string({ unit: fc.constantFrom(...'#;:,.0123456789AVFLNSEWimetrackr '.split('')), maxLength: 80 }).map(text);
-    fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)), mutated, cut, alphabet), (frame) => {
-        const decoded = decodeGps103Frame(frame);
-        const fix = decoded.ok ? decoded.frame.fix : undefined;
-        if (fix === undefined) return;
-        expect(Math.abs(fix.latitude)).toBeLessThanOrEqual(90);
-        expect(Math.abs(fix.longitude)).toBeLessThanOrEqual(180);
-        expect(Number.isFinite(fix.speed) && Number.isFinite(fix.direction)).toBe(true);
-        if (Number.isNaN(fix.time)) expect(fix.valid).toBe(false);
-      }),
-    );
+    expectOnlySaneFixes(frameLikeNoise(good, '#;:,.0123456789AVFLNSEWimetrackr ', 80), (frame) => decodeGps103Frame(frame));
   });
 
   it('round-trips reports of any zone through the encoder, across midnight', () => {

@@ -11,7 +11,7 @@
 // UTC date is the local one moved back or forward a day where the two straddle
 // midnight (a report without its local time is dated by its arrival). Reports
 // and alarms are not answered.
-import type { DeviceFix } from './deviceFix';
+import type { DeviceFix, FixToEncode } from './deviceFix';
 import { toKmh } from './deviceFix';
 import type { NamedFrameDecoded } from './namedFrameListener';
 import { StreamCutter, type Cut } from './streamCutter';
@@ -114,19 +114,13 @@ function nearestDay(utcTimeOfDay: number, now: number): number {
 
 // ---- encoding ----
 
-export interface Gps103ReportInput {
+/** Speed is sent in knots. */
+export interface Gps103ReportInput extends FixToEncode {
   imei: string;
   /** Default tracker. */
   keyword?: string;
-  /** UTC ms. */
-  time: number;
   /** Minutes the unit's local clock runs ahead of UTC. Default 480 (its factory zone). */
   zoneMinutes?: number;
-  latitude: number;
-  longitude: number;
-  /** km/h; sent in knots. */
-  speed: number;
-  course: number;
   /** Default true. */
   valid?: boolean;
   ignition?: 0 | 1;

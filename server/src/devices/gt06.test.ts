@@ -28,6 +28,7 @@ import {
   type Gt06Decoded,
 } from './gt06';
 import { GT06_FRAMES } from './exampleFrames';
+import { expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 /** Hex fields written one by one, as the documents lay them out. */
@@ -307,11 +308,8 @@ describe('GT06 decoding', () => {
   it('refuses every frame with one byte changed', () => {
     const frames = [...[LOGIN, PARKED, MOVING, BUFFERED].map(hex), LOCATION_4G, LOCATION_4G_BUFFERED, ALARM_4G];
     fc.assert(
-      fc.property(fc.constantFrom(...frames), fc.nat(), fc.integer({ min: 1, max: 255 }), (frame, where, delta) => {
-        const bad = Buffer.from(frame);
-        const at = where % bad.length;
-        bad[at] = ((bad[at] as number) + delta) & 0xff;
-        expect(decodeGt06Frame(bad).ok).toBe(false);
+      fc.property(oneByteChanged(frames), ({ changed }) => {
+        expect(decodeGt06Frame(changed).ok).toBe(false);
       }),
     );
   });
@@ -319,9 +317,8 @@ describe('GT06 decoding', () => {
   it('refuses every truncated frame', () => {
     const frames = [...[LOGIN, PARKED, BUFFERED].map(hex), LOCATION_4G, ALARM_4G];
     fc.assert(
-      fc.property(fc.constantFrom(...frames), fc.nat(), (frame, cut) => {
-        const decoded = decodeGt06Frame(frame.subarray(0, cut % frame.length));
-        expect(decoded.ok).toBe(false);
+      fc.property(truncated(frames), (frame) => {
+        expect(decodeGt06Frame(frame).ok).toBe(false);
       }),
     );
   });
@@ -333,21 +330,7 @@ describe('GT06 frame reader', () => {
 
   it('returns many frames from one chunk, and the same frames from any split of it', () => {
     expect(new Gt06FrameReader().push(stream)).toEqual({ items: frames });
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new Gt06FrameReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
-          const result = reader.push(stream.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(frames);
-        expect(reader.buffered).toBe(0);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new Gt06FrameReader(), stream, frames);
   });
 
   it('frames by the length field when 0D 0A occurs inside the data', () => {
@@ -391,21 +374,7 @@ describe('GT06 frame reader', () => {
     const mixed = [hex(LOGIN), hex(UNCOUNTED), hex(PARKED), WIFI_03, shortByOne, WIFI_08, hex(MOVING), hex(UNCOUNTED)];
     const whole = Buffer.concat(mixed);
     expect(new Gt06FrameReader().push(whole)).toEqual({ items: mixed });
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: whole.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new Gt06FrameReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), whole.length]) {
-          const result = reader.push(whole.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(mixed);
-        expect(reader.buffered).toBe(0);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new Gt06FrameReader(), whole, mixed);
   });
 
   it('does not end an uncounted packet at a 0D 0A inside it that no start bits follow', () => {

@@ -6,6 +6,7 @@ import { createGt06Listener } from './gt06Listener';
 import { MemorySink } from './memorySink';
 import { SocketBench, type SocketClient } from './socketClient';
 import type { TcpListenerOptions } from './tcpListener';
+import { oneByteChanged } from './testing/frames';
 import { GT06_FRAMES } from './exampleFrames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
@@ -327,19 +328,12 @@ describe('GT06 listener', () => {
       encodeGt06Location({ protocol: 0x10, serial: 0x0d, time: T0, latitude: 1, longitude: 2, speed: 3, course: 4 }),
       UNCOUNTED,
     ];
-    const mutated = fc.tuple(fc.constantFrom(...frames), fc.nat(), fc.integer({ min: 1, max: 255 })).map(([frame, where, delta]) => {
-      const bad = Buffer.from(frame);
-      const at = where % bad.length;
-      bad[at] = ((bad[at] as number) + delta) & 0xff;
-      return bad;
-    });
+    const mutated = oneByteChanged(frames).map(({ changed }) => changed);
     await fc.assert(
       fc.asyncProperty(fc.array(mutated, { minLength: 1, maxLength: 4 }), async (chunks) => {
         const c = await client();
         await loggedIn(c);
-        for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-        await c.collect(5);
-        c.destroy();
+        await c.sendAndLeave(chunks);
       }),
       { numRuns: 60 },
     );
@@ -356,9 +350,7 @@ describe('GT06 listener', () => {
       fc.asyncProperty(fc.array(fc.uint8Array({ minLength: 1, maxLength: 80 }), { minLength: 1, maxLength: 4 }), fc.boolean(), async (chunks, login) => {
         const c = await client();
         if (login) await loggedIn(c);
-        for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-        await c.collect(5);
-        c.destroy();
+        await c.sendAndLeave(chunks);
       }),
       { numRuns: 40 },
     );

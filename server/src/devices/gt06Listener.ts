@@ -10,9 +10,9 @@
 // only in the heartbeat get that state on their live fixes of the same
 // connection. Fix times are read in the registered clock offset, else in the
 // zone the unit announced in its login, else as UTC.
-import type { DeviceFix } from './deviceFix';
 import type { DeviceSink, RegisteredDevice } from './deviceSink';
 import { decodeGt06Frame, Gt06FrameReader, gt06Ack, GT06_INFO, GT06_MAX_FRAME_BYTES, gt06LengthCounts, gt06TimeReply, gt06ZoneMinutes } from './gt06';
+import { ReplyBatch } from './replyBatch';
 import { DeviceConnection, TcpDeviceListener, type TcpListenerOptions, type TcpSession } from './tcpListener';
 
 export const GT06_PORT = 5023;
@@ -29,7 +29,6 @@ class Gt06Session implements TcpSession {
   private imei: string | undefined;
   private clockOffsetMinutes = 0;
   private heartbeatIgnition: 0 | 1 | undefined;
-  private lost = false;
 
   constructor(
     private readonly connection: DeviceConnection,
@@ -40,42 +39,13 @@ class Gt06Session implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
-    const { items: frames, error } = this.reader.push(chunk);
-    if (frames.length > 0) this.connection.run(() => this.handle(frames));
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    this.connection.take(this.reader.push(chunk), (frames) => this.handle(frames));
   }
 
   private async handle(frames: Buffer[]): Promise<void> {
     const connection = this.connection;
-    let fixes: DeviceFix[] = [];
-    let acks: Buffer[] = [];
-    const flush = async (): Promise<boolean> => {
-      const device = this.device;
-      if (acks.length === 0 || device === undefined) return true;
-      const [sending, replies] = [fixes, acks];
-      fixes = [];
-      acks = [];
-      if (sending.length > 0) {
-        if (!connection.withinRate(device.id, sending.length)) {
-          connection.refuse('rate');
-          return false;
-        }
-        try {
-          await this.sink.submit(device, sending);
-        } catch (error) {
-          // Not stored: no acknowledgement, the unit sends them again.
-          connection.notStored(error, device.id, sending.length);
-          return false;
-        }
-      }
-      connection.write(replies.length === 1 ? (replies[0] as Buffer) : Buffer.concat(replies));
-      return true;
-    };
+    const batch = new ReplyBatch(connection);
+    const flush = (): Promise<boolean> => batch.flush(this.device);
 
     for (const frame of frames) {
       if (connection.closed) return;
@@ -91,7 +61,7 @@ class Gt06Session implements TcpSession {
       if (message.type === 'login') {
         if (this.device !== undefined) {
           if (message.imei === this.imei) {
-            acks.push(gt06Ack(message.protocol, message.serial, longFrame));
+            batch.addReply(gt06Ack(message.protocol, message.serial, longFrame));
             continue;
           }
           // The connection is the first device's: answer what it sent, then close.
@@ -119,26 +89,26 @@ class Gt06Session implements TcpSession {
       switch (message.type) {
         case 'heartbeat':
           this.heartbeatIgnition = message.ignition;
-          acks.push(gt06Ack(message.protocol, message.serial, longFrame));
+          batch.addReply(gt06Ack(message.protocol, message.serial, longFrame));
           break;
         case 'location': {
           const fix = message.fix;
           if (fix.ignition === undefined && !fix.buffered && this.heartbeatIgnition !== undefined) fix.ignition = this.heartbeatIgnition;
-          fixes.push(fix);
-          acks.push(gt06Ack(message.protocol, message.serial, longFrame));
+          batch.addFix(fix);
+          batch.addReply(gt06Ack(message.protocol, message.serial, longFrame));
           break;
         }
         case 'lbsAlarm':
           // Located by the cell only: nothing to store, but the unit waits for its answer.
-          acks.push(gt06Ack(message.protocol, message.serial, longFrame));
+          batch.addReply(gt06Ack(message.protocol, message.serial, longFrame));
           break;
         case 'timeRequest':
-          acks.push(gt06TimeReply(message.serial, Date.now(), longFrame));
+          batch.addReply(gt06TimeReply(message.serial, Date.now(), longFrame));
           break;
         default:
           // A packet type we do not take: not stored, answered as the protocol answers packets so the unit goes on.
           connection.refused('unsupported');
-          if (message.protocol !== GT06_INFO) acks.push(gt06Ack(message.protocol, message.serial, longFrame));
+          if (message.protocol !== GT06_INFO) batch.addReply(gt06Ack(message.protocol, message.serial, longFrame));
       }
     }
     await flush();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceFix } from './deviceFix';
 import { decodeH02Frame, encodeH02Binary, encodeH02Heartbeat, encodeH02Position, H02FrameReader } from './h02';
 import type { NamedFrameDecoded } from './namedFrameListener';
+import { errorAfter, expectOnlySaneFixes, expectSameItemsFromAnySplit, frameLikeNoise } from './testing/frames';
 
 const NOW = Date.UTC(2024, 0, 10, 6, 0, 0);
 const text = (frame: string): Buffer => Buffer.from(frame, 'latin1');
@@ -138,20 +139,8 @@ describe('H02 stream reader', () => {
   const stream = Buffer.concat([frames[0] as Buffer, text('\r\n'), frames[1] as Buffer, frames[2] as Buffer, text('\r\n')]);
 
   it('cuts the same frames from any split of the stream', () => {
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new H02FrameReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
-          const result = reader.push(stream.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(frames);
-      }),
-    );
+    // Filler after the last frame is held until what follows it comes.
+    expectSameItemsFromAnySplit(() => new H02FrameReader(), stream, frames, { heldAtEnd: 2 });
   });
 
   it('passes over bytes a unit appends to its binary records, from any split of the stream', () => {
@@ -159,20 +148,7 @@ describe('H02 stream reader', () => {
     // A tail holding a '$', a '*' and the id's first bytes, none of them a frame start.
     const tail = Buffer.from('2a0000242020910000ff2420209160ff', 'hex');
     const longer = Buffer.concat([record, tail, record, tail, frames[0] as Buffer, record, tail]);
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: longer.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new H02FrameReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), longer.length]) {
-          const result = reader.push(longer.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual([record, record, frames[0], record]);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new H02FrameReader(), longer, [record, record, frames[0] as Buffer, record], { heldAtEnd: tail.length });
   });
 
   it.each([
@@ -182,10 +158,7 @@ describe('H02 stream reader', () => {
     ['a text frame with no end', [text(`*HQ,1234567890,${'9'.repeat(200)}`)], 'oversize'],
     ['a frame not yet complete', [text('*HQ,1234567890,HTBT,10')], undefined],
   ])('on %s reports %s', (_name, chunks, error) => {
-    const reader = new H02FrameReader(128);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new H02FrameReader(128), chunks)).toBe(error);
   });
 });
 
@@ -193,24 +166,7 @@ describe('H02 decoding of anything', () => {
   const good = encodeH02Position({ id: '4106000054', time: NOW, latitude: 17.385, longitude: 78.4867, speed: 40, course: 90 });
 
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
-    const mutated = fc.tuple(fc.nat(good.length - 1), fc.integer({ min: 0, max: 255 })).map(([at, byte]) => {
-      const copy = Buffer.from(good);
-      copy[at] = byte;
-      return copy;
-    });
-    const cut = fc.nat(good.length).map((n) => good.subarray(0, n));
-    const alphabet = fc.string({ unit: fc.constantFrom(...'*#$,.0123456789AVNSEWHQ '.split('')), maxLength: 80 }).map(text);
-    fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)), mutated, cut, alphabet), (frame) => {
-        const decoded = decodeH02Frame(frame, NOW);
-        const fix = decoded.ok ? decoded.frame.fix : undefined;
-        if (fix === undefined) return;
-        expect(Math.abs(fix.latitude)).toBeLessThanOrEqual(90);
-        expect(Math.abs(fix.longitude)).toBeLessThanOrEqual(180);
-        expect(Number.isFinite(fix.speed) && Number.isFinite(fix.direction)).toBe(true);
-        if (Number.isNaN(fix.time)) expect(fix.valid).toBe(false);
-      }),
-    );
+    expectOnlySaneFixes(frameLikeNoise(good, '*#$,.0123456789AVNSEWHQ ', 80), (frame) => decodeH02Frame(frame, NOW));
   });
 
   it('round-trips text positions through the encoder', () => {

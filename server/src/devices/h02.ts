@@ -15,7 +15,7 @@
 // document we have lays it out: the flags come from paired text and binary
 // captures, and its 3-digit speed is taken as whole knots like the text's.
 // There is no login and no checksum.
-import type { DeviceFix } from './deviceFix';
+import type { DeviceFix, FixToEncode } from './deviceFix';
 import { toKmh } from './deviceFix';
 import type { NamedFrame, NamedFrameDecoded } from './namedFrameListener';
 import { StreamCutter, type Cut } from './streamCutter';
@@ -194,15 +194,9 @@ function decodeBinary(frame: Buffer): NamedFrameDecoded {
 
 // ---- encoding ----
 
-export interface H02PositionInput {
+/** Speed is sent in knots. */
+export interface H02PositionInput extends FixToEncode {
   id: string;
-  /** UTC ms. */
-  time: number;
-  latitude: number;
-  longitude: number;
-  /** km/h; sent in knots. */
-  speed: number;
-  course: number;
   /** Default true. */
   valid?: boolean;
   /** Written into the status word. Default on. */

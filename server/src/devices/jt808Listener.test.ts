@@ -14,8 +14,9 @@ import {
 } from './jt808';
 import { createJt808Listener } from './jt808Listener';
 import { MemorySink } from './memorySink';
-import { SocketBench, type SocketClient } from './socketClient';
+import { SocketBench } from './socketClient';
 import type { TcpListenerOptions } from './tcpListener';
+import { readJt808Replies as replies } from './testing/jt808Replies';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 const PHONE = '013800138000';
@@ -36,18 +37,6 @@ const at = (minute: number, more: Partial<Parameters<typeof encodeJt808Location>
 const to = (messageId: number, serial: number, phone = PHONE): Pick<Jt808Header, 'messageId' | 'phone' | 'serial'> => ({ messageId, phone, serial });
 /** The general response the platform sends as its message number `platform` on the connection. */
 const ok = (messageId: number, serial: number, platform: number, result = 0): Buffer => jt808GeneralResponse(to(messageId, serial), platform, result);
-
-/** Reads the next n replies, whole frames each. */
-async function replies(c: SocketClient, n: number): Promise<Buffer> {
-  let got = Buffer.alloc(0);
-  let marks = 0;
-  // Each reply opens and closes with a mark; none is inside.
-  while (marks < 2 * n) {
-    got = Buffer.concat([got, await c.read(1)]);
-    if (got[got.length - 1] === 0x7e) marks++;
-  }
-  return got;
-}
 
 afterEach(() => bench.closeAll());
 
@@ -237,9 +226,7 @@ describe('JT/T 808 listener', () => {
         ),
         async (chunks) => {
           const c = await client();
-          for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-          await c.collect(5);
-          c.destroy();
+          await c.sendAndLeave(chunks);
         },
       ),
       { numRuns: 60 },

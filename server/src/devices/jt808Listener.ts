@@ -8,7 +8,6 @@
 // only after the sink has committed them (frames that came in one chunk go to
 // the sink together). A frame failing its check code is not answered; a
 // message we do not take is answered "unsupported" so that the unit goes on.
-import type { DeviceFix } from './deviceFix';
 import type { DeviceSink, RegisteredDevice } from './deviceSink';
 import {
   decodeJt808Message,
@@ -23,6 +22,7 @@ import {
   parseJt808Frame,
   type Jt808Header,
 } from './jt808';
+import { ReplyBatch } from './replyBatch';
 import { DeviceConnection, TcpDeviceListener, type TcpListenerOptions, type TcpSession } from './tcpListener';
 
 export const JT808_PORT = 5015;
@@ -59,7 +59,6 @@ class Jt808Session implements TcpSession {
   private phone: string | undefined;
   private serial = 0;
   private joining: Joining | undefined;
-  private lost = false;
 
   constructor(
     private readonly connection: DeviceConnection,
@@ -70,15 +69,9 @@ class Jt808Session implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
     const { items, error } = this.reader.push(chunk);
-    const frames = items.filter((frame) => frame.length > 0);
-    if (frames.length > 0) this.connection.run(() => this.handle(frames));
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    // An empty frame (two marks in a row) carries nothing to handle.
+    this.connection.take({ items: items.filter((frame) => frame.length > 0), error }, (frames) => this.handle(frames));
   }
 
   /** The platform's serial for its next message. */
@@ -94,30 +87,9 @@ class Jt808Session implements TcpSession {
 
   private async handle(frames: Buffer[]): Promise<void> {
     const connection = this.connection;
-    let fixes: DeviceFix[] = [];
-    let replies: Buffer[] = [];
-    const flush = async (): Promise<boolean> => {
-      const device = this.device;
-      if (replies.length === 0) return true;
-      const [sending, answers] = [fixes, replies];
-      fixes = [];
-      replies = [];
-      if (sending.length > 0 && device !== undefined) {
-        if (!connection.withinRate(device.id, sending.length)) {
-          connection.refuse('rate');
-          return false;
-        }
-        try {
-          await this.sink.submit(device, sending);
-        } catch (error) {
-          // The store cannot take them now: no acknowledgement, the unit sends them again.
-          connection.notStored(error, device.id, sending.length);
-          return false;
-        }
-      }
-      connection.write(answers.length === 1 ? (answers[0] as Buffer) : Buffer.concat(answers));
-      return true;
-    };
+    // Nothing is gathered before the frames' terminal is known, so the batch always has its device.
+    const batch = new ReplyBatch(connection);
+    const flush = (): Promise<boolean> => batch.flush(this.device);
 
     for (const frame of frames) {
       if (connection.closed) return;
@@ -147,45 +119,45 @@ class Jt808Session implements TcpSession {
       const body = this.join(header, parsed.body);
       if (body === 'part') {
         // A packet of a split message carries no whole fix: the unit waits for its answer before the next.
-        replies.push(this.reply(header, JT808_RESULT.ok));
+        batch.addReply(this.reply(header, JT808_RESULT.ok));
         continue;
       }
       if (body === 'bad') {
         connection.refused('malformed');
-        replies.push(this.reply(header, JT808_RESULT.malformed));
+        batch.addReply(this.reply(header, JT808_RESULT.malformed));
         continue;
       }
       const decoded = decodeJt808Message(header, body, { clockOffsetMinutes: device.clockOffsetMinutes });
       if (!decoded.ok) {
         // Its check code holds, so the unit sent it so: answered as an error, or it would send it again forever.
         connection.refused('malformed');
-        replies.push(this.reply(header, JT808_RESULT.malformed));
+        batch.addReply(this.reply(header, JT808_RESULT.malformed));
         continue;
       }
       const message = decoded.message;
       switch (message.type) {
         case 'register':
-          replies.push(jt808RegisterResponse(header, this.next(), JT808_REGISTRATION.ok, jt808AuthenticationCode(header.phone)));
+          batch.addReply(jt808RegisterResponse(header, this.next(), JT808_REGISTRATION.ok, jt808AuthenticationCode(header.phone)));
           break;
         case 'location':
-          fixes.push(message.location.fix);
-          replies.push(this.reply(header, JT808_RESULT.ok));
+          batch.addFix(message.location.fix);
+          batch.addReply(this.reply(header, JT808_RESULT.ok));
           break;
         case 'batch':
-          for (const location of message.locations) fixes.push(location.fix);
-          replies.push(this.reply(header, JT808_RESULT.ok));
+          for (const location of message.locations) batch.addFix(location.fix);
+          batch.addReply(this.reply(header, JT808_RESULT.ok));
           break;
         case 'authenticate':
         case 'heartbeat':
         case 'logout':
-          replies.push(this.reply(header, JT808_RESULT.ok));
+          batch.addReply(this.reply(header, JT808_RESULT.ok));
           break;
         case 'terminal-response':
           // The answer to a command of ours: nothing to answer.
           break;
         default:
           connection.refused('unsupported');
-          replies.push(this.reply(header, JT808_RESULT.unsupported));
+          batch.addReply(this.reply(header, JT808_RESULT.unsupported));
       }
     }
     await flush();

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MEITRACK_MESSAGES as M } from './exampleMessages';
+import { expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frames';
 import { decodeMeitrackFrame, encodeMeitrackEvent, encodeMeitrackFrame, meitrackChecksum, MeitrackReader, type MeitrackDecoded } from './meitrack';
 
 const text = (s: string): Buffer => Buffer.from(s, 'latin1');
@@ -124,10 +125,7 @@ describe('Meitrack decoder under bad input', () => {
 
   it('refuses every frame with one byte changed', () => {
     fc.assert(
-      fc.property(fc.constantFrom(...documented), fc.nat(), fc.integer({ min: 1, max: 255 }), (frame, where, delta) => {
-        const bad = Buffer.from(frame);
-        const at = where % bad.length;
-        bad[at] = ((bad[at] as number) + delta) & 0xff;
+      fc.property(oneByteChanged(documented), ({ frame, changed: bad, at }) => {
         // Only a change of the checksum digit's case keeps the same value.
         const sameSum = at >= bad.length - 4 && at < bad.length - 2 && Number.parseInt(bad.subarray(-4, -2).toString('latin1'), 16) === Number.parseInt(frame.subarray(-4, -2).toString('latin1'), 16);
         if (!sameSum) expect(decodeMeitrackFrame(bad).ok).toBe(false);
@@ -137,8 +135,8 @@ describe('Meitrack decoder under bad input', () => {
 
   it('refuses every truncated frame', () => {
     fc.assert(
-      fc.property(fc.constantFrom(...documented), fc.nat(), (frame, cut) => {
-        expect(decodeMeitrackFrame(frame.subarray(0, cut % frame.length)).ok).toBe(false);
+      fc.property(truncated(documented), (frame) => {
+        expect(decodeMeitrackFrame(frame).ok).toBe(false);
       }),
     );
   });
@@ -150,21 +148,7 @@ describe('Meitrack reader', () => {
 
   it('returns many frames from one chunk, and the same from any split of it', () => {
     expect(new MeitrackReader().push(stream)).toEqual({ items: frames });
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new MeitrackReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
-          const result = reader.push(stream.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(frames);
-        expect(reader.buffered).toBe(0);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new MeitrackReader(), stream, frames);
   });
 
   it.each([

@@ -8,7 +8,7 @@
 // `$` through `*`, mod 256, as two hex digits. A frame is cut by its length
 // because some commands carry binary data. There is no login: the IMEI names
 // the unit in every frame. AAA reports are not answered.
-import type { DeviceFix } from './deviceFix';
+import type { DeviceFix, FixToEncode } from './deviceFix';
 import { StreamCutter, type Cut } from './streamCutter';
 
 /** Default cap on one frame: commands carry at most 1,024 bytes of data. */
@@ -166,18 +166,10 @@ export function encodeMeitrackFrame(identifier: string, imei: string, command: s
   return Buffer.from(`${head}${rest}${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`, 'latin1');
 }
 
-export interface MeitrackEventInput {
+export interface MeitrackEventInput extends FixToEncode {
   imei: string;
   /** Default 35, track by time interval. */
   event?: number;
-  /** UTC ms. */
-  time: number;
-  latitude: number;
-  longitude: number;
-  /** km/h. */
-  speed: number;
-  /** Degrees 0..359. */
-  course: number;
   /** Default true. */
   valid?: boolean;
   /** Default 8. */

@@ -7,6 +7,7 @@ import { createMeitrackListener } from './meitrackListener';
 import { MemorySink } from './memorySink';
 import { SocketBench } from './socketClient';
 import type { TcpListenerOptions } from './tcpListener';
+import { oneByteChanged } from './testing/frames';
 
 const text = (s: string): Buffer => Buffer.from(s, 'latin1');
 const IMEI = '353358017784062';
@@ -105,18 +106,11 @@ describe('Meitrack listener', () => {
   it('stores nothing from random or mutated bytes, and keeps serving', async () => {
     const { sink, client } = await start();
     const frames = [M.query, M.interval, M.sos].map(text);
-    const mutated = fc.tuple(fc.constantFrom(...frames), fc.nat(), fc.integer({ min: 1, max: 255 })).map(([frame, where, delta]) => {
-      const bad = Buffer.from(frame);
-      const at = where % bad.length;
-      bad[at] = ((bad[at] as number) + delta) & 0xff;
-      return bad;
-    });
+    const mutated = oneByteChanged(frames).map(({ changed }) => changed);
     await fc.assert(
       fc.asyncProperty(fc.array(fc.oneof(fc.uint8Array({ minLength: 1, maxLength: 80 }), mutated), { minLength: 1, maxLength: 4 }), async (chunks) => {
         const c = await client();
-        for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-        await c.collect(5);
-        c.destroy();
+        await c.sendAndLeave(chunks);
       }),
       { numRuns: 40 },
     );

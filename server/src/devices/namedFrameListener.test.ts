@@ -198,9 +198,7 @@ describe.each<[TcpProtocol, string, (sink: MemorySink) => TcpDeviceListener, Buf
         const c = await client();
         // Half the time after a frame that names a registered unit.
         if (named) await c.write(answered);
-        for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-        await c.collect(5);
-        c.destroy();
+        await c.sendAndLeave(chunks);
       }),
       { numRuns: 40 },
     );

@@ -50,7 +50,6 @@ class NamedFrameSession implements TcpSession {
   private device: RegisteredDevice | undefined;
   /** Every id this connection's unit has named itself by. */
   private readonly ids = new Set<string>();
-  private lost = false;
 
   constructor(
     private readonly family: NamedFrameFamily,
@@ -63,15 +62,8 @@ class NamedFrameSession implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
-    const { items: frames, error } = this.reader.push(chunk);
     // Reports are mostly not acknowledged: what came before the unit closed is still taken.
-    if (frames.length > 0) this.connection.run(() => this.handle(frames), true);
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    this.connection.take(this.reader.push(chunk), (frames) => this.handle(frames), true);
   }
 
   private async handle(frames: Buffer[]): Promise<void> {
@@ -99,20 +91,7 @@ class NamedFrameSession implements TcpSession {
     }
     const device = this.device;
     if (device === undefined || connection.dropped) return;
-    if (fixes.length > 0) {
-      if (!connection.withinRate(device.id, fixes.length)) {
-        connection.refuse('rate');
-        return;
-      }
-      try {
-        await this.sink.submit(device, fixes);
-      } catch (error) {
-        // The store cannot take them now: no answer, the unit sends them again.
-        connection.notStored(error, device.id, fixes.length);
-        return;
-      }
-    }
-    if (replies.length > 0) connection.write(replies.length === 1 ? (replies[0] as Buffer) : Buffer.concat(replies));
+    await connection.commit(device, fixes, replies);
   }
 
   /** Looks the unit up by the ids its first frame gives; closes the connection when none is registered. */

@@ -10,6 +10,7 @@ import {
   QueclinkReader,
   type QueclinkDecoded,
 } from './queclink';
+import { expectSameItemsFromAnySplit, truncated } from './testing/frames';
 
 const text = (s: string): Buffer => Buffer.from(s, 'latin1');
 const decode = (s: string): QueclinkDecoded => decodeQueclinkMessage(text(s));
@@ -139,8 +140,8 @@ describe('Queclink decoder under bad input', () => {
 
   it('refuses every truncated message', () => {
     fc.assert(
-      fc.property(fc.constantFrom(...documented), fc.nat(), (message, cut) => {
-        expect(decode(message.slice(0, cut % message.length)).ok).toBe(false);
+      fc.property(truncated(documented.map(text)), (message) => {
+        expect(decodeQueclinkMessage(message).ok).toBe(false);
       }),
     );
   });
@@ -169,21 +170,7 @@ describe('Queclink reader', () => {
 
   it('returns many messages from one chunk, and the same from any split of it', () => {
     expect(new QueclinkReader().push(stream)).toEqual({ items: messages });
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new QueclinkReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
-          const result = reader.push(stream.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(messages);
-        expect(reader.buffered).toBe(0);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new QueclinkReader(), stream, messages);
   });
 
   it('skips line breaks and spaces between messages', () => {

@@ -15,7 +15,7 @@
 // position is then the last known one. A message whose envelope reads but
 // whose positions do not is still known by its IMEI and count, so that it can
 // be answered: resending it would not make it readable.
-import type { DeviceFix } from './deviceFix';
+import type { DeviceFix, FixToEncode } from './deviceFix';
 import { StreamCutter, type Cut } from './streamCutter';
 
 /** Default cap on one message: a GTFRI of 15 points is under 1.5 KB, configuration dumps a few KB. */
@@ -195,15 +195,7 @@ export function queclinkAck(count: string): Buffer {
 
 // ---- encoding ----
 
-export interface QueclinkPoint {
-  /** UTC ms. */
-  time: number;
-  latitude: number;
-  longitude: number;
-  /** km/h. */
-  speed: number;
-  /** Degrees 0..359. */
-  course: number;
+export interface QueclinkPoint extends FixToEncode {
   /** HDOP 0..50; 0 = no fix. Default 1. */
   accuracy?: number;
   /** Metres. Default 0. */

@@ -184,9 +184,7 @@ describe('Queclink listener', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(junk, { minLength: 1, maxLength: 4 }), async (chunks) => {
         const c = await client();
-        for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-        await c.collect(5);
-        c.destroy();
+        await c.sendAndLeave(chunks);
       }),
       { numRuns: 40 },
     );

@@ -10,6 +10,7 @@
 import type { DeviceFix, TcpProtocol } from './deviceFix';
 import type { DeviceSink, RefusalReason, RegisteredDevice } from './deviceSink';
 import type { StreamCutter } from './streamCutter';
+import { ReplyBatch } from './replyBatch';
 import type { DeviceConnection, TcpSession } from './tcpListener';
 
 export interface NamedMessage {
@@ -38,7 +39,6 @@ export class ReportSession implements TcpSession {
   private readonly reader: StreamCutter<Buffer>;
   private device: RegisteredDevice | undefined;
   private ignition: 0 | 1 | undefined;
-  private lost = false;
 
   constructor(
     private readonly connection: DeviceConnection,
@@ -49,42 +49,13 @@ export class ReportSession implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
-    const { items: frames, error } = this.reader.push(chunk);
-    if (frames.length > 0) this.connection.run(() => this.handle(frames));
-    if (error !== undefined) {
-      this.lost = true;
-      // After the frames before it have been answered.
-      this.connection.run(() => this.connection.refuse(error));
-    }
+    this.connection.take(this.reader.push(chunk), (frames) => this.handle(frames));
   }
 
   private async handle(frames: Buffer[]): Promise<void> {
     const connection = this.connection;
-    let fixes: DeviceFix[] = [];
-    let replies: Buffer[] = [];
-    const flush = async (): Promise<boolean> => {
-      const device = this.device;
-      if (device === undefined || (fixes.length === 0 && replies.length === 0)) return true;
-      const [sending, answers] = [fixes, replies];
-      fixes = [];
-      replies = [];
-      if (sending.length > 0) {
-        if (!connection.withinRate(device.id, sending.length)) {
-          connection.refuse('rate');
-          return false;
-        }
-        try {
-          await this.sink.submit(device, sending);
-        } catch (error) {
-          // The store cannot take them now: no answer, the unit sends them again.
-          connection.notStored(error, device.id, sending.length);
-          return false;
-        }
-      }
-      if (answers.length > 0) connection.write(answers.length === 1 ? (answers[0] as Buffer) : Buffer.concat(answers));
-      return true;
-    };
+    const batch = new ReplyBatch(connection);
+    const flush = (): Promise<boolean> => batch.flush(this.device);
 
     for (const frame of frames) {
       if (connection.closed) return;
@@ -112,9 +83,9 @@ export class ReportSession implements TcpSession {
       if (message.ignition !== undefined) this.ignition = message.ignition;
       for (const fix of message.fixes) {
         if (fix.ignition === undefined && !fix.buffered && this.ignition !== undefined) fix.ignition = this.ignition;
-        fixes.push(fix);
+        batch.addFix(fix);
       }
-      if (message.reply !== undefined) replies.push(message.reply);
+      if (message.reply !== undefined) batch.addReply(message.reply);
     }
     await flush();
   }

@@ -65,6 +65,18 @@ export class SocketClient {
     this.socket.destroy();
   }
 
+  /**
+   * Sends the chunks as a misbehaving unit would (the server may close on any
+   * of them), then leaves: what the server sent meanwhile, within a few
+   * milliseconds of the last.
+   */
+  async sendAndLeave(chunks: Uint8Array[]): Promise<Buffer> {
+    for (const chunk of chunks) await this.write(chunk).catch(() => undefined);
+    const answered = await this.collect(5);
+    this.destroy();
+    return answered;
+  }
+
   private until(done: () => boolean, timeoutMs: number, what: string): Promise<void> {
     if (done()) return Promise.resolve();
     return new Promise((resolve, reject) => {

@@ -7,9 +7,10 @@
 // connection, and name its device (`deviceId`) once a frame has told it.
 import { createServer, type Server, type Socket } from 'node:net';
 import { AddressCounts, peerAddress, processBudget, type DescriptorBudget } from '../limits/descriptorBudget';
-import type { DeviceProtocol } from './deviceFix';
-import type { DeviceListener, DeviceSink, RefusalReason } from './deviceSink';
+import type { DeviceFix, DeviceProtocol } from './deviceFix';
+import type { DeviceListener, DeviceSink, RefusalReason, RegisteredDevice } from './deviceSink';
 import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitOptions } from './rateLimiter';
+import type { CutResult } from './streamCutter';
 
 export interface TcpListenerOptions {
   /** Close a connection that sends nothing for this long. Default 10 minutes (units heartbeat every few). */
@@ -46,6 +47,7 @@ export class DeviceConnection {
   private queued = 0;
   private badFrames = 0;
   private droppedHere = false;
+  private streamLost = false;
   private id: string | undefined;
 
   constructor(
@@ -123,6 +125,45 @@ export class DeviceConnection {
     this.context.limiter?.give(id, n);
     this.context.onError?.(error);
     this.close();
+  }
+
+  /**
+   * Queues the handling of what the connection's stream cutter took from a
+   * chunk. A stream that can no longer be read is refused once the frames
+   * before it have been answered, and nothing after it is taken.
+   */
+  take<T>(cut: CutResult<T>, handle: (items: T[]) => Promise<void>, afterUnitCloses = false): void {
+    if (this.streamLost) return;
+    const { items, error } = cut;
+    if (items.length > 0) this.run(() => handle(items), afterUnitCloses);
+    if (error !== undefined) {
+      this.streamLost = true;
+      this.run(() => this.refuse(error));
+    }
+  }
+
+  /**
+   * Stores the fixes of a run of frames, then sends the replies to those
+   * frames in one write, in the order given: nothing is acknowledged before
+   * it is committed. Over the device's rate cap the connection is refused and
+   * closed; a submit that fails closes it unanswered (see notStored), so the
+   * unit sends the fixes again. Returns whether the connection goes on.
+   */
+  async commit(device: RegisteredDevice, fixes: DeviceFix[], replies: Buffer[]): Promise<boolean> {
+    if (fixes.length > 0) {
+      if (!this.withinRate(device.id, fixes.length)) {
+        this.refuse('rate');
+        return false;
+      }
+      try {
+        await this.context.sink.submit(device, fixes);
+      } catch (error) {
+        this.notStored(error, device.id, fixes.length);
+        return false;
+      }
+    }
+    if (replies.length > 0) this.write(replies.length === 1 ? (replies[0] as Buffer) : Buffer.concat(replies));
+    return true;
   }
 
   /**

@@ -15,9 +15,11 @@ import {
   TeltonikaReader,
   type TeltonikaCodec,
   type TeltonikaDecoded,
+  type TeltonikaItem,
   type TeltonikaRecordInput,
 } from './teltonika';
 import { TELTONIKA_FRAMES } from './exampleFrames';
+import { errorAfter, expectSameItemsFromAnySplit, oneByteChanged, truncated } from './testing/frames';
 
 const hex = (text: string): Buffer => Buffer.from(text, 'hex');
 /** Hex fields written one by one, as the documents lay them out. */
@@ -203,12 +205,13 @@ describe('Teltonika decoding', () => {
   it('refuses every packet with one byte changed, and every truncated packet', () => {
     const packets = [ONE_NO_FIX, TWO, MOVING, EXTENDED, CODEC16].map(hex);
     fc.assert(
-      fc.property(fc.constantFrom(...packets), fc.nat(), fc.integer({ min: 1, max: 255 }), (packet, where, delta) => {
-        const bad = Buffer.from(packet);
-        const at = where % bad.length;
-        bad[at] = ((bad[at] as number) + delta) & 0xff;
-        expect(decodeTeltonikaPacket(bad).ok).toBe(false);
-        expect(decodeTeltonikaPacket(packet.subarray(0, where % packet.length)).ok).toBe(false);
+      fc.property(oneByteChanged(packets), ({ changed }) => {
+        expect(decodeTeltonikaPacket(changed).ok).toBe(false);
+      }),
+    );
+    fc.assert(
+      fc.property(truncated(packets), (packet) => {
+        expect(decodeTeltonikaPacket(packet).ok).toBe(false);
       }),
     );
   });
@@ -216,7 +219,7 @@ describe('Teltonika decoding', () => {
 
 describe('Teltonika stream reader', () => {
   const stream = Buffer.concat([hex(HANDSHAKE), hex(ONE_NO_FIX), hex('ff'), hex(TWO), hex(EXTENDED)]);
-  const items = [
+  const items: TeltonikaItem[] = [
     { kind: 'imei', imei: '356307042441013' },
     { kind: 'packet', packet: hex(ONE_NO_FIX) },
     { kind: 'keepalive' },
@@ -226,21 +229,7 @@ describe('Teltonika stream reader', () => {
 
   it('returns everything from one chunk, and the same from any split of it', () => {
     expect(new TeltonikaReader().push(stream)).toEqual({ items });
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 30 }), (cuts) => {
-        const reader = new TeltonikaReader();
-        const got: unknown[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
-          const result = reader.push(stream.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(items);
-        expect(reader.buffered).toBe(0);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new TeltonikaReader(), stream, items, { maxCuts: 30 });
   });
 
   it.each([
@@ -253,10 +242,7 @@ describe('Teltonika stream reader', () => {
     ['a data length over the cap', 'oversize', [hex(HANDSHAKE), hex('0000000000010000')]],
     ['an incomplete packet', undefined, [hex(HANDSHAKE), hex(ONE_NO_FIX).subarray(0, 30)]],
   ])('on %s reports %s', (_name, error, chunks) => {
-    const reader = new TeltonikaReader(1024);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new TeltonikaReader(1024), chunks)).toBe(error);
   });
 
   it('never throws on random chunks after a handshake', () => {

@@ -220,9 +220,7 @@ describe('Teltonika listener', () => {
       fc.asyncProperty(fc.array(fc.oneof(mutated, random), { minLength: 1, maxLength: 3 }), async (chunks) => {
         const c = await client();
         await accepted(c);
-        for (const chunk of chunks) await c.write(chunk).catch(() => undefined);
-        expect(await c.collect(5)).toHaveLength(0);
-        c.destroy();
+        expect(await c.sendAndLeave(chunks)).toHaveLength(0);
       }),
       { numRuns: 40 },
     );

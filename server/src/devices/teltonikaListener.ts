@@ -27,7 +27,6 @@ export function createTeltonikaListener(sink: DeviceSink, options: TcpListenerOp
 class TeltonikaSession implements TcpSession {
   private readonly reader: TeltonikaReader;
   private device: RegisteredDevice | undefined;
-  private lost = false;
 
   constructor(
     private readonly connection: DeviceConnection,
@@ -38,12 +37,15 @@ class TeltonikaSession implements TcpSession {
   }
 
   data(chunk: Buffer): void {
-    if (this.lost) return;
     const { items, error } = this.reader.push(chunk);
-    for (const item of items) if (item.kind !== 'keepalive') this.connection.run(() => this.handle(item));
-    if (error !== undefined) {
-      this.lost = true;
-      this.connection.run(() => this.connection.refuse(error));
+    this.connection.take({ items: items.filter((item) => item.kind !== 'keepalive'), error }, (taken) => this.handleEach(taken));
+  }
+
+  /** Each packet is answered on its own, in turn, while the connection stays open. */
+  private async handleEach(items: TeltonikaItem[]): Promise<void> {
+    for (const item of items) {
+      if (this.connection.closed) return;
+      await this.handle(item);
     }
   }
 
@@ -79,19 +81,6 @@ class TeltonikaSession implements TcpSession {
       return;
     }
     const fixes = decoded.records.map(teltonikaFix);
-    if (fixes.length > 0) {
-      if (!connection.withinRate(device.id, fixes.length)) {
-        connection.refuse('rate');
-        return;
-      }
-      try {
-        await this.sink.submit(device, fixes);
-      } catch (error) {
-        // Not stored: no acknowledgement, the unit sends them again.
-        connection.notStored(error, device.id, fixes.length);
-        return;
-      }
-    }
-    connection.write(teltonikaAck(fixes.length));
+    await connection.commit(device, fixes, [teltonikaAck(fixes.length)]);
   }
 }

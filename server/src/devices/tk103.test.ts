@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { DeviceFix } from './deviceFix';
 import type { NamedFrameDecoded } from './namedFrameListener';
+import { errorAfter, expectOnlySaneFixes, expectSameItemsFromAnySplit, frameLikeNoise } from './testing/frames';
 import { decodeTk103Frame, encodeTk103Alarm, encodeTk103Handshake, encodeTk103Location, encodeTk103Login, Tk103FrameReader } from './tk103';
 
 const text = (frame: string): Buffer => Buffer.from(frame, 'latin1');
@@ -80,20 +81,7 @@ describe('TK103 stream reader', () => {
   const stream = Buffer.concat([frames[0] as Buffer, frames[1] as Buffer, text('\r\n'), frames[2] as Buffer]);
 
   it('cuts the same frames from any split of the stream', () => {
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: stream.length - 1 }), { maxLength: 20 }), (cuts) => {
-        const reader = new Tk103FrameReader();
-        const got: Buffer[] = [];
-        let from = 0;
-        for (const to of [...cuts.sort((a, b) => a - b), stream.length]) {
-          const result = reader.push(stream.subarray(from, to));
-          expect(result.error).toBeUndefined();
-          got.push(...result.items);
-          from = to;
-        }
-        expect(got).toEqual(frames);
-      }),
-    );
+    expectSameItemsFromAnySplit(() => new Tk103FrameReader(), stream, frames);
   });
 
   it.each([
@@ -101,34 +89,14 @@ describe('TK103 stream reader', () => {
     ['a binary byte inside a frame', [text(`(${SERIAL}BR00`), Buffer.from([0x80, 0x29])], 'junk'],
     ['a frame with no end', [text(`(${SERIAL}BR00${'0'.repeat(200)}`)], 'oversize'],
   ])('on %s reports %s', (_name, chunks, error) => {
-    const reader = new Tk103FrameReader(128);
-    let last: string | undefined;
-    for (const chunk of chunks) last = reader.push(chunk).error;
-    expect(last).toBe(error);
+    expect(errorAfter(new Tk103FrameReader(128), chunks)).toBe(error);
   });
 });
 
 describe('TK103 decoding of anything', () => {
   it('never throws, and what it takes is a sane fix, on random, cut and mutated frames', () => {
     const good = text(`(${SERIAL}BP05${DEVICE}${BLOCK})`);
-    const mutated = fc.tuple(fc.nat(good.length - 1), fc.integer({ min: 0, max: 255 })).map(([at, byte]) => {
-      const copy = Buffer.from(good);
-      copy[at] = byte;
-      return copy;
-    });
-    const cut = fc.nat(good.length).map((n) => good.subarray(0, n));
-    const alphabet = fc.string({ unit: fc.constantFrom(...'()0123456789. ABPROVNSEWLH'.split('')), maxLength: 90 }).map(text);
-    fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)), mutated, cut, alphabet), (frame) => {
-        const decoded = decodeTk103Frame(frame);
-        const fix = decoded.ok ? decoded.frame.fix : undefined;
-        if (fix === undefined) return;
-        expect(Math.abs(fix.latitude)).toBeLessThanOrEqual(90);
-        expect(Math.abs(fix.longitude)).toBeLessThanOrEqual(180);
-        expect(Number.isFinite(fix.speed) && Number.isFinite(fix.direction)).toBe(true);
-        if (Number.isNaN(fix.time)) expect(fix.valid).toBe(false);
-      }),
-    );
+    expectOnlySaneFixes(frameLikeNoise(good, '()0123456789. ABPROVNSEWLH', 90), (frame) => decodeTk103Frame(frame));
   });
 
   it('round-trips every frame kind through the encoders', () => {

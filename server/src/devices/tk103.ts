@@ -12,7 +12,7 @@
 // GPS block, fixed width: YYMMDD, A|V, ddmm.mmmm, N|S, dddmm.mmmm, E|W, speed
 // (km/h, 5), hhmmss (UTC), orientation (6), then I/O state, `L` and mileage,
 // which we do not read. Some units pad numbers with spaces instead of zeros.
-import type { DeviceFix } from './deviceFix';
+import type { DeviceFix, FixToEncode } from './deviceFix';
 import type { NamedFrame, NamedFrameDecoded } from './namedFrameListener';
 import { StreamCutter, type Cut } from './streamCutter';
 import { cutTextFrame, degreesMinutes, fillerLength, formatDegreesMinutes, TEXT_MAX_FRAME_BYTES, timeOfDay, utcDate } from './textFrames';
@@ -86,14 +86,7 @@ function gpsBlock(text: string): DeviceFix | undefined {
 
 // ---- encoding ----
 
-export interface Tk103FixInput {
-  /** UTC ms. */
-  time: number;
-  latitude: number;
-  longitude: number;
-  /** km/h. */
-  speed: number;
-  course: number;
+export interface Tk103FixInput extends FixToEncode {
   /** Default true. */
   valid?: boolean;
 }

@@ -1,5 +1,4 @@
 // `npm run device -- add | list | remove`: the operator's side of the device registry.
-import { parseArgs } from 'node:util';
 import type { DeviceProtocol, SpeedUnit } from '../devices/deviceFix';
 import { TCP_FAMILIES, tcpFamily } from '../devices/families';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
@@ -7,6 +6,7 @@ import { DeviceExistsError } from '../store/deviceRegistry';
 import type { PositionStore } from '../store/positionStore';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
+import { parseCommandArgs } from './commandArgs';
 import { DeviceInputError, PROTOCOLS, registerDevice } from './deviceAdmin';
 
 export const DEVICE_HELP = `Kestrova devices: which trackers and phones may report, and as which vehicle
@@ -51,27 +51,16 @@ export interface ParsedDeviceCommand {
 
 /** Throws DeviceInputError with a message for the operator. */
 export function parseDeviceCommand(args: string[]): ParsedDeviceCommand {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        db: { type: 'string' },
-        tz: { type: 'string' },
-        id: { type: 'string' },
-        protocol: { type: 'string' },
-        'speed-unit': { type: 'string' },
-        'clock-offset': { type: 'string' },
-        key: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (err) {
-    throw new DeviceInputError(err instanceof Error ? err.message : String(err));
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseCommandArgs(args, {
+    db: { type: 'string' },
+    tz: { type: 'string' },
+    id: { type: 'string' },
+    protocol: { type: 'string' },
+    'speed-unit': { type: 'string' },
+    'clock-offset': { type: 'string' },
+    key: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
   const db = values.db;
   let clock: LocalClock;
   try {

@@ -1,9 +1,9 @@
 // `npm run vehicle -- remove`: takes a vehicle out of every chooser, list and
 // count, with the devices that report as it, keeping or deleting its history.
-import { parseArgs } from 'node:util';
 import type { DeviceRegistry } from '../store/deviceRegistry';
 import type { PositionStore } from '../store/positionStore';
 import { DeviceInputError } from './deviceAdmin';
+import { parseCommandArgs } from './commandArgs';
 import { quoteArg } from './deviceCommand';
 
 export const VEHICLE_HELP = `Kestrova vehicles: take one out of the choosers, lists and counts
@@ -33,23 +33,12 @@ export interface ParsedVehicleCommand {
 
 /** Throws DeviceInputError with a message for the operator. */
 export function parseVehicleCommand(args: string[]): ParsedVehicleCommand {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        db: { type: 'string' },
-        'keep-history': { type: 'boolean' },
-        'delete-history': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (err) {
-    throw new DeviceInputError(err instanceof Error ? err.message : String(err));
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseCommandArgs(args, {
+    db: { type: 'string' },
+    'keep-history': { type: 'boolean' },
+    'delete-history': { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  });
   const [verb, ...rest] = positionals;
   if (values.help === true || verb === undefined || verb === 'help') return { db: values.db, command: { kind: 'help' } };
   if (verb !== 'remove') throw new DeviceInputError(`unknown command ${JSON.stringify(verb)}: use remove`);
