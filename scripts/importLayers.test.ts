@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { lintProbe } from './lintProbe';
 
 // The import layers of src/ are rules of .oxlintrc.json: run with that file over a small
 // tree of one probe per pair of folders, the lint must flag exactly the imports that run
@@ -10,32 +7,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 // The same rules keep the client (src/) and the service (server/src/) apart: each imports
 // nothing of the other, and both may import common/, which imports neither.
 
-const ROOT = resolve(import.meta.dirname, '..');
 const LAYERS: ReadonlyArray<readonly string[]> = [['core'], ['map', 'service', 'ui'], ['tracking', 'dashboard', 'screens'], ['shell']];
 const FOLDERS = LAYERS.flat();
 const layerOf = (folder: string): number => LAYERS.findIndex((l) => l.includes(folder));
 
-let tree: string;
 let flagged: Set<string>;
-
-function write(path: string, text: string): string {
-  mkdirSync(dirname(join(tree, path)), { recursive: true });
-  writeFileSync(join(tree, path), text);
-  return path;
-}
-
-/** Files of the tree the lint flags, by path. */
-function lint(): Set<string> {
-  let out: string;
-  try {
-    out = execFileSync(join(ROOT, 'node_modules/.bin/oxlint'), ['-f', 'json', 'src', 'server/src', 'common'], { cwd: tree, encoding: 'utf8' });
-  } catch (err) {
-    // oxlint exits 1 when it found errors; its report is on stdout all the same.
-    out = String((err as { stdout?: unknown }).stdout ?? '');
-  }
-  const report = JSON.parse(out) as { diagnostics: Array<{ code: string; filename: string }> };
-  return new Set(report.diagnostics.filter((d) => d.code === 'eslint(no-restricted-imports)').map((d) => d.filename));
-}
+const probe = lintProbe('layers');
+const write = probe.write;
 
 /** Imports between the programs and common/: [case, file, text, refused]. */
 const uses = (path: string): string => `import { x } from '${path}';\nexport const y = x;\n`;
@@ -62,8 +40,6 @@ const BOUNDARY: ReadonlyArray<readonly [string, string, string, boolean]> = [
 const PAIRS = FOLDERS.flatMap((from) => [...FOLDERS.filter((to) => to !== from), 'top'].map((to) => [from, to] as const));
 
 beforeAll(() => {
-  tree = mkdtempSync(join(tmpdir(), 'kestrova-layers-'));
-  copyFileSync(join(ROOT, '.oxlintrc.json'), join(tree, '.oxlintrc.json'));
   for (const folder of FOLDERS) write(`src/${folder}/target.ts`, 'export const x = 1;\nexport type X = number;\n');
   write('src/top.ts', 'export const x = 1;\n');
   for (const [from, to] of PAIRS) {
@@ -76,10 +52,10 @@ beforeAll(() => {
   write('src/dashboard/styles.ts', "import '../styles/dashboard.css';\n");
   write('src/service/probe.test.ts', "import { x } from '../../tests/support/helper';\nexport const y = x;\n");
   for (const [, file, text] of BOUNDARY) write(file, text);
-  flagged = lint();
+  flagged = probe.flagged(['src', 'server/src', 'common']);
 });
 
-afterAll(() => rmSync(tree, { recursive: true, force: true }));
+afterAll(() => probe.remove());
 
 describe('import layers', () => {
   test.each(PAIRS)('%s importing %s', (from, to) => {

@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { lintProbe } from './lintProbe';
 
 // The import layers of server/src are rules of .oxlintrc.json: run with that file over a
 // small tree of one probe per pair of folders, the lint must flag exactly the imports that
@@ -28,33 +27,13 @@ const UNLAYERED = ['startup', 'testing'];
 const FOLDERS = LAYERS.flat();
 const layerOf = (folder: string): number => LAYERS.findIndex((l) => l.includes(folder));
 
-let tree: string;
 let flagged: Set<string>;
-
-function write(path: string, text: string): string {
-  mkdirSync(dirname(join(tree, path)), { recursive: true });
-  writeFileSync(join(tree, path), text);
-  return path;
-}
-
-/** Files of the tree the lint flags, by path. */
-function lint(): Set<string> {
-  let out: string;
-  try {
-    out = execFileSync(join(ROOT, 'node_modules/.bin/oxlint'), ['-f', 'json', 'server/src'], { cwd: tree, encoding: 'utf8' });
-  } catch (err) {
-    // oxlint exits 1 when it found errors; its report is on stdout all the same.
-    out = String((err as { stdout?: unknown }).stdout ?? '');
-  }
-  const report = JSON.parse(out) as { diagnostics: Array<{ code: string; filename: string }> };
-  return new Set(report.diagnostics.filter((d) => d.code === 'eslint(no-restricted-imports)').map((d) => d.filename));
-}
+const probe = lintProbe('server-layers');
+const write = probe.write;
 
 const PAIRS = FOLDERS.flatMap((from) => [...FOLDERS.filter((to) => to !== from), 'top'].map((to) => [from, to] as const));
 
 beforeAll(() => {
-  tree = mkdtempSync(join(tmpdir(), 'kestrova-server-layers-'));
-  copyFileSync(join(ROOT, '.oxlintrc.json'), join(tree, '.oxlintrc.json'));
   for (const folder of FOLDERS) write(`server/src/${folder}/target.ts`, 'export const x = 1;\nexport type X = number;\n');
   write('server/src/top.ts', 'export const x = 1;\n');
   for (const [from, to] of PAIRS) {
@@ -71,10 +50,10 @@ beforeAll(() => {
   write('server/src/http/reexport_ingest.ts', "export { x } from '../ingest/target';\n");
   write('server/src/store/whole.test.ts', "import { x } from '../top';\nexport const y = x;\n");
   write('server/src/store/testing/helper.ts', "import { x } from '../../compose/target';\nexport const y = x;\n");
-  flagged = lint();
+  flagged = probe.flagged(['server/src']);
 });
 
-afterAll(() => rmSync(tree, { recursive: true, force: true }));
+afterAll(() => probe.remove());
 
 describe('server import layers', () => {
   test('every folder of server/src has its layer', () => {
