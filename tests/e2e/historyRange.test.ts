@@ -21,11 +21,14 @@ async function start(page: Page, from: string, to: string): Promise<void> {
 
 const historyReply = (page: Page) => page.waitForResponse((r) => r.request().postData()?.includes('type=historydata') ?? false);
 
-/** Starts a replay and lets its two ticks run once the reply is in. */
+/** Starts a replay and lets its two ticks run once the page has taken the reply in. */
 async function replayed(page: Page, press: () => Promise<void>): Promise<void> {
   const reply = historyReply(page);
   await press();
   await reply;
+  // The response reaches the test before the page's handler has run: the ticks are set
+  // up only once the loading overlay is gone.
+  await until(() => page.isVisible('#loading-trans'), false);
   await page.clock.runFor(1000);
 }
 
