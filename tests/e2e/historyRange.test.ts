@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPerTest } from '../support/app';
 import { SIZES } from '../support/sizes';
-import { markers, messageText, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
+import { historyAnswered, markers, messageText, openTracking, record, settle, tableRows, until } from '../support/trackMaps';
 
 // History ranges the service would refuse are told before anything is sent; whatever the
 // service refuses, the rows of an earlier replay do not stay beside the fresh, empty map.
@@ -19,16 +19,9 @@ async function start(page: Page, from: string, to: string): Promise<void> {
   await page.click('#historyTrackStart');
 }
 
-const historyReply = (page: Page) => page.waitForResponse((r) => r.request().postData()?.includes('type=historydata') ?? false);
-
 /** Starts a replay and lets its two ticks run once the page has taken the reply in. */
 async function replayed(page: Page, press: () => Promise<void>): Promise<void> {
-  const reply = historyReply(page);
-  await press();
-  await reply;
-  // The response reaches the test before the page's handler has run: the ticks are set
-  // up only once the loading overlay is gone.
-  await until(() => page.isVisible('#loading-trans'), false);
+  await historyAnswered(page, press);
   await page.clock.runFor(1000);
 }
 
@@ -62,9 +55,7 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     await until(async () => (await tableRows(page, 'historyTrackTable')).length, 2);
 
     service.on('historydata', refusal);
-    const refused = historyReply(page);
-    await start(page, '2024-05-01', '2024-05-03');
-    await refused;
+    await historyAnswered(page, () => start(page, '2024-05-01', '2024-05-03'));
     await until(async () => (await tableRows(page, 'historyTrackTable')).length, 0);
     expect(await markers(page, 'track-map')).toEqual({ flags: 0, arrows: [], cars: 0 });
 

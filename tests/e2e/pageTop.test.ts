@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appPerTest, openApp, signIn } from '../support/app';
 import { FOOTER_PX, HEADER_PX, SIZES } from '../support/sizes';
-import { openTracking, record, until } from '../support/trackMaps';
+import { historyAnswered, openTracking, record, until } from '../support/trackMaps';
 
 // Every page and sub-page shows from its top, however far down the page was scrolled and
 // Back included; after Start in Live Traversed and History the first point of the track is
@@ -107,9 +107,7 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
     await page.selectOption('#historyListVehicles', 'TS02');
     await page.fill('#vehfrmdate', '2024-05-01');
     await page.fill('#vehtodate', '2024-05-01');
-    const reply = page.waitForResponse((r) => r.request().postData()?.includes('type=historydata') ?? false);
-    await page.click('#historyTrackStart');
-    await reply;
+    await historyAnswered(page, () => page.click('#historyTrackStart'));
     await page.clock.runFor(500);
     expect(await flagInSight()).toEqual([true, true]);
   });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { appPerTest, openApp, signIn } from '../support/app';
 import { goTo } from '../support/screensNav';
 import { FOOTER_PX, HEADER_PX, SIZES } from '../support/sizes';
-import { openTracking, record, tableRows, until } from '../support/trackMaps';
+import { historyAnswered, openTracking, record, tableRows, until } from '../support/trackMaps';
 
 // Readable on a 360-pixel phone and at the larger sizes: footer labels inside their cells,
 // speed graph time labels that never run into each other (by the boxes of what is drawn),
@@ -185,9 +185,7 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
       await page.selectOption('#historyListVehicles', 'TS01');
       await page.fill('#vehfrmdate', '2024-05-01');
       await page.fill('#vehtodate', '2024-05-01');
-      const reply = page.waitForResponse((r) => r.request().postData()?.includes('type=historydata') ?? false);
-      await page.click('#historyTrackStart');
-      await reply;
+      await historyAnswered(page, () => page.click('#historyTrackStart'));
       await page.clock.runFor(4000);
     }
     await until(async () => (await tableRows(page, table)).length, 8);

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { openApp, signIn, type AppOptions, type AppUnderTest } from './app';
 import { testSettings } from './appServer';
 
@@ -72,6 +72,19 @@ export async function tableRows(page: Page, table: string): Promise<string[][]> 
 /** Waits (real time) until the value read settles on what is expected. */
 export async function until<T>(read: () => Promise<T> | T, expected: T): Promise<void> {
   await expect.poll(read, { timeout: 5000, interval: 20 }).toEqual(expected);
+}
+
+/**
+ * Presses what asks for a history and waits until the page has taken the reply in: the
+ * response reaches the test before the page's handler has run, and a replay's ticks are
+ * set up only then, when the busy overlay goes.
+ */
+export async function historyAnswered(page: Page, press: () => Promise<void>): Promise<Response> {
+  const reply = page.waitForResponse((r) => r.request().postData()?.includes('type=historydata') ?? false);
+  await press();
+  const response = await reply;
+  await until(() => page.isVisible('#loading-trans'), false);
+  return response;
 }
 
 /** Lets replies in flight arrive (real time), for checks that something did not happen. */
