@@ -61,8 +61,27 @@ function whenIdleAfterLoad(task: () => void): void {
     if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 });
     else setTimeout(task, 200);
   };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  // On a loaded phone the first paint can come after the load event; the fetch waits for
+  // it (or for a page that is never painted, such as one opened in the background, 3 s).
+  const painted = (): void => {
+    let done = false;
+    const go = (): void => {
+      if (done) return;
+      done = true;
+      observer?.disconnect();
+      idle();
+    };
+    const observer =
+      'PerformanceObserver' in window ? new PerformanceObserver((list) => list.getEntriesByName('first-contentful-paint').length > 0 && go()) : undefined;
+    try {
+      observer?.observe({ type: 'paint', buffered: true });
+    } catch {
+      go();
+    }
+    setTimeout(go, 3000);
+  };
+  if (document.readyState === 'complete') painted();
+  else window.addEventListener('load', painted, { once: true });
 }
 
 void boot();
