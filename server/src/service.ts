@@ -14,6 +14,7 @@ import { DEFAULT_TILE_URL, startSettings } from './compose/startSettings';
 import { OPTION_DEFAULTS, type ServiceOptions } from './config/serviceOptions';
 import type { DeviceListener } from './devices/deviceSink';
 import { deviceListener } from './devices/listenerPlugin';
+import { eventsResource } from './events/eventsPlugin';
 import type { FleetSimulator } from './fleet/simulator';
 import { simulatorResource } from './fleet/simulatorPlugin';
 import { watchWrites, type WriteHealth } from './health/writeHealth';
@@ -120,6 +121,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   };
 
   use('store', storeResource, { db, sqliteFile, timeZone: clock.timeZone, poolSize: options.dbPool, readDbs: options.readDbs ?? [], watch: (positions) => watchWrites(positions, writeHealth) });
+  use('events', eventsResource, { enabled: parts.ingest, now, metrics: metrics.events, maxDelayMinutes: options.maxDelayMinutes });
   use('write path', writePathResource, { now, metrics: metrics.ingest, maxFixAgeDays: options.maxFixAgeDays });
   use('reply threads', replyThreads, { db: sharedDb, tz: clock.timeZone, threads: options.replyThreads });
   use('retention', retention, { keepDays: options.keepDays, clock, now });
