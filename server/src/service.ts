@@ -14,6 +14,7 @@ import { DEFAULT_TILE_URL, startSettings } from './compose/startSettings';
 import { OPTION_DEFAULTS, type ServiceOptions } from './config/serviceOptions';
 import type { DeviceListener } from './devices/deviceSink';
 import { deviceListener } from './devices/listenerPlugin';
+import type { EventEngine } from './events/eventEngine';
 import { eventsResource } from './events/eventsPlugin';
 import type { FleetSimulator } from './fleet/simulator';
 import { simulatorResource } from './fleet/simulatorPlugin';
@@ -54,6 +55,8 @@ export interface RunningService extends AccountsAtStart {
   devices: DeviceRegistry;
   /** Every position goes in through it. */
   writePath: WritePath;
+  /** Derives events from the positions written; undefined in a role that writes none. */
+  eventEngine: EventEngine | undefined;
   metrics: ServiceMetrics;
   accounts: AccountStore;
   sessions: SessionStore;
@@ -160,7 +163,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       const { simulator, seeded, parked } = await loadData(app, { ...load, ownFleet: parts.fleet, signal: stopping.signal, stale: () => writeHealth.stale, onProgress });
       loading = undefined;
       const { positions: store, accounts, sessions, devices } = app.stores;
-      return { ...started, store, accounts, sessions, devices, writePath: app.writePath, metrics, simulator, writeHealth, seeded, parked, close };
+      return { ...started, store, accounts, sessions, devices, writePath: app.writePath, eventEngine: app.eventEngine, metrics, simulator, writeHealth, seeded, parked, close };
     })();
     return {
       ...started,

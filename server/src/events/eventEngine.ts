@@ -48,6 +48,8 @@ export interface EventEngine {
   checkOffline(): Promise<StoredEvent[]>;
   /** Reads the rules and geofences again now. */
   reload(): Promise<void>;
+  /** The version of the rules and geofences in use (EventConfigStore.version). */
+  readonly configVersion: number;
   close(): Promise<void>;
 }
 
@@ -285,6 +287,9 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
     },
     checkOffline,
     reload,
+    get configVersion() {
+      return configVersion;
+    },
     async close() {
       clearInterval(reloadTimer);
       if (offlineTimer !== undefined) clearInterval(offlineTimer);
