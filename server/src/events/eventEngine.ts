@@ -55,7 +55,9 @@ export interface EventEngine {
 
 /** The longest the stored "last seen" of a reporting vehicle lags behind. */
 export const SAVE_EVERY_MS = 30_000;
-const OFFLINE_EVERY_MS = 10_000;
+const OFFLINE_EVERY_MS = 5000;
+/** How long after a start a unit silent since before it may still reconnect without being told offline. */
+export const STARTUP_GRACE_MS = 2 * 60_000;
 const MAX_QUEUED = 500_000;
 /** Positions read back at most when a vehicle's state is loaded behind its newest position. */
 const CATCH_UP_LIMIT = 10_000;
@@ -223,8 +225,9 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
       const mine = cache.get(s.assetno);
       // The stored time lags by up to SAVE_EVERY_MS for a vehicle another process hears.
       const lastSeen = mine !== undefined && mine.version === s.version ? mine.seenHere : s.seenAt + (mine === undefined ? SAVE_EVERY_MS : 0);
-      // Silence is counted from this start at the earliest: a unit cannot be heard while the service is down.
-      if (at - Math.max(lastSeen, startedAt) < (rule.params.minutes as number) * 60_000) continue;
+      const silenceMs = (rule.params.minutes as number) * 60_000;
+      // After a start, units silent while the service was down get a moment to reconnect before they count as offline.
+      if (at - lastSeen < silenceMs || at - startedAt < Math.min(silenceMs, STARTUP_GRACE_MS)) continue;
       const derived = parseState(s.state);
       derived.offlineRule = rule.id;
       const latest = await positions.latest(s.assetno);
