@@ -19,7 +19,8 @@ const HOUR = 3_600_000;
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  // The last made first: a service before the database under it.
+  while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
 const BACKENDS = [
