@@ -2,14 +2,17 @@
 // URL is a PostgreSQL server; anything else is a SQLite file (or ":memory:").
 import type { AccountStore } from './accountStore';
 import type { DeviceRegistry } from './deviceRegistry';
+import type { EventStore } from './eventStore';
 import type { PositionStore } from './positionStore';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
+import { postgresEventStore } from './postgres/postgresEventStore';
 import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
 import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
+import { sqliteEventStore } from './sqliteEventStore';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
 import { openSqliteStore } from './sqliteStore';
@@ -35,6 +38,8 @@ export interface ServiceStores {
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
+  /** Events derived from the positions, with the vehicles' state they came from. */
+  events: EventStore;
   /**
    * Whether other connections (reply threads) can read the database beside these.
    * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
@@ -57,6 +62,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       accounts: postgresAccountStore(sql),
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
+      events: postgresEventStore(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
@@ -70,6 +76,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
+    events: sqliteEventStore(db),
     readableBeside: positions.shared,
     close: () => positions.close(),
   };
