@@ -129,6 +129,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   use('notifications', notificationsResource, {
     now,
     deliver: parts.ingest,
+    feed: (service) => service.stores.events,
     smtp: options.smtp,
     mailFrom: options.mailFrom,
     tuning: options.notifyTuning,

@@ -3,7 +3,7 @@
 // notifications carry are named here.
 
 /** The event types a target may be told of. */
-export const EVENT_TYPES = ['ignitionOn', 'ignitionOff', 'overspeed', 'geofenceEnter', 'geofenceExit', 'alarm', 'idle', 'offline', 'online'] as const;
+export { EVENT_TYPES } from '../store/eventStore';
 
 export interface FeedEvent {
   id: number;

@@ -86,8 +86,8 @@ export interface NotifyStore {
    */
   fill(from: number, to: number, entries: readonly OutboxEntry[], now: number): Promise<boolean>;
   /**
-   * For each target that no other claim holds and whose oldest pending row is
-   * due, that row and those after it, up to `batch`, oldest first, held until
+   * For each target that no other claim holds and whose oldest pending row (by
+   * event id) is due, that row and those after it, up to `batch`, in event order, held until
    * `leaseUntil`. A target's rows are so sent in order, by one sender at a time.
    */
   claim(request: ClaimRequest): Promise<ClaimedDelivery[]>;

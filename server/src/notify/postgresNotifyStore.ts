@@ -74,12 +74,12 @@ export function postgresNotifyStore(sql: Db): NotifyStore {
             WITH heads AS (
               SELECT DISTINCT ON (target) target, due_at FROM notify_deliveries
               WHERE target = ANY(${[...targets.keys()]}::bigint[]) AND NOT undelivered
-              ORDER BY target, id
+              ORDER BY target, event
             ), due AS (
               SELECT target FROM heads WHERE due_at <= ${r.now} ORDER BY target LIMIT ${r.targets}
             ), picked AS (
               SELECT rows.id FROM due, LATERAL (
-                SELECT d.id FROM notify_deliveries d WHERE d.target = due.target AND NOT d.undelivered ORDER BY d.id LIMIT ${r.batch}
+                SELECT d.id FROM notify_deliveries d WHERE d.target = due.target AND NOT d.undelivered ORDER BY d.event LIMIT ${r.batch}
               ) rows
             )
             UPDATE notify_deliveries d SET due_at = ${r.leaseUntil}
@@ -91,7 +91,7 @@ export function postgresNotifyStore(sql: Db): NotifyStore {
               if (row.first_failed_at !== null) delivery.firstFailedAt = Number(row.first_failed_at);
               return delivery;
             })
-            .sort((a, b) => a.target.id - b.target.id || a.id - b.id);
+            .sort((a, b) => a.target.id - b.target.id || a.event - b.event);
         }),
       ),
     delivered: (id) =>

@@ -41,8 +41,8 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
     `INSERT OR IGNORE INTO notify_deliveries (target, event, body, due_at, created_at)
      SELECT @target, @event, @body, @now, @now WHERE EXISTS (SELECT 1 FROM notify_targets WHERE id = @target)`,
   );
-  const head = db.prepare('SELECT due_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY id LIMIT 1');
-  const firstRows = db.prepare('SELECT id, target, event, body, attempts, first_failed_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY id LIMIT ?');
+  const head = db.prepare('SELECT due_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT 1');
+  const firstRows = db.prepare('SELECT id, target, event, body, attempts, first_failed_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT ?');
   const lease = db.prepare('UPDATE notify_deliveries SET due_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM notify_deliveries WHERE id = ?');
   const retry = db.prepare('UPDATE notify_deliveries SET attempts = ?, first_failed_at = ?, due_at = ?, last_error = ? WHERE id = ?');

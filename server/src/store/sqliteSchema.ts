@@ -190,7 +190,7 @@ CREATE TABLE notify_deliveries (
   last_error TEXT,
   UNIQUE (target, event)
 );
-CREATE INDEX notify_pending ON notify_deliveries (target, id) WHERE undelivered = 0;
+CREATE INDEX notify_pending ON notify_deliveries (target, event) WHERE undelivered = 0;
 CREATE INDEX notify_age ON notify_deliveries (created_at) WHERE undelivered = 0;
 CREATE TABLE notify_cursor (
   one INTEGER PRIMARY KEY CHECK (one = 1),

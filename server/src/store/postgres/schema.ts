@@ -242,7 +242,7 @@ CREATE TABLE notify_deliveries (
   last_error text,
   UNIQUE (target, event)
 );
-CREATE INDEX notify_pending ON notify_deliveries (target, id) WHERE NOT undelivered;
+CREATE INDEX notify_pending ON notify_deliveries (target, event) WHERE NOT undelivered;
 CREATE INDEX notify_age ON notify_deliveries (created_at) WHERE NOT undelivered;
 CREATE TABLE notify_cursor (
   one boolean PRIMARY KEY DEFAULT true CHECK (one),
