@@ -20,6 +20,7 @@ import type { ConnectionLimits } from '../http/connectionLimits';
 import type { DescriptorBudgetOptions } from '../limits/descriptorBudget';
 import type { MetricsAccess } from '../metrics/access';
 import { DEFAULT_MAIL_FROM, type NotifyTuning } from '../notify/notifyPlugin';
+import { DEFAULT_TIMEOUT_MS } from '../notify/senders';
 
 /** A port for each TCP family's listener (`gt06Port`, `teltonikaPort`, ...). */
 export type TcpPortOptions = { [P in TcpProtocol as `${P}Port`]?: number | false };
@@ -416,6 +417,10 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
       return { smtp: url };
     },
   ),
+  valued({ name: 'notify-timeout', arg: '<s>', default: String(DEFAULT_TIMEOUT_MS / 1000), help: 'seconds a webhook or the mail server has to take a notification before the attempt counts as failed and is retried', roles: INGEST }, (value) => {
+    const seconds = integer('notify-timeout', value, 1, 300);
+    return seconds === undefined ? {} : { notifyTuning: { timeoutMs: seconds * 1000 } };
+  }),
   textOption({ name: 'mail-from', arg: '<address>', default: DEFAULT_MAIL_FROM, help: 'the sender of notification e-mail', roles: INGEST }, 'mailFrom', (value) => {
     if (!/^[^\s@<>]+@[^\s@<>]+$/.test(value)) throw new Error('--mail-from must be an e-mail address such as kestrova@example.com');
   }),

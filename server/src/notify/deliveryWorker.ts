@@ -34,7 +34,7 @@ export interface DeliveryWorkerOptions {
   targets?: number;
   /** Rows of one target claimed at once. Default 100. */
   batch?: number;
-  /** How long claimed rows are held; a batch stops taking new rows after half of it. Default 60 s (well over a sender's timeout). */
+  /** How long claimed rows are held; a batch takes no new row after half of it, so this must exceed twice a sender's timeout. Default 30 s. */
   leaseMs?: number;
   /** How often the outbox is looked at when nothing wakes the worker. Default 1 s. */
   pollMs?: number;
@@ -54,7 +54,7 @@ export function startDeliveryWorker(o: DeliveryWorkerOptions): DeliveryWorker {
   const retry = o.retry ?? DEFAULT_RETRY;
   const maxTargets = o.targets ?? 32;
   const batch = o.batch ?? 100;
-  const leaseMs = o.leaseMs ?? 60_000;
+  const leaseMs = o.leaseMs ?? 30_000;
   const pollMs = o.pollMs ?? 1_000;
   const kinds = (Object.keys(o.senders) as TargetKind[]).filter((k) => o.senders[k] !== undefined);
   const stopping = new AbortController();

@@ -41,6 +41,12 @@ export interface NotificationsOptions {
 }
 
 export const DEFAULT_MAIL_FROM = 'kestrova@localhost';
+/**
+ * Claimed rows are held for three timeouts: a batch takes no new row after half
+ * of that, so its last attempt ends within the lease; a process killed while
+ * holding rows lets them go as soon.
+ */
+const LEASE_PER_TIMEOUT = 3;
 
 const notificationsPlugin: FastifyPluginAsync<NotificationsOptions> = async (app, o) => {
   const store = openNotifyStore(app.stores);
@@ -48,8 +54,9 @@ const notificationsPlugin: FastifyPluginAsync<NotificationsOptions> = async (app
   if (!o.deliver) return;
   const tuning = o.tuning ?? {};
   o.watchOutbox?.(() => store.stats());
-  const senders: Partial<Record<TargetKind, Sender>> = { webhook: webhookSender(tuning.timeoutMs ?? DEFAULT_TIMEOUT_MS) };
-  const mail = o.smtp === undefined ? undefined : mailSender(o.smtp, o.mailFrom ?? DEFAULT_MAIL_FROM, tuning.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  const timeoutMs = tuning.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const senders: Partial<Record<TargetKind, Sender>> = { webhook: webhookSender(timeoutMs) };
+  const mail = o.smtp === undefined ? undefined : mailSender(o.smtp, o.mailFrom ?? DEFAULT_MAIL_FROM, timeoutMs);
   if (mail !== undefined) senders.email = mail;
   // Failures of the loops themselves (the database away) are told once a minute at most.
   let toldAt = -Infinity;
@@ -59,7 +66,7 @@ const notificationsPlugin: FastifyPluginAsync<NotificationsOptions> = async (app
     toldAt = now;
     o.warn({ err }, `notifications: ${err instanceof Error ? err.message : String(err)}; trying again`);
   };
-  const worker = startDeliveryWorker({ store, senders, now: o.now, retry: tuning.retry, pollMs: tuning.pollMs, leaseMs: tuning.leaseMs, onOutcome: o.onOutcome, onError });
+  const worker = startDeliveryWorker({ store, senders, now: o.now, retry: tuning.retry, pollMs: tuning.pollMs, leaseMs: tuning.leaseMs ?? LEASE_PER_TIMEOUT * timeoutMs, onOutcome: o.onOutcome, onError });
   const feed = o.feed?.(app);
   const filler = feed === undefined ? undefined : startOutboxFiller({ store, feed, now: o.now, pollMs: tuning.pollMs, onFilled: () => worker.wake(), onError });
   // In this order: nothing new is claimed, what is under way is put back, and only then the mail server's connections go.

@@ -62,13 +62,13 @@ export function storeBackends(postgresUrl: string): StoreBackend[] {
 
 const BASE_TIME = Date.UTC(2026, 11, 31, 8, 30);
 
-/** `count` events of a vehicle, a second apart, to be told. */
+/** `count` events of a vehicle, a second apart, to be told: overspeed and geofenceExit in turn, from the `from`th on. */
 export function newEvents(count: number, assetno = 'TS09EA4127', from = 0): NewEvent[] {
-  return Array.from({ length: count }, (_, i) => ({
+  return Array.from({ length: count }, (_, n) => n + from).map((i) => ({
     type: i % 2 === 0 ? 'overspeed' : 'geofenceExit',
     assetno,
-    time: BASE_TIME + (from + i) * 1000,
-    latitude: 17.385 + (from + i) / 1e4,
+    time: BASE_TIME + i * 1000,
+    latitude: 17.385 + i / 1e4,
     longitude: 78.4867,
     speed: 91.5,
     location: 'Narsapur',
@@ -94,6 +94,7 @@ export type ReceiverAnswer = number | 'hang';
 
 export interface Receiver {
   url: string;
+  port: number;
   /** Every request taken in, in order of arrival (those answered with a failure too). */
   requests: ReceivedRequest[];
   /** Ids of the requests answered 2xx, in order. */
@@ -105,7 +106,7 @@ export interface Receiver {
   close(): Promise<void>;
 }
 
-export async function startReceiver(path = '/hook'): Promise<Receiver> {
+export async function startReceiver(path = '/hook', port = 0): Promise<Receiver> {
   const waiters = new Set<() => void>();
   const hung = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
@@ -130,10 +131,11 @@ export async function startReceiver(path = '/hook'): Promise<Receiver> {
       for (const wake of waiters) wake();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as { port: number }).port;
   const receiver: Receiver = {
-    url: `http://127.0.0.1:${port}${path}`,
+    url: `http://127.0.0.1:${bound}${path}`,
+    port: bound,
     requests: [],
     accepted: [],
     answer: () => 200,
