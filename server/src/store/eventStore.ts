@@ -56,6 +56,15 @@ export interface VehicleEventState {
 /** A state to write: it replaces the stored one only if that is still at `version` (0: none stored). */
 export type StateWrite = VehicleEventState;
 
+/** A new detail for a stored event, found by its vehicle, type, rule and fix time (an overspeed's top speed once its stretch ends). */
+export interface EventAmend {
+  assetno: string;
+  type: EventType;
+  time: number;
+  rule: number;
+  detail: Record<string, unknown>;
+}
+
 export interface EventFilter {
   vehicle?: string;
   types?: readonly EventType[];
@@ -88,9 +97,10 @@ export interface EventStore {
   /**
    * Stores the events and the states in one transaction and resolves with the
    * stored events in id order. A state whose stored version is no longer the
-   * one given fails the whole call with StateConflictError.
+   * one given fails the whole call with StateConflictError. Amends change the
+   * detail of events stored before, in the same transaction; their ids stay.
    */
-  append(events: readonly NewEvent[], states?: readonly StateWrite[]): Promise<StoredEvent[]>;
+  append(events: readonly NewEvent[], states?: readonly StateWrite[], amends?: readonly EventAmend[]): Promise<StoredEvent[]>;
   /**
    * Events with an id larger than `id`, oldest first, at most `limit`. A later
    * call never turns up an event with an id at or below the largest one already

@@ -2,6 +2,7 @@
 // URL is a PostgreSQL server; anything else is a SQLite file (or ":memory:").
 import type { AccountStore } from './accountStore';
 import type { DeviceRegistry } from './deviceRegistry';
+import { postgresEventConfigStore, sqliteEventConfigStore, type EventConfigStore } from './eventConfigStore';
 import type { EventStore } from './eventStore';
 import type { PositionStore } from './positionStore';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
@@ -40,6 +41,8 @@ export interface ServiceStores {
   signInFailures: SignInFailureStore;
   /** Events derived from the positions, with the vehicles' state they came from. */
   events: EventStore;
+  /** The operator's geofences and event rules. */
+  eventConfig: EventConfigStore;
   /**
    * Whether other connections (reply threads) can read the database beside these.
    * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
@@ -63,6 +66,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
       events: postgresEventStore(sql),
+      eventConfig: postgresEventConfigStore(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
@@ -77,6 +81,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
     events: sqliteEventStore(db),
+    eventConfig: sqliteEventConfigStore(db),
     readableBeside: positions.shared,
     close: () => positions.close(),
   };

@@ -5,6 +5,7 @@ import {
   EVENT_LIST_LIMIT,
   storableText,
   StateConflictError,
+  type EventAmend,
   type EventFilter,
   type EventStore,
   type EventType,
@@ -97,8 +98,10 @@ export function sqliteEventStore(db: Database.Database, now: () => number = Date
   const selectSilent = db.prepare('SELECT * FROM event_states WHERE offline = 0 AND seen_at < ? ORDER BY seen_at');
   const selectLastId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM events').pluck();
   const deleteBefore = db.prepare('DELETE FROM events WHERE ts < ?');
+  const amend = db.prepare('UPDATE events SET detail = ? WHERE assetno = ? AND type = ? AND rule = ? AND ts = ?');
 
-  const write = db.transaction((events: readonly NewEvent[], states: readonly VehicleEventState[]): StoredEvent[] => {
+  const write = db.transaction((events: readonly NewEvent[], states: readonly VehicleEventState[], amends: readonly EventAmend[]): StoredEvent[] => {
+    for (const a of amends) amend.run(JSON.stringify(a.detail), a.assetno, a.type, a.rule, a.time);
     for (const s of states) {
       const next = [s.version + 1, s.seenAt, s.offline ? 1 : 0, s.state] as const;
       const changed = s.version === 0 ? insertState.run(s.assetno, ...next).changes : updateState.run(...next, s.assetno, s.version).changes;
@@ -124,8 +127,8 @@ export function sqliteEventStore(db: Database.Database, now: () => number = Date
   });
 
   return {
-    async append(events, states = []) {
-      return write.immediate(events, states);
+    async append(events, states = [], amends = []) {
+      return write.immediate(events, states, amends);
     },
     async after(id, limit, filter) {
       const where = filterClause(filter);

@@ -8,7 +8,7 @@
 // ids are given and committed in the same order, and whatever a reader sees
 // with id n, every smaller id it will ever see is already committed. Event
 // writes are few and short beside the positions', which never take the lock.
-import type { EventFilter, EventStore, EventType, NewEvent, StoredEvent, VehicleEventState } from '../eventStore';
+import type { EventAmend, EventFilter, EventStore, EventType, NewEvent, StoredEvent, VehicleEventState } from '../eventStore';
 import { EVENT_LIST_LIMIT, StateConflictError, storableText } from '../eventStore';
 import type { Db } from './connection';
 import { unavailableAsError } from './storeCalls';
@@ -58,10 +58,13 @@ function filterClause(filter: EventFilter | undefined, params: unknown[]): strin
 
 export function postgresEventStore(sql: Db, now: () => number = Date.now): EventStore {
   return {
-    append: (events: readonly NewEvent[], states: readonly VehicleEventState[] = []) =>
+    append: (events: readonly NewEvent[], states: readonly VehicleEventState[] = [], amends: readonly EventAmend[] = []) =>
       unavailableAsError(async () => {
-        if (events.length === 0 && states.length === 0) return [];
+        if (events.length === 0 && states.length === 0 && amends.length === 0) return [];
         return (await sql.begin(async (tx) => {
+          for (const a of amends) {
+            await tx`UPDATE events SET detail = ${JSON.stringify(a.detail)} WHERE assetno = ${a.assetno} AND type = ${a.type} AND rule = ${a.rule} AND ts = ${a.time}`;
+          }
           for (const s of states) {
             const next = s.version + 1;
             const written =
