@@ -5,6 +5,8 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { appendEvents, newEvents, startReceiver, storeBackends, type Receiver } from '../testing/notifyTesting';
 import { startDeliveryWorker, type DeliveryOutcome, type DeliveryWorker, type RetryPolicy } from './deliveryWorker';
 import type { NotifyStore, TargetKind } from './notifyStore';
+import type { NewEvent } from '../store/eventStore';
+import type { ServiceStores } from '../store/openStores';
 import { openNotifyStore } from './openNotifyStore';
 import { startOutboxFiller, type OutboxFiller } from './outboxFiller';
 import { webhookSender } from './senders';
@@ -33,8 +35,8 @@ interface Running {
   append(count: number): Promise<number[]>;
 }
 
-describe.each(backends)('delivery on $name', (backend) => {
-  async function run(o: { timeoutMs?: number; retry?: RetryPolicy } = {}): Promise<Running> {
+describe.each(backends)('delivery on $name', { timeout: 30_000 }, (backend) => {
+  async function run(o: { timeoutMs?: number; retry?: RetryPolicy } = {}): Promise<Running & { stores: ServiceStores }> {
     const { stores } = await backend.open();
     const store = openNotifyStore(stores);
     const outcomes: Running['outcomes'] = [];
@@ -52,6 +54,7 @@ describe.each(backends)('delivery on $name', (backend) => {
     start();
     return {
       store,
+      stores,
       outcomes,
       async append(count) {
         const stored = await appendEvents(stores, newEvents(count, 'TS09EA4127', appended));
@@ -65,13 +68,15 @@ describe.each(backends)('delivery on $name', (backend) => {
     const signed = await receiver();
     const plain = await receiver();
     const speeding = await receiver();
-    const { store, append } = await run();
+    const { store, stores, append } = await run();
     await store.addTarget({ kind: 'webhook', address: signed.url, secret: 'correct horse', addedAt: Date.now() });
     await store.addTarget({ kind: 'webhook', address: plain.url, addedAt: Date.now() });
     await store.addTarget({ kind: 'webhook', address: speeding.url, events: ['overspeed'], addedAt: Date.now() });
     const ids: number[] = [];
     // Appended while the deliverer runs, in several commits.
-    for (const count of [1, 7, 30]) ids.push(...(await append(count)));
+    for (const count of [1, 7, 29]) ids.push(...(await append(count)));
+    // A place name beyond ASCII: the signature is over the body's UTF-8 bytes.
+    ids.push(...(await appendEvents(stores, [{ ...newEvents(1, 'TS09EA4127', 37)[0] as NewEvent, location: 'Nārsapur, తెలంగాణ' }])).map((e) => e.id));
     await signed.until(() => signed.requests.length >= ids.length, 'every event');
     await plain.until(() => plain.requests.length >= ids.length, 'every event');
     const overspeeds = ids.filter((_, i) => i % 2 === 0);
@@ -86,6 +91,7 @@ describe.each(backends)('delivery on $name', (backend) => {
       expect(signatureMatches(r.body, 'wrong horse', r.headers[SIGNATURE_HEADER.toLowerCase()] as string)).toBe(false);
     }
     expect(plain.requests[0]?.headers[SIGNATURE_HEADER.toLowerCase()]).toBeUndefined();
+    expect(JSON.parse(signed.requests.at(-1)?.body ?? '')).toMatchObject({ location: 'Nārsapur, తెలంగాణ' });
     expect(JSON.parse(signed.requests[1]?.body ?? '')).toEqual({
       id: ids[1],
       type: 'geofenceExit',
