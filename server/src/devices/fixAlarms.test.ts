@@ -5,6 +5,8 @@ import type { DeviceFix } from './deviceFix';
 import { decodeGps103Frame, encodeGps103Report } from './gps103';
 import { decodeGt06Frame, encodeGt06Frame, encodeGt06Location, GT06_ALARM, GT06_ALARM_4G, GT06_LOCATION } from './gt06';
 import { decodeJt808Message, encodeJt808Frame, encodeJt808Location, parseJt808Frame } from './jt808';
+import { decodeMeitrackFrame, encodeMeitrackEvent } from './meitrack';
+import { decodeQueclinkMessage, encodeQueclinkReport } from './queclink';
 
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 const FIX = { time: T0, latitude: 17.4401, longitude: 78.3489, speed: 30, course: 90 };
@@ -38,6 +40,18 @@ function gps103Fix(keyword: string): DeviceFix {
   return d.frame.fix;
 }
 
+function queclinkFix(report: string): DeviceFix {
+  const d = decodeQueclinkMessage(encodeQueclinkReport({ imei: '862170010903183', report, count: 1, points: [FIX] }));
+  if (!d.ok || d.message.type !== 'report') throw new Error(`not a report: ${JSON.stringify(d)}`);
+  return d.message.fixes[0] as DeviceFix;
+}
+
+function meitrackFix(event: number): DeviceFix {
+  const d = decodeMeitrackFrame(encodeMeitrackEvent({ ...FIX, imei: '353358017784062', event }));
+  if (!d.ok || d.message.type !== 'event') throw new Error(`not an event: ${JSON.stringify(d)}`);
+  return d.message.fix;
+}
+
 describe('alarm flags on fixes', () => {
   it.each<[string, () => DeviceFix, string[] | undefined]>([
     ['a GT06 location', () => gt06Fix(encodeGt06Location({ ...FIX, protocol: GT06_LOCATION, serial: 7 })), undefined],
@@ -50,6 +64,11 @@ describe('alarm flags on fixes', () => {
     ['JT/T 808 a vendor bit only', () => jt808Fix(1 << 17), undefined],
     ['a GPS103 "help me" report', () => gps103Fix('help me'), ['help me']],
     ['a GPS103 tracker report', () => gps103Fix('tracker'), undefined],
+    ['a Queclink GTSOS', () => queclinkFix('SOS'), ['GTSOS']],
+    ['a Queclink GTFRI', () => queclinkFix('FRI'), undefined],
+    ['a Meitrack SOS event', () => meitrackFix(1), ['sos']],
+    ['a Meitrack external power cut', () => meitrackFix(23), ['externalPowerCut']],
+    ['a Meitrack timed report', () => meitrackFix(35), undefined],
   ])('%s', (_, fix, alarms) => {
     expect(fix().alarms).toEqual(alarms);
   });
