@@ -177,4 +177,22 @@ describe.each(backends)('delivery on $name', { timeout: 30_000 }, (backend) => {
     // Tried for the whole of its time, more than once.
     expect(failing.requests.filter((r) => r.id === firstId).length).toBeGreaterThanOrEqual(3);
   });
+
+  it.skipIf(backend.skip)('gives up the backlog of a receiver down past the retry window with one attempt a row, and delivers at once when it is back', async () => {
+    const dead = await receiver();
+    dead.answer = () => 503;
+    const { store, append, outcomes } = await run({ retry: { firstMs: 20, longestMs: 40, forMs: 300 } });
+    const target = await store.addTarget({ kind: 'webhook', address: dead.url, addedAt: Date.now() });
+    const backlog = await append(5);
+    await expect.poll(async () => (await store.targetCounts()).get(target.id), { timeout: 10_000 }).toEqual({ pending: 0, undelivered: 5 });
+    // The oldest was tried all through its window; those behind it, which waited as long, once each.
+    expect(dead.requests.filter((r) => r.id === backlog[0]).length).toBeGreaterThanOrEqual(3);
+    expect(dead.requests.filter((r) => r.id !== backlog[0]).map((r) => r.id)).toEqual(backlog.slice(1));
+    expect(outcomes.filter((o) => o.outcome === 'undelivered')).toHaveLength(5);
+
+    dead.answer = () => 200;
+    const fresh = await append(2);
+    await dead.until(() => dead.accepted.length >= 2, 'the new events');
+    expect(dead.accepted).toEqual(fresh);
+  });
 });

@@ -38,6 +38,8 @@ export interface ClaimedDelivery {
   body: string;
   /** Failed attempts so far. */
   attempts: number;
+  /** When it was put in the outbox. */
+  createdAt: number;
   /** When the first of them failed, if one did. */
   firstFailedAt?: number;
 }

@@ -19,6 +19,7 @@ interface DeliveryRow {
   event: number;
   body: string;
   attempts: number;
+  created_at: number;
   first_failed_at: number | null;
 }
 
@@ -42,7 +43,7 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
      SELECT @target, @event, @body, @now, @now WHERE EXISTS (SELECT 1 FROM notify_targets WHERE id = @target)`,
   );
   const head = db.prepare('SELECT due_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT 1');
-  const firstRows = db.prepare('SELECT id, target, event, body, attempts, first_failed_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT ?');
+  const firstRows = db.prepare('SELECT id, target, event, body, attempts, created_at, first_failed_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT ?');
   const lease = db.prepare('UPDATE notify_deliveries SET due_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM notify_deliveries WHERE id = ?');
   const retry = db.prepare('UPDATE notify_deliveries SET attempts = ?, first_failed_at = ?, due_at = ?, last_error = ? WHERE id = ?');
@@ -65,7 +66,7 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
       taken++;
       for (const row of firstRows.all(target.id, batch) as DeliveryRow[]) {
         lease.run(leaseUntil, row.id);
-        const delivery: ClaimedDelivery = { id: row.id, target, event: row.event, body: row.body, attempts: row.attempts };
+        const delivery: ClaimedDelivery = { id: row.id, target, event: row.event, body: row.body, attempts: row.attempts, createdAt: row.created_at };
         if (row.first_failed_at !== null) delivery.firstFailedAt = row.first_failed_at;
         claimed.push(delivery);
       }
