@@ -102,4 +102,6 @@ export interface NotifyStore {
   /** Lets claimed rows go unsent (a batch cut short, a stop): due again at `now`. */
   release(ids: readonly number[], now: number): Promise<void>;
   stats(): Promise<OutboxStats>;
+  /** Removes the rows marked undelivered that entered the outbox before `time` (retention); resolves with how many went. */
+  dropUndeliveredBefore(time: number): Promise<number>;
 }

@@ -110,6 +110,7 @@ export function postgresNotifyStore(sql: Db): NotifyStore {
       unavailableAsError(async () => {
         if (ids.length > 0) await sql`UPDATE notify_deliveries SET due_at = ${now} WHERE id = ANY(${ids as number[]}::bigint[])`;
       }),
+    dropUndeliveredBefore: (time) => unavailableAsError(async () => (await sql`DELETE FROM notify_deliveries WHERE undelivered AND created_at < ${time}`).count),
     stats: () =>
       unavailableAsError(async () => {
         const [row] = await sql<{ pending: number; oldest: number | null }[]>`

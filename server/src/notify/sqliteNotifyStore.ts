@@ -48,6 +48,7 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
   const remove = db.prepare('DELETE FROM notify_deliveries WHERE id = ?');
   const retry = db.prepare('UPDATE notify_deliveries SET attempts = ?, first_failed_at = ?, due_at = ?, last_error = ? WHERE id = ?');
   const undelivered = db.prepare('UPDATE notify_deliveries SET attempts = ?, first_failed_at = ?, undelivered = 1, last_error = ? WHERE id = ?');
+  const dropUndelivered = db.prepare('DELETE FROM notify_deliveries WHERE undelivered = 1 AND created_at < ?');
   const stats = db.prepare('SELECT COUNT(*) AS pending, MIN(created_at) AS oldest FROM notify_deliveries WHERE undelivered = 0');
 
   const fill = db.transaction((from: number, to: number, entries: readonly { target: number; event: number; body: string }[], now: number): boolean => {
@@ -107,6 +108,7 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
     async release(ids, now) {
       release(ids, now);
     },
+    dropUndeliveredBefore: async (time) => dropUndelivered.run(time).changes,
     async stats() {
       const row = stats.get() as { pending: number; oldest: number | null };
       return row.oldest === null ? { pending: row.pending } : { pending: row.pending, oldestAt: row.oldest };
