@@ -12,6 +12,9 @@ import { startOutboxFiller, type OutboxFiller } from './outboxFiller';
 import { webhookSender } from './senders';
 import { EVENT_HEADER, SIGNATURE_HEADER, signatureMatches } from './webhookBody';
 
+/** Polls for what a running deliverer will have done: generous, for a loaded machine. */
+const POLL = { timeout: 15_000 };
+
 const postgresUrl = inject('postgresUrl');
 const backends = storeBackends(postgresUrl);
 const stops: (() => Promise<void>)[] = [];
@@ -104,7 +107,7 @@ describe.each(backends)('delivery on $name', { timeout: 30_000 }, (backend) => {
       detail: { geofence: 'Depot' },
     });
     // Nothing is left behind once all is taken.
-    await expect.poll(() => store.stats()).toEqual({ pending: 0 });
+    await expect.poll(() => store.stats(), POLL).toEqual({ pending: 0 });
   });
 
   it.skipIf(backend.skip)('gets every event, in order, to a receiver that was down for a while', async () => {
@@ -124,7 +127,7 @@ describe.each(backends)('delivery on $name', { timeout: 30_000 }, (backend) => {
     expect(back.accepted).toEqual(ids);
     // While it was down it was tried with the oldest event alone, once per back-off.
     expect(new Set(first.requests.map((r) => r.id))).toEqual(new Set([ids[0]]));
-    await expect.poll(() => outcomes.filter((o) => o.outcome === 'delivered').length).toBe(ids.length);
+    await expect.poll(() => outcomes.filter((o) => o.outcome === 'delivered').length, POLL).toBe(ids.length);
     expect(outcomes.filter((o) => o.outcome === 'retried').length).toBeGreaterThanOrEqual(3);
   });
 
@@ -172,7 +175,7 @@ describe.each(backends)('delivery on $name', { timeout: 30_000 }, (backend) => {
     await failing.until(() => failing.accepted.length >= 2, 'the later events');
 
     expect(failing.accepted).toEqual(ids.slice(1));
-    await expect.poll(async () => (await store.targetCounts()).get(target.id)).toEqual({ pending: 0, undelivered: 1 });
+    await expect.poll(async () => (await store.targetCounts()).get(target.id), POLL).toEqual({ pending: 0, undelivered: 1 });
     expect(outcomes.filter((o) => o.outcome === 'undelivered')).toEqual([{ kind: 'webhook', outcome: 'undelivered' }]);
     // Tried for the whole of its time, more than once.
     expect(failing.requests.filter((r) => r.id === firstId).length).toBeGreaterThanOrEqual(3);
