@@ -78,7 +78,7 @@ describe('events from a unit over a device listener', () => {
 
     const expected = [
       ['geofenceEnter', 50, { geofence: 'Yard' }],
-      ['overspeed', 100, { limit: 80, topSpeed: 97, endedAt: (NOW_S + 140) * 1000 }],
+      ['overspeed', 100, { limit: 80, topSpeed: 97, endedAt: new Date((NOW_S + 140) * 1000).toISOString() }],
       ['geofenceExit', 150, { geofence: 'Yard' }],
       ['alarm', 160, { alarm: 'sos' }],
     ];

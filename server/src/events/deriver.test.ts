@@ -57,7 +57,7 @@ describe('deriving events', () => {
       ['alarm', 3, { alarm: 'sos' }],
       ['geofenceExit', 2, { geofence: 'Yard' }],
     ]);
-    expect(d.amends).toEqual([{ type: 'overspeed', time: T0 + 5000, rule: 1, detail: { limit: 80, topSpeed: 97, endedAt: T0 + 45_000 } }]);
+    expect(d.amends).toEqual([{ type: 'overspeed', time: T0 + 5000, rule: 1, detail: { limit: 80, topSpeed: 97, endedAt: new Date(T0 + 45_000).toISOString() } }]);
   });
 
   it('derives the same across any split of the positions, and ignores late and repeated fixes', () => {

@@ -143,7 +143,7 @@ export function derive(before: DerivedState, samples: readonly Sample[], { asset
           hold.firedAt = p.time;
           fire('overspeed', r.id, { limit, topSpeed: top });
         } else if (settled === 'fall' && was?.firedAt !== undefined) {
-          amends.push({ type: 'overspeed', time: was.firedAt, rule: r.id, detail: { limit, topSpeed: was.top, endedAt: p.time } });
+          amends.push({ type: 'overspeed', time: was.firedAt, rule: r.id, detail: { limit, topSpeed: was.top, endedAt: new Date(p.time).toISOString() } });
         }
       } else if (r.kind === 'idle') {
         const minutesMs = (r.params.minutes as number) * 60_000;
