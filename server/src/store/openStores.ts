@@ -3,12 +3,15 @@
 import type { AccountStore } from './accountStore';
 import type { DeviceRegistry } from './deviceRegistry';
 import type { PositionStore } from './positionStore';
+import type { PositionFeed } from './positionFeed';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
+import { postgresPositionFeed } from './postgres/postgresPositionFeed';
 import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
+import { sqlitePositionFeed } from './sqlitePositionFeed';
 import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
@@ -35,6 +38,8 @@ export interface ServiceStores {
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
+  /** What each live commit wrote, in commit order, as the live stream reads it. */
+  positionFeed: PositionFeed;
   /**
    * Whether other connections (reply threads) can read the database beside these.
    * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
@@ -57,6 +62,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       accounts: postgresAccountStore(sql),
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
+      positionFeed: postgresPositionFeed(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
@@ -70,6 +76,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
+    positionFeed: sqlitePositionFeed(db),
     readableBeside: positions.shared,
     close: () => positions.close(),
   };

@@ -107,6 +107,22 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
       db.exec('CREATE INDEX IF NOT EXISTS vehicles_removed ON vehicles (id) WHERE removed_at IS NOT NULL');
     },
   },
+  {
+    version: 3,
+    name: 'the feed of committed positions',
+    // One row per live commit: the (vehicle, ts) keys it wrote, as a JSON array of
+    // pairs. Rows are numbered in commit order (one writer at a time) and kept
+    // for about an hour (positionFeed.ts).
+    up: (db) =>
+      db.exec(`
+CREATE TABLE IF NOT EXISTS position_feed (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  written TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS position_feed_at ON position_feed (at);
+`),
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));

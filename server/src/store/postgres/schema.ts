@@ -160,6 +160,26 @@ ALTER TABLE devices ADD COLUMN last_protocol text, ADD COLUMN encryption_key tex
 ALTER TABLE vehicles ADD COLUMN removed_at bigint, ADD COLUMN past_resets integer NOT NULL DEFAULT 0;
 `,
   },
+  {
+    version: 4,
+    name: 'the feed of committed positions',
+    sql: `
+-- One row per live commit, written by the commit's own statement: the keys it
+-- wrote and its transaction id. Ids of transactions that may still commit are
+-- never below the snapshot's xmin, so a reader takes only rows below it, in
+-- (xid, seq) order, and no row can later appear before one already read
+-- (positionFeed.ts). Kept for about an hour.
+CREATE TABLE position_feed (
+  xid xid8 NOT NULL,
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  at bigint NOT NULL,
+  vehicles integer[] NOT NULL,
+  times bigint[] NOT NULL,
+  PRIMARY KEY (xid, seq)
+);
+CREATE INDEX position_feed_at ON position_feed (at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
