@@ -210,10 +210,10 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
    */
   let feedPrunedAt = 0;
   function pruneFeed(): void {
-    const now = Date.now();
-    if (now - feedPrunedAt < FEED_PRUNE_EVERY_MS) return;
-    feedPrunedAt = now;
-    sql`DELETE FROM position_feed WHERE at < ${now - FEED_KEPT_MS}`.catch(() => undefined);
+    const at = Date.now();
+    if (at - feedPrunedAt < FEED_PRUNE_EVERY_MS) return;
+    feedPrunedAt = at;
+    sql`DELETE FROM position_feed WHERE at < ${at - FEED_KEPT_MS}`.catch(() => undefined);
   }
 
   /** A write: retried with back-off while the database is away, until it commits or the store closes. */
