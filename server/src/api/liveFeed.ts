@@ -1,0 +1,131 @@
+// The live stream's one reader per process. It follows the feed of committed
+// positions in the database (store/positionFeed.ts), which every process's
+// write path fills in the commit's own transaction: an api process thus sees
+// what an ingest process wrote, in commit order, and a reader that goes on
+// from its last mark misses nothing. Each entry read is fanned out to every
+// subscriber of this process, so a thousand subscribers cost one query per
+// poll, not a thousand. Recent entries are kept in memory, and a subscriber
+// that resumes from an older mark reads the feed from there itself, once,
+// before it joins the live entries.
+import type { FeedEntry, FeedMark, PositionFeed } from '../store/positionFeed';
+import { compareMarks } from '../store/positionFeed';
+
+export interface LiveFeedOptions {
+  feed: PositionFeed;
+  /** How often the feed is read when it had nothing more. Default 100 ms. */
+  pollMs?: number;
+  /** Entries read per query. Default 500. */
+  pageSize?: number;
+  /** Entries read per query for a subscriber catching up. Default 20. */
+  catchUpPage?: number;
+  /** How long read entries are kept for resuming subscribers. Default two minutes. */
+  keepMs?: number;
+  now?: () => number;
+  onError?: (err: unknown) => void;
+}
+
+export interface LiveListener {
+  /** Entries in feed order, each once. */
+  entries(entries: readonly FeedEntry[]): void;
+  /** Settles when the listener has room for more: a subscriber catching up is read for at its own pace. */
+  ready?(): Promise<void>;
+}
+
+export interface LiveFeed {
+  /** The mark of the newest entry read so far. */
+  readonly mark: FeedMark;
+  /**
+   * Delivers every entry after `from` to the listener, then everything that
+   * follows, until the returned function is called. Without `from`, only
+   * what is read from now on.
+   */
+  subscribe(listener: LiveListener, from?: FeedMark): Promise<() => void>;
+  /** The subscribers now. */
+  readonly subscribers: number;
+  close(): Promise<void>;
+}
+
+interface Kept {
+  entry: FeedEntry;
+  readAt: number;
+}
+
+export async function openLiveFeed({ feed, pollMs = 100, pageSize = 500, catchUpPage = 20, keepMs = 120_000, now = Date.now, onError }: LiveFeedOptions): Promise<LiveFeed> {
+  let mark = await feed.head();
+  const listeners = new Set<LiveListener>();
+  const kept: Kept[] = [];
+  const closing = new AbortController();
+  const closed = (): boolean => closing.signal.aborted;
+  let timer: NodeJS.Timeout | undefined;
+  let wake: (() => void) | undefined;
+
+  function fanOut(entries: FeedEntry[]): void {
+    const readAt = now();
+    for (const entry of entries) kept.push({ entry, readAt });
+    while (kept.length > 0 && (kept[0] as Kept).readAt < readAt - keepMs) kept.shift();
+    mark = (entries.at(-1) as FeedEntry).mark;
+    for (const listener of listeners) listener.entries(entries);
+  }
+
+  const reading = (async () => {
+    while (!closed()) {
+      let more = false;
+      try {
+        const entries = await feed.after(mark, pageSize);
+        if (entries.length > 0 && !closed()) fanOut(entries);
+        more = entries.length === pageSize;
+      } catch (err) {
+        onError?.(err);
+      }
+      if (!more && !closed()) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          timer = setTimeout(resolve, pollMs);
+        });
+      }
+    }
+  })();
+
+  async function subscribe(listener: LiveListener, from?: FeedMark): Promise<() => void> {
+    // Every entry goes to the listener once, after `from`, whichever way it comes.
+    let caughtUp: FeedMark = from ?? mark;
+    const give = (entries: readonly FeedEntry[]): void => {
+      const fresh = entries.filter((e) => compareMarks(e.mark, caughtUp) > 0);
+      if (fresh.length === 0) return;
+      caughtUp = (fresh.at(-1) as FeedEntry).mark;
+      listener.entries(fresh);
+    };
+    // Behind what is kept in memory: the feed itself, a few entries at a time as
+    // the listener takes them, until the kept entries (which run on unbroken up
+    // to the reader's mark) take over. From there on it is all synchronous, so
+    // no entry the reader reads meanwhile can slip between.
+    while (!closed() && compareMarks(caughtUp, mark) < 0 && (kept.length === 0 || compareMarks(caughtUp, (kept[0] as Kept).entry.mark) < 0)) {
+      const page = await feed.after(caughtUp, catchUpPage);
+      if (page.length === 0) break;
+      give(page);
+      await listener.ready?.();
+    }
+    if (closed()) return () => undefined;
+    give(kept.map((k) => k.entry));
+    const live: LiveListener = { entries: give };
+    listeners.add(live);
+    return () => listeners.delete(live);
+  }
+
+  return {
+    get mark() {
+      return mark;
+    },
+    get subscribers() {
+      return listeners.size;
+    },
+    subscribe,
+    async close() {
+      closing.abort();
+      clearTimeout(timer);
+      wake?.();
+      listeners.clear();
+      await reading;
+    },
+  };
+}
