@@ -19,6 +19,7 @@ const LAYERS: ReadonlyArray<readonly string[]> = [
   ['ingest'],
   ['metrics'],
   ['config', 'registry'],
+  ['api'],
   ['compose'],
   ['cluster', 'roles'],
 ];

@@ -1,14 +1,17 @@
 // Every store of the service over one database: a postgres:// (or postgresql://)
 // URL is a PostgreSQL server; anything else is a SQLite file (or ":memory:").
 import type { AccountStore } from './accountStore';
+import type { ApiTokenStore } from './apiTokenStore';
 import type { DeviceRegistry } from './deviceRegistry';
 import type { PositionStore } from './positionStore';
+import { postgresApiTokenStore } from './postgres/postgresApiTokenStore';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
 import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
+import { sqliteApiTokenStore } from './sqliteApiTokenStore';
 import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
@@ -35,6 +38,7 @@ export interface ServiceStores {
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
+  apiTokens: ApiTokenStore;
   /**
    * Whether other connections (reply threads) can read the database beside these.
    * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
@@ -57,6 +61,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       accounts: postgresAccountStore(sql),
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
+      apiTokens: postgresApiTokenStore(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
@@ -70,6 +75,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
+    apiTokens: sqliteApiTokenStore(db),
     readableBeside: positions.shared,
     close: () => positions.close(),
   };

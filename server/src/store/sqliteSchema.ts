@@ -107,6 +107,26 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
       db.exec('CREATE INDEX IF NOT EXISTS vehicles_removed ON vehicles (id) WHERE removed_at IS NOT NULL');
     },
   },
+  {
+    version: 3,
+    name: 'API tokens and their request counts',
+    up: (db) =>
+      db.exec(`
+CREATE TABLE api_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  scope TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  last_used_at INTEGER
+);
+CREATE TABLE api_rate_counts (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+`),
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));
