@@ -8,6 +8,7 @@ import type { Sessions } from '../signin/sessions';
 import { SESSION_COOKIE } from '../signin/sessions';
 import { apiAuth } from './apiAuth';
 import { apiDocs } from './apiDocs';
+import { DEFAULT_API_RATE, useApiRateLimit } from './apiRateLimit';
 import { API_ROUTES, type ApiRouteContext } from './apiRoutes';
 import { COMMON_ERRORS, ERROR_REPLY } from './apiSchemas';
 
@@ -20,6 +21,8 @@ export interface ApiPluginOptions extends ApiRouteContext {
   sessions: Sessions;
   /** The origins of the service's own pages, whose session cookie is taken. */
   ownOrigins: () => readonly string[];
+  /** Requests per minute per token; 0 for no limit. Default DEFAULT_API_RATE. */
+  ratePerMinute?: number;
 }
 
 /** Adds the errors every route may answer, and who may call it, to a route's schema. */
@@ -60,6 +63,8 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, o) =>
   // The rest of the service takes form bodies only; the API takes JSON, with the usual guard against __proto__.
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: API_BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
   await app.register(apiAuth, { tokens: app.stores.apiTokens, sessions: o.sessions, ownOrigins: o.ownOrigins, now: o.now });
+  const shared = app.stores.kind === 'postgres' ? app.stores.apiTokens : undefined;
+  await useApiRateLimit(app, { perMinute: o.ratePerMinute ?? DEFAULT_API_RATE, shared, now: o.now });
   await app.register(
     async (v1) => {
       for (const routes of API_ROUTES) await v1.register(routes, { now: o.now, clock: o.clock });

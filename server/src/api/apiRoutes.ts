@@ -18,6 +18,8 @@
 // A `tags` entry groups the route on /api/docs.
 import type { FastifyPluginAsync } from 'fastify';
 import type { LocalClock } from '../time/timeZone';
+import { accountRoutes } from './accountRoutes';
+import { deviceRoutes } from './deviceRoutes';
 import { vehiclesRoute } from './vehiclesRoute';
 
 export interface ApiRouteContext {
@@ -28,4 +30,4 @@ export interface ApiRouteContext {
 
 export type ApiRoutePlugin = FastifyPluginAsync<ApiRouteContext>;
 
-export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute];
+export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute, deviceRoutes, accountRoutes];
