@@ -44,6 +44,7 @@ const CASES: Record<string, [string[], object, string?, RegExp?]> = {
   'no-owntracks': [['--no-owntracks'], { owntracks: false }],
   'metrics-from': [['--metrics-from', 'loopback'], { metricsFrom: 'loopback' }, 'lan', /^--metrics-from must be loopback or any$/],
   'reply-threads': [['--reply-threads', '0'], { replyThreads: 0 }, '65', /^--reply-threads must be a whole number from 0 to 64$/],
+  'api-rate': [['--api-rate', '0'], { apiRate: 0 }, '1.5', /^--api-rate must be a whole number from 0 to 1000000$/],
   'log-requests': [['--log-requests'], { logRequests: true }],
   quiet: [['--quiet'], { log: 'warn' }],
 };

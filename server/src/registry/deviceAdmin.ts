@@ -1,6 +1,7 @@
-// Registering devices: the rules for ids and settings per protocol, making an
-// id and a password where the operator gives none, and the vehicle a device
-// reports as.
+// Devices as operations: the rules for ids and settings per protocol, making an
+// id and a password where the operator gives none, the vehicle a device reports
+// as, listing and removing. The `device` command and the API's administration
+// both go through these, so that they check and do the same.
 import type { ErrorCode } from '../errors/errorCodes';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, randomPassword } from '../accounts/passwordHash';
@@ -116,4 +117,16 @@ export async function registerDevice(store: PositionStore, registry: DeviceRegis
   await registry.addDevice(device);
   await store.addVehicles([device.assetno]);
   return password === undefined ? { device } : { device, password };
+}
+
+/** Every device, oldest registration first. */
+export function listDevices(registry: DeviceRegistry): Promise<DeviceRecord[]> {
+  return registry.listDevices();
+}
+
+/** Forgets a device (its vehicle and history stay); resolves with what it was, or undefined when there was none. */
+export async function removeDevice(registry: DeviceRegistry, id: string): Promise<DeviceRecord | undefined> {
+  const device = await registry.findDevice(id);
+  if (device === undefined || !(await registry.removeDevice(id))) return undefined;
+  return device;
 }

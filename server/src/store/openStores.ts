@@ -1,9 +1,11 @@
 // Every store of the service over one database: a postgres:// (or postgresql://)
 // URL is a PostgreSQL server; anything else is a SQLite file (or ":memory:").
 import type { AccountStore } from './accountStore';
+import type { ApiTokenStore } from './apiTokenStore';
 import type { DeviceRegistry } from './deviceRegistry';
 import type { PositionStore } from './positionStore';
 import type { PositionFeed } from './positionFeed';
+import { postgresApiTokenStore } from './postgres/postgresApiTokenStore';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
 import { postgresPositionFeed } from './postgres/postgresPositionFeed';
 import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
@@ -11,6 +13,7 @@ import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
+import { sqliteApiTokenStore } from './sqliteApiTokenStore';
 import { sqlitePositionFeed } from './sqlitePositionFeed';
 import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
 import { sqliteSessionStore } from './sqliteSessionStore';
@@ -40,6 +43,7 @@ export interface ServiceStores {
   signInFailures: SignInFailureStore;
   /** What each live commit wrote, in commit order, as the live stream reads it. */
   positionFeed: PositionFeed;
+  apiTokens: ApiTokenStore;
   /**
    * Whether other connections (reply threads) can read the database beside these.
    * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
@@ -63,6 +67,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
       positionFeed: postgresPositionFeed(sql),
+      apiTokens: postgresApiTokenStore(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
@@ -77,6 +82,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
     positionFeed: sqlitePositionFeed(db),
+    apiTokens: sqliteApiTokenStore(db),
     readableBeside: positions.shared,
     close: () => positions.close(),
   };

@@ -109,6 +109,26 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   },
   {
     version: 3,
+    name: 'API tokens and their request counts',
+    up: (db) =>
+      db.exec(`
+CREATE TABLE api_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  scope TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  last_used_at INTEGER
+);
+CREATE TABLE api_rate_counts (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+`),
+  },
+  {
+    version: 4,
     name: 'the feed of committed positions',
     // One row per live commit: the (vehicle, ts) keys it wrote, as a JSON array of
     // pairs. Rows are numbered in commit order (one writer at a time) and kept

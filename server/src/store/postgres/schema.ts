@@ -162,6 +162,27 @@ ALTER TABLE vehicles ADD COLUMN removed_at bigint, ADD COLUMN past_resets intege
   },
   {
     version: 4,
+    name: 'API tokens and their request counts',
+    sql: `
+-- A token is kept by the SHA-256 of its text only, as sessions are.
+CREATE TABLE api_tokens (
+  name text PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  scope text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint,
+  last_used_at bigint
+);
+-- Requests per token in the current window, shared by every process on the database.
+CREATE TABLE api_rate_counts (
+  key text PRIMARY KEY,
+  window_start bigint NOT NULL,
+  count integer NOT NULL
+);
+`,
+  },
+  {
+    version: 5,
     name: 'the feed of committed positions',
     sql: `
 -- One row per live commit, written by the commit's own statement: the keys it
