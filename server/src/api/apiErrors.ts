@@ -11,10 +11,3 @@ export class ApiRefusal extends Error {
     super(message);
   }
 }
-
-/** The JSON Schema of every error reply. */
-export const ERROR_REPLY_SCHEMA = {
-  type: 'object',
-  required: ['error'],
-  properties: { error: { type: 'string', description: 'what was wrong, for a person to read' } },
-} as const;

@@ -19,6 +19,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { LocalClock } from '../time/timeZone';
 import { accountRoutes } from './accountRoutes';
+import { apiData } from './apiData';
 import { deviceRoutes } from './deviceRoutes';
 import { vehiclesRoute } from './vehiclesRoute';
 
@@ -30,4 +31,4 @@ export interface ApiRouteContext {
 
 export type ApiRoutePlugin = FastifyPluginAsync<ApiRouteContext>;
 
-export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute, deviceRoutes, accountRoutes];
+export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute, deviceRoutes, accountRoutes, apiData];

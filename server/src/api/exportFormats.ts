@@ -42,11 +42,8 @@ export interface ExportWriter {
   close(next: string | undefined): string;
 }
 
-/** "2027-01-01T08:00:00Z": whole seconds as the stores keep them, milliseconds only when there are any. */
-export function utcText(ms: number): string {
-  const iso = new Date(ms).toISOString();
-  return ms % 1000 === 0 ? `${iso.slice(0, 19)}Z` : iso;
-}
+/** "2027-01-01T08:00:00.000Z", as every time the API gives. */
+export const utcText = (ms: number): string => new Date(ms).toISOString();
 
 /** "2027-01-01T13:30:00+05:30": the fleet's wall-clock time and its offset then. */
 export function localText(clock: LocalClock, ms: number): string {
@@ -78,7 +75,7 @@ function jsonWriter(h: ExportHeading): ExportWriter {
   return {
     open: () => `{"vehicle":${json(h.assetno)},"from":"${utcText(h.from)}","to":"${utcText(h.to)}","positions":[`,
     item: (p, first) =>
-      `${first ? '' : ','}{"time":"${utcText(p.time)}","latitude":${p.latitude},"longitude":${p.longitude},"speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"location":${json(p.location)}}`,
+      `${first ? '' : ','}{"time":"${utcText(p.time)}","latitude":${p.latitude},"longitude":${p.longitude},"speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"place":${json(p.location)}}`,
     close: (next) => `],"next":${next === undefined ? 'null' : json(next)}}`,
   };
 }
@@ -87,7 +84,7 @@ function geojsonWriter(h: ExportHeading): ExportWriter {
   return {
     open: () => `{"type":"FeatureCollection","vehicle":${json(h.assetno)},"from":"${utcText(h.from)}","to":"${utcText(h.to)}","features":[`,
     item: (p, first) =>
-      `${first ? '' : ','}{"type":"Feature","geometry":{"type":"Point","coordinates":[${p.longitude},${p.latitude}]},"properties":{"time":"${utcText(p.time)}","speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"location":${json(p.location)}}}`,
+      `${first ? '' : ','}{"type":"Feature","geometry":{"type":"Point","coordinates":[${p.longitude},${p.latitude}]},"properties":{"time":"${utcText(p.time)}","speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"place":${json(p.location)}}}`,
     close: (next) => `],"next":${next === undefined ? 'null' : json(next)}}`,
   };
 }
@@ -102,7 +99,7 @@ function gpxWriter(h: ExportHeading): ExportWriter {
       `<trk><name>${name}</name><trkseg>\n`,
     item: (p) =>
       `<trkpt lat="${p.latitude}" lon="${gpxLongitude(p.longitude)}"><time>${utcText(p.time)}</time><extensions>` +
-      `<kv:speed>${p.speed}</kv:speed><kv:direction>${p.direction}</kv:direction><kv:ignition>${p.ignition === 1}</kv:ignition><kv:location>${xmlText(p.location)}</kv:location>` +
+      `<kv:speed>${p.speed}</kv:speed><kv:direction>${p.direction}</kv:direction><kv:ignition>${p.ignition === 1}</kv:ignition><kv:place>${xmlText(p.location)}</kv:place>` +
       '</extensions></trkpt>\n',
     close: (next) => `</trkseg></trk>\n${next === undefined ? '' : `<extensions><kv:next>${xmlText(next)}</kv:next></extensions>\n`}</gpx>\n`,
   };
@@ -110,7 +107,7 @@ function gpxWriter(h: ExportHeading): ExportWriter {
 
 /** The CSV columns; the time column names the fleet's zone. */
 export function csvColumns(timeZone: string): string[] {
-  return ['vehicle', `time (${timeZone})`, 'latitude', 'longitude', 'speed (km/h)', 'direction', 'ignition', 'location'];
+  return ['vehicle', `time (${timeZone})`, 'latitude', 'longitude', 'speed (km/h)', 'direction', 'ignition', 'place'];
 }
 
 function csvWriter(h: ExportHeading, clock: LocalClock): ExportWriter {

@@ -1,7 +1,9 @@
 // JSON Schemas of the positions replies in the JSON formats, for the API's
 // document and for checking replies against it.
 
-const TIME = { type: 'string', format: 'date-time', description: 'UTC, ISO 8601 with Z' } as const;
+import { UTC_TIME } from './apiSchemas';
+
+const TIME = UTC_TIME;
 const RANGE = {
   vehicle: { type: 'string', description: 'asset number' },
   from: TIME,
@@ -14,7 +16,7 @@ export const POSITION_PROPERTIES = {
   speed: { type: 'number', minimum: 0, description: 'km/h' },
   direction: { type: 'integer', minimum: 0, maximum: 359, description: 'degrees clockwise from north' },
   ignition: { type: 'boolean' },
-  location: { type: 'string', description: 'the nearest place, as the service names it' },
+  place: { type: 'string', description: 'the place name, empty when none is known' },
 } as const;
 
 export const POSITIONS_JSON_SCHEMA = {
@@ -27,7 +29,7 @@ export const POSITIONS_JSON_SCHEMA = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['time', 'latitude', 'longitude', 'speed', 'direction', 'ignition', 'location'],
+        required: ['time', 'latitude', 'longitude', 'speed', 'direction', 'ignition', 'place'],
         additionalProperties: false,
         properties: {
           latitude: { type: 'number', minimum: -90, maximum: 90 },
@@ -66,7 +68,7 @@ export const POSITIONS_GEOJSON_SCHEMA = {
           },
           properties: {
             type: 'object',
-            required: ['time', 'speed', 'direction', 'ignition', 'location'],
+            required: ['time', 'speed', 'direction', 'ignition', 'place'],
             additionalProperties: false,
             properties: POSITION_PROPERTIES,
           },

@@ -11,20 +11,20 @@ import { threadModule } from '../paths/compiled';
 import { BadRequest } from '../protocol/answer';
 import type { HeavyReplies } from '../protocol/heavyReplies';
 import type { PositionStore } from '../store/positionStore';
-import type { LocalClock } from '../time/timeZone';
-import { ApiRefusal, ERROR_REPLY_SCHEMA } from './apiErrors';
+import { ApiRefusal } from './apiErrors';
+import type { ApiRouteContext } from './apiRoutes';
+import { ERROR_REPLY } from './apiSchemas';
 import { storedCursorKey } from './exportCursor';
 import { CONTENT_TYPES, EXPORT_FORMATS, MEDIA_TYPES, utcText, type ExportFormat } from './exportFormats';
 import { exportPieces, readPage, type ExportJob } from './positionExport';
 import { checkRange, formatAsked, instantOf, INSTANT_PATTERN, MAX_EXPORT_DAYS, MAX_PAGE } from './positionQuery';
 import { POSITIONS_GEOJSON_SCHEMA, POSITIONS_JSON_SCHEMA } from './positionSchemas';
 
-export interface PositionsRouteOptions {
+export interface PositionsRouteOptions extends Pick<ApiRouteContext, 'clock'> {
   /** Where positions are read (a standby when there is one). */
   store: PositionStore;
   /** The primary, where the cursor key is kept. */
   primary: PositionStore;
-  clock: LocalClock;
   /** The reply threads; none builds everything on the event loop. */
   heavy: HeavyReplies | undefined;
 }
@@ -44,6 +44,7 @@ interface PositionsQuery {
 const instant = (what: string) => ({ type: 'string', pattern: INSTANT_PATTERN, maxLength: 40, description: `${what}: ISO 8601 with its offset (2027-01-01T08:00:00Z, 2027-01-01T13:30:00+05:30)` });
 
 const SCHEMA = {
+  tags: ['positions'],
   summary: "A vehicle's positions over a range",
   description:
     `Positions with from <= time < to (at most ${MAX_EXPORT_DAYS} days), oldest first, as JSON, GeoJSON, GPX 1.1 or CSV (chosen by format, else by Accept). ` +
@@ -74,10 +75,8 @@ const SCHEMA = {
         [MEDIA_TYPES.csv]: { schema: { type: 'string', description: 'RFC 4180 CSV with a header row' } },
       },
     },
-    400: { description: 'a parameter refused', ...ERROR_REPLY_SCHEMA },
-    404: { description: 'no such vehicle', ...ERROR_REPLY_SCHEMA },
-    406: { description: 'Accept names none of the formats', ...ERROR_REPLY_SCHEMA },
-    503: { description: 'busy or the database is away: try again after Retry-After', ...ERROR_REPLY_SCHEMA },
+    404: { description: 'No vehicle has that asset number.', ...ERROR_REPLY },
+    406: { description: 'Accept names none of the formats.', ...ERROR_REPLY },
   },
 } as const;
 
@@ -105,7 +104,7 @@ async function sendPieces(reply: FastifyReply, pieces: AsyncGenerator<Buffer>): 
 export const positionsRoute: FastifyPluginAsync<PositionsRouteOptions> = async (app, { store, primary, clock, heavy }) => {
   const cursors = storedCursorKey(primary);
 
-  app.get<{ Params: { assetno: string }; Querystring: PositionsQuery }>('/vehicles/:assetno/positions', { schema: SCHEMA }, async (request, reply) => {
+  app.get<{ Params: { assetno: string }; Querystring: PositionsQuery }>('/vehicles/:assetno/positions', { config: { scope: 'read' }, schema: SCHEMA }, async (request, reply) => {
     const { assetno } = request.params;
     const q = request.query;
     const format = formatAsked(q.format, request.headers.accept);

@@ -13,7 +13,8 @@ import { BadRequest } from '../protocol/answer';
 import type { FeedEntry, FeedMark, PositionFeed } from '../store/positionFeed';
 import { compareMarks } from '../store/positionFeed';
 import type { Position, PositionStore } from '../store/positionStore';
-import { ApiRefusal, ERROR_REPLY_SCHEMA } from './apiErrors';
+import { ApiRefusal } from './apiErrors';
+import { ERROR_REPLY } from './apiSchemas';
 import { utcText } from './exportFormats';
 import type { LiveFeed } from './liveFeed';
 import { POSITION_PROPERTIES } from './positionSchemas';
@@ -53,14 +54,14 @@ export function pointOf(id: string): StreamPoint {
 export function positionData(p: Position, storedAt: number): string {
   return (
     `{"vehicle":${JSON.stringify(p.assetno)},"time":"${utcText(p.time)}","latitude":${p.latitude},"longitude":${p.longitude},"speed":${p.speed},` +
-    `"direction":${p.direction},"ignition":${p.ignition === 1},"location":${JSON.stringify(p.location)},"storedAt":"${new Date(storedAt).toISOString()}"}`
+    `"direction":${p.direction},"ignition":${p.ignition === 1},"place":${JSON.stringify(p.location)},"storedAt":"${new Date(storedAt).toISOString()}"}`
   );
 }
 
 /** The JSON Schema of a position event's data, for the API's document. */
 export const POSITION_EVENT_SCHEMA = {
   type: 'object',
-  required: ['vehicle', 'time', 'latitude', 'longitude', 'speed', 'direction', 'ignition', 'location', 'storedAt'],
+  required: ['vehicle', 'time', 'latitude', 'longitude', 'speed', 'direction', 'ignition', 'place', 'storedAt'],
   additionalProperties: false,
   properties: {
     vehicle: { type: 'string' },
@@ -72,6 +73,7 @@ export const POSITION_EVENT_SCHEMA = {
 } as const;
 
 const SCHEMA = {
+  tags: ['positions'],
   summary: 'Server-Sent Events of new positions',
   description:
     'A text/event-stream of `position` events, each with the JSON of one position just committed (data, as in POSITION_EVENT) and an id. ' +
@@ -94,13 +96,12 @@ const SCHEMA = {
       description: 'the event stream',
       content: { 'text/event-stream': { schema: { type: 'string', description: `events: position (data: ${JSON.stringify(POSITION_EVENT_SCHEMA)}), gap, dropped` } } },
     },
-    400: { description: 'a parameter refused', ...ERROR_REPLY_SCHEMA },
-    404: { description: 'no such vehicle', ...ERROR_REPLY_SCHEMA },
+    404: { description: 'No vehicle has that asset number.', ...ERROR_REPLY },
   },
 } as const;
 
 export const streamRoute: FastifyPluginAsync<StreamRouteOptions> = async (app, { live, feed, store, heartbeatMs = HEARTBEAT_MS, maxQueuedBytes = MAX_QUEUED_BYTES }) => {
-  app.get<{ Querystring: { vehicle?: string; lastEventId?: string } }>('/stream', { schema: SCHEMA }, async (request, reply) => {
+  app.get<{ Querystring: { vehicle?: string; lastEventId?: string } }>('/stream', { config: { scope: 'read' }, schema: SCHEMA }, async (request, reply) => {
     const { vehicle } = request.query;
     const lastId = request.headers['last-event-id'] ?? request.query.lastEventId;
     const last = typeof lastId === 'string' && lastId !== '' ? pointOf(lastId) : undefined;
