@@ -3,11 +3,14 @@
 import type { AccountStore } from './accountStore';
 import type { ApiTokenStore } from './apiTokenStore';
 import type { DeviceRegistry } from './deviceRegistry';
+import { postgresEventConfigStore, sqliteEventConfigStore, type EventConfigStore } from './eventConfigStore';
+import type { EventStore } from './eventStore';
 import type { PositionStore } from './positionStore';
 import type { PositionFeed } from './positionFeed';
 import { postgresApiTokenStore } from './postgres/postgresApiTokenStore';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
 import { postgresPositionFeed } from './postgres/postgresPositionFeed';
+import { postgresEventStore } from './postgres/postgresEventStore';
 import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
@@ -16,6 +19,7 @@ import { sqliteAccountStore } from './sqliteAccountStore';
 import { sqliteApiTokenStore } from './sqliteApiTokenStore';
 import { sqlitePositionFeed } from './sqlitePositionFeed';
 import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
+import { sqliteEventStore } from './sqliteEventStore';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
 import { openSqliteStore } from './sqliteStore';
@@ -44,6 +48,10 @@ export interface ServiceStores {
   /** What each live commit wrote, in commit order, as the live stream reads it. */
   positionFeed: PositionFeed;
   apiTokens: ApiTokenStore;
+  /** Events derived from the positions, with the vehicles' state they came from. */
+  events: EventStore;
+  /** The operator's geofences and event rules. */
+  eventConfig: EventConfigStore;
   /**
    * Whether other connections (reply threads) can read the database beside these.
    * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
@@ -68,6 +76,8 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       signInFailures: postgresSignInFailureStore(sql),
       positionFeed: postgresPositionFeed(sql),
       apiTokens: postgresApiTokenStore(sql),
+      events: postgresEventStore(sql),
+      eventConfig: postgresEventConfigStore(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
@@ -83,6 +93,8 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     signInFailures: sqliteSignInFailureStore(db),
     positionFeed: sqlitePositionFeed(db),
     apiTokens: sqliteApiTokenStore(db),
+    events: sqliteEventStore(db),
+    eventConfig: sqliteEventConfigStore(db),
     readableBeside: positions.shared,
     close: () => positions.close(),
   };
