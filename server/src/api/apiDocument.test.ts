@@ -10,20 +10,33 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BACKENDS, startApiService, type ApiReply, type ApiService } from '../testing/apiService';
 
 interface Operation {
-  parameters?: { in: string; name: string; required?: boolean; schema: object }[];
+  parameters?: { in: string; name: string; required?: boolean; schema: object; example?: unknown }[];
   requestBody?: { content: Record<string, { schema: object }> };
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
   security?: Record<string, string[]>[];
 }
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
-const EXPECTED_PATHS = ['/api/v1/vehicles', '/api/v1/devices', '/api/v1/devices/{id}', '/api/v1/accounts', '/api/v1/accounts/{name}', '/api/v1/accounts/{name}/password'];
+const EXPECTED_PATHS = [
+  '/api/v1/vehicles',
+  '/api/v1/vehicles/{assetno}/positions',
+  '/api/v1/stream',
+  '/api/v1/devices',
+  '/api/v1/devices/{id}',
+  '/api/v1/accounts',
+  '/api/v1/accounts/{name}',
+  '/api/v1/accounts/{name}/password',
+];
 
 /** What a path parameter's example must name for its route to succeed, made before the call. */
 const PREPARE: Record<string, (api: ApiService, value: string) => Promise<unknown>> = {
   id: (api, id) => api.call('/api/v1/devices', { method: 'POST', token: admin, body: { assetno: 'EXAMPLE-1', id } }),
   name: (api, name) => api.call('/api/v1/accounts', { method: 'POST', token: admin, body: { name, password: 'example password' } }),
+  assetno: (api, assetno) => api.stores.positions.addVehicles([assetno]),
 };
+
+/** An operation whose reply is an endless event stream: its body is not waited for. */
+const streams = (op: Operation): boolean => op.responses['200']?.content?.['text/event-stream'] !== undefined;
 
 let admin = '';
 let reader = '';
@@ -36,7 +49,8 @@ function exampleCall(path: string, op: Operation): { url: string; body: unknown;
   const pathValues: Record<string, string> = {};
   const query = new URLSearchParams();
   for (const p of op.parameters ?? []) {
-    const value = String(sample(p.schema, { skipNonRequired: true }));
+    // A parameter's own example first: a value that the schema alone cannot make (an instant with its offset).
+    const value = String(p.example ?? sample(p.schema, { skipNonRequired: true }));
     if (p.in === 'path') pathValues[p.name] = value;
     else if (p.in === 'query' && p.required === true) query.set(p.name, value);
   }
@@ -86,8 +100,9 @@ describe.each(API_BACKENDS)('the API document on $name', (backend) => {
     for (const { path, method, op } of ops) {
       const { url, body, pathValues } = exampleCall(path, op);
       for (const [name, value] of Object.entries(pathValues)) await PREPARE[name]?.(api, value);
-      const reply = await api.call(url, { method, token: admin, body });
-      expectDocumented(op, reply, `${method} ${url}`);
+      const reply = await api.call(url, { method, token: admin, body, headersOnly: streams(op) });
+      if (streams(op)) expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      else expectDocumented(op, reply, `${method} ${url}`);
       expect(reply.status, `${method} ${url}: ${reply.text}`).toBeLessThan(300);
     }
   });
@@ -100,7 +115,7 @@ describe.each(API_BACKENDS)('the API document on $name', (backend) => {
       expect(anonymous.headers.get('www-authenticate')).toBe('Bearer');
       expectDocumented(op, anonymous, `${method} ${url} without a token`);
       const admitsSession = (op.security ?? []).some((s) => 'session' in s);
-      const read = await api.call(url, { method, token: reader, body });
+      const read = await api.call(url, { method, token: reader, body, headersOnly: streams(op) });
       if (admitsSession) expect(read.status).toBeLessThan(300);
       else {
         expect(read.status).toBe(403);

@@ -34,14 +34,20 @@ const ON_LOOP_MS = 86_400_000;
 const EXPORT_WORKER = threadModule(import.meta.url, 'exportWorker');
 
 interface PositionsQuery {
-  from?: string;
-  to?: string;
+  from: string;
+  to: string;
   format?: ExportFormat;
   limit?: number;
   cursor?: string;
 }
 
-const instant = (what: string) => ({ type: 'string', pattern: INSTANT_PATTERN, maxLength: 40, description: `${what}: ISO 8601 with its offset (2027-01-01T08:00:00Z, 2027-01-01T13:30:00+05:30)` });
+const instant = (what: string, example: string) => ({
+  type: 'string',
+  pattern: INSTANT_PATTERN,
+  maxLength: 40,
+  description: `${what}: ISO 8601 with its offset (2027-01-01T08:00:00Z, 2027-01-01T13:30:00+05:30)`,
+  examples: [example],
+});
 
 const SCHEMA = {
   tags: ['positions'],
@@ -49,17 +55,18 @@ const SCHEMA = {
   description:
     `Positions with from <= time < to (at most ${MAX_EXPORT_DAYS} days), oldest first, as JSON, GeoJSON, GPX 1.1 or CSV (chosen by format, else by Accept). ` +
     `Times are UTC with Z, but in CSV, which gives the fleet's local time with its offset and names the zone in its header row; speeds in km/h. ` +
-    `With limit, one page: the next page's cursor is in the Link header (rel="next"), and in the reply's "next" (JSON, GeoJSON) or its kv:next extension (GPX); a request with the cursor needs no from and to.`,
+    `With limit, one page: the next page's cursor is in the Link header (rel="next", the whole next request), and in the reply's "next" (JSON, GeoJSON) or its kv:next extension (GPX); it is taken with the same vehicle, from and to.`,
   params: {
     type: 'object',
     required: ['assetno'],
-    properties: { assetno: { type: 'string', minLength: 1, maxLength: 64, description: "the vehicle's asset number" } },
+    properties: { assetno: { type: 'string', minLength: 1, maxLength: 64, description: "the vehicle's asset number", examples: ['KV-0001'] } },
   },
   querystring: {
     type: 'object',
+    required: ['from', 'to'],
     properties: {
-      from: instant('first instant of the range'),
-      to: instant('end of the range (not included)'),
+      from: instant('first instant of the range', '2027-01-01T00:00:00Z'),
+      to: instant('end of the range (not included)', '2027-01-02T00:00:00+00:00'),
       format: { type: 'string', enum: [...EXPORT_FORMATS], description: 'overrides Accept' },
       limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE, description: 'positions per page; without it the whole range' },
       cursor: { type: 'string', minLength: 3, maxLength: 1024, pattern: '^[A-Za-z0-9_-]+\\.[A-Za-z0-9_-]+$', description: 'where the previous page left off, as its reply gave it' },
@@ -109,20 +116,15 @@ export const positionsRoute: FastifyPluginAsync<PositionsRouteOptions> = async (
     const q = request.query;
     const format = formatAsked(q.format, request.headers.accept);
     if (format === undefined) throw new ApiRefusal(406, `Accept names none of ${EXPORT_FORMATS.map((f) => MEDIA_TYPES[f]).join(', ')}; or give ?format=`);
-    let job: ExportJob;
+    const from = instantOf('from', q.from);
+    const to = instantOf('to', q.to);
+    checkRange(from, to);
+    const job: ExportJob = { assetno, format, from, to, start: from };
     if (q.cursor !== undefined) {
       const state = await cursors.open(q.cursor);
       if (state.assetno !== assetno) throw new BadRequest('cursor belongs to another vehicle');
-      if ((q.from !== undefined && instantOf('from', q.from) !== state.from) || (q.to !== undefined && instantOf('to', q.to) !== state.to)) {
-        throw new BadRequest('cursor belongs to another range: give it with the same from and to, or none');
-      }
-      job = { assetno, format, from: state.from, to: state.to, start: state.start };
-    } else {
-      if (q.from === undefined || q.to === undefined) throw new BadRequest('from and to are required (or a cursor)');
-      const from = instantOf('from', q.from);
-      const to = instantOf('to', q.to);
-      checkRange(from, to);
-      job = { assetno, format, from, to, start: from };
+      if (state.from !== from || state.to !== to) throw new BadRequest('cursor belongs to another range: give it with the from and to of the page before');
+      job.start = state.start;
     }
     if (!(await store.listVehicles()).includes(assetno)) throw new ApiRefusal(404, `no vehicle ${JSON.stringify(assetno)}`);
 
@@ -132,7 +134,7 @@ export const positionsRoute: FastifyPluginAsync<PositionsRouteOptions> = async (
       const page = await readPage(store, job, q.limit);
       const next = page.nextStart === undefined ? undefined : await cursors.sign({ assetno, from: job.from, to: job.to, start: page.nextStart });
       if (next !== undefined) {
-        const query = new URLSearchParams({ cursor: next, limit: String(q.limit), format });
+        const query = new URLSearchParams({ from: q.from, to: q.to, format, limit: String(q.limit), cursor: next });
         reply.header('Link', `<${request.url.split('?')[0]}?${query}>; rel="next"`);
       }
       return sendPieces(reply, exportPieces(store, clock, job, { positions: page.positions, next }));

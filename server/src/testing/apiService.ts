@@ -38,6 +38,8 @@ export interface CallOptions {
   /** Sent as JSON, unless a string (sent as it is). */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Reads the status and headers only, and leaves the body (an endless event stream). */
+  headersOnly?: boolean;
 }
 
 export interface ApiService {
@@ -64,6 +66,10 @@ export async function call(url: string, path: string, o: CallOptions = {}): Prom
     headers['content-type'] ??= 'application/json';
   }
   const r = await fetch(`${url}${path}`, { method: o.method ?? 'GET', headers, body });
+  if (o.headersOnly === true && r.ok) {
+    await r.body?.cancel();
+    return { status: r.status, headers: r.headers, body: undefined, text: '' };
+  }
   const text = await r.text();
   let parsed: unknown = text;
   try {
