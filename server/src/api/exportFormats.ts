@@ -58,8 +58,9 @@ const gpxLongitude = (lon: number): number => (lon >= 180 ? lon - 360 : lon);
 
 // Characters XML 1.0 cannot carry at all (controls, lone surrogates) become U+FFFD.
 const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
-const XML_SPECIAL = /[&<>"']/g;
-const XML_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+// A carriage return goes as a reference, which a reader keeps, where it turns one written as it is into a line feed.
+const XML_SPECIAL = /[&<>"'\r]/g;
+const XML_ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;', '\r': '&#13;' };
 export function xmlText(text: string): string {
   return text.replace(NOT_XML, '\uFFFD').replace(XML_SPECIAL, (c) => XML_ENTITIES[c] as string);
 }
