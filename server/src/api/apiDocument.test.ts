@@ -21,6 +21,7 @@ const EXPECTED_PATHS = [
   '/api/v1/vehicles',
   '/api/v1/vehicles/{assetno}/positions',
   '/api/v1/stream',
+  '/api/v1/events',
   '/api/v1/devices',
   '/api/v1/devices/{id}',
   '/api/v1/accounts',

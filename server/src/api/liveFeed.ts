@@ -7,11 +7,17 @@
 // poll, not a thousand. Recent entries are kept in memory, and a subscriber
 // that resumes from an older mark reads the feed from there itself, once,
 // before it joins the live entries.
-import type { FeedEntry, FeedMark, PositionFeed } from '../store/positionFeed';
+import type { FeedMark } from '../store/positionFeed';
 import { compareMarks } from '../store/positionFeed';
 
-export interface LiveFeedOptions {
-  feed: PositionFeed;
+/** A feed read in order from a mark on: the feed of committed positions, or the events as one entry each. */
+export interface OrderedFeed<E extends { mark: FeedMark }> {
+  head(): Promise<FeedMark>;
+  after(mark: FeedMark, limit: number): Promise<E[]>;
+}
+
+export interface LiveFeedOptions<E extends { mark: FeedMark }> {
+  feed: OrderedFeed<E>;
   /** How often the feed is read when it had nothing more. Default 100 ms. */
   pollMs?: number;
   /** Entries read per query. Default 500. */
@@ -24,14 +30,14 @@ export interface LiveFeedOptions {
   onError?: (err: unknown) => void;
 }
 
-export interface LiveListener {
+export interface LiveListener<E> {
   /** Entries in feed order, each once. */
-  entries(entries: readonly FeedEntry[]): void;
+  entries(entries: readonly E[]): void;
   /** Settles when the listener has room for more: a subscriber catching up is read for at its own pace. */
   ready?(): Promise<void>;
 }
 
-export interface LiveFeed {
+export interface LiveFeed<E extends { mark: FeedMark }> {
   /** The mark of the newest entry read so far. */
   readonly mark: FeedMark;
   /**
@@ -39,31 +45,31 @@ export interface LiveFeed {
    * follows, until the returned function is called. Without `from`, only
    * what is read from now on.
    */
-  subscribe(listener: LiveListener, from?: FeedMark): Promise<() => void>;
+  subscribe(listener: LiveListener<E>, from?: FeedMark): Promise<() => void>;
   /** The subscribers now. */
   readonly subscribers: number;
   close(): Promise<void>;
 }
 
-interface Kept {
-  entry: FeedEntry;
+interface Kept<E> {
+  entry: E;
   readAt: number;
 }
 
-export async function openLiveFeed({ feed, pollMs = 100, pageSize = 500, catchUpPage = 20, keepMs = 120_000, now = Date.now, onError }: LiveFeedOptions): Promise<LiveFeed> {
+export async function openLiveFeed<E extends { mark: FeedMark }>({ feed, pollMs = 100, pageSize = 500, catchUpPage = 20, keepMs = 120_000, now = Date.now, onError }: LiveFeedOptions<E>): Promise<LiveFeed<E>> {
   let mark = await feed.head();
-  const listeners = new Set<LiveListener>();
-  const kept: Kept[] = [];
+  const listeners = new Set<LiveListener<E>>();
+  const kept: Kept<E>[] = [];
   const closing = new AbortController();
   const closed = (): boolean => closing.signal.aborted;
   let timer: NodeJS.Timeout | undefined;
   let wake: (() => void) | undefined;
 
-  function fanOut(entries: FeedEntry[]): void {
+  function fanOut(entries: E[]): void {
     const readAt = now();
     for (const entry of entries) kept.push({ entry, readAt });
-    while (kept.length > 0 && (kept[0] as Kept).readAt < readAt - keepMs) kept.shift();
-    mark = (entries.at(-1) as FeedEntry).mark;
+    while (kept.length > 0 && (kept[0] as Kept<E>).readAt < readAt - keepMs) kept.shift();
+    mark = (entries.at(-1) as E).mark;
     for (const listener of listeners) listener.entries(entries);
   }
 
@@ -86,20 +92,20 @@ export async function openLiveFeed({ feed, pollMs = 100, pageSize = 500, catchUp
     }
   })();
 
-  async function subscribe(listener: LiveListener, from?: FeedMark): Promise<() => void> {
+  async function subscribe(listener: LiveListener<E>, from?: FeedMark): Promise<() => void> {
     // Every entry goes to the listener once, after `from`, whichever way it comes.
     let caughtUp: FeedMark = from ?? mark;
-    const give = (entries: readonly FeedEntry[]): void => {
+    const give = (entries: readonly E[]): void => {
       const fresh = entries.filter((e) => compareMarks(e.mark, caughtUp) > 0);
       if (fresh.length === 0) return;
-      caughtUp = (fresh.at(-1) as FeedEntry).mark;
+      caughtUp = (fresh.at(-1) as E).mark;
       listener.entries(fresh);
     };
     // Behind what is kept in memory: the feed itself, a few entries at a time as
     // the listener takes them, until the kept entries (which run on unbroken up
     // to the reader's mark) take over. From there on it is all synchronous, so
     // no entry the reader reads meanwhile can slip between.
-    while (!closed() && compareMarks(caughtUp, mark) < 0 && (kept.length === 0 || compareMarks(caughtUp, (kept[0] as Kept).entry.mark) < 0)) {
+    while (!closed() && compareMarks(caughtUp, mark) < 0 && (kept.length === 0 || compareMarks(caughtUp, (kept[0] as Kept<E>).entry.mark) < 0)) {
       const page = await feed.after(caughtUp, catchUpPage);
       if (page.length === 0) break;
       give(page);
@@ -107,7 +113,7 @@ export async function openLiveFeed({ feed, pollMs = 100, pageSize = 500, catchUp
     }
     if (closed()) return () => undefined;
     give(kept.map((k) => k.entry));
-    const live: LiveListener = { entries: give };
+    const live: LiveListener<E> = { entries: give };
     listeners.add(live);
     return () => listeners.delete(live);
   }

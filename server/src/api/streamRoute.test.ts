@@ -1,12 +1,13 @@
 // The live stream through real HTTP on the running service, on both stores:
-// positions committed by another connection (as an ingest process writes them)
-// arrive once each, in order; a client that was cut off and comes back with
+// positions and events committed by another connection (as an ingest process
+// writes them) arrive once each, in order; a client that was cut off and comes back with
 // Last-Event-ID gets exactly what it missed, even from the middle of one
 // commit; a client that does not read is dropped with a reason instead of
 // being buffered for; bad input is a 4xx.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { NewEvent } from '../store/eventStore';
 import type { Position } from '../store/positionStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import { API_BACKENDS, startApiService, type ApiService } from '../testing/apiService';
@@ -65,6 +66,9 @@ async function openStream(api: ApiService, token: string, query = '', lastEventI
   };
 }
 
+/** An event of the vehicle's newest position, as the write path stores one. */
+const eventOf = (p: Position, type: NewEvent['type']): NewEvent => ({ type, assetno: p.assetno, time: p.time, latitude: p.latitude, longitude: p.longitude, speed: p.speed, location: p.location, detail: { note: type }, rule: null, notify: true });
+
 const dataOf = (e: EventSourceMessage): Record<string, unknown> => JSON.parse(e.data) as Record<string, unknown>;
 const keyOf = (e: EventSourceMessage): string => {
   const d = dataOf(e);
@@ -111,20 +115,27 @@ describe.each(API_BACKENDS)('the live stream on $name', (backend) => {
     });
     expect(new Set(got.map((e) => e.id)).size).toBe(8);
     expect((await onlyB.waitFor(3)).map(keyOf)).toEqual(written.filter((p) => p.assetno === B).map(keyOfPosition));
+    const [ignition, alarm] = await api.stores.events.append([eventOf(then[0]?.[0] as Position, 'ignitionOn'), eventOf(then[0]?.[1] as Position, 'alarm')]);
+    const told = await whole.waitFor(2, 'event');
+    expect(told.map((e) => dataOf(e))).toEqual([ignition, alarm].map((e) => expect.objectContaining({ id: e?.id, type: e?.type, vehicle: e?.assetno, time: new Date(e?.time ?? 0).toISOString(), detail: e?.detail })));
+    expect((await onlyB.waitFor(1, 'event')).map((e) => dataOf(e).id)).toEqual([alarm?.id]);
 
     // Cut off in the middle of the second commit: the client last saw its second position.
     whole.close();
     const seenUpTo = got[4] as EventSourceMessage;
     const missed = [[fix(B), fix(A)], [fix(A)]];
     for (const group of missed) await commit(group);
+    const [idle] = await api.stores.events.append([eventOf(missed[0]?.[0] as Position, 'idle')]);
     const resumed = await openStream(api, token, '', seenUpTo.id);
     const again = await resumed.waitFor(3 + 3);
     expect(again.map(keyOf)).toEqual([...then.flat().slice(2), ...missed.flat()].map(keyOfPosition));
+    // Its last id was sent before any event: all three come, the one stored while it was away too.
+    expect((await resumed.waitFor(3, 'event')).map((e) => dataOf(e).id)).toEqual([ignition?.id, alarm?.id, idle?.id]);
     // And on, live.
     const later = fix(B);
     await commit([later]);
     expect((await resumed.waitFor(7)).map(keyOf).at(-1)).toBe(keyOfPosition(later));
-    expect(resumed.events.filter((e) => e.event !== 'position')).toEqual([]);
+    expect(resumed.events.filter((e) => e.event !== 'position' && e.event !== 'event')).toEqual([]);
     expect((await onlyB.waitFor(5)).map(keyOf).slice(3)).toEqual([...missed.flat(), later].filter((p) => p.assetno === B).map(keyOfPosition));
     resumed.close();
     onlyB.close();
