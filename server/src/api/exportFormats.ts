@@ -42,8 +42,28 @@ export interface ExportWriter {
   close(next: string | undefined): string;
 }
 
-/** "2027-01-01T08:00:00.000Z", as every time the API gives. */
-export const utcText = (ms: number): string => new Date(ms).toISOString();
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const DAY_MS = 86_400_000;
+let cachedDay = Number.NaN;
+let cachedPrefix = '';
+
+/**
+ * "2027-01-01T08:00:00.000Z", as every time the API gives (Date's toISOString):
+ * a month of positions is a million of them, so the date is made once a day and
+ * the time of day from its digits.
+ */
+export function utcText(ms: number): string {
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== cachedDay || !Number.isFinite(ms)) {
+    if (!Number.isSafeInteger(ms) || ms < 0 || ms >= 253_402_300_800_000) return new Date(ms).toISOString();
+    cachedDay = day;
+    cachedPrefix = new Date(day * DAY_MS).toISOString().slice(0, 11);
+  }
+  const inDay = ms - day * DAY_MS;
+  const seconds = Math.floor(inDay / 1000);
+  const millis = inDay - seconds * 1000;
+  return `${cachedPrefix}${TWO_DIGITS[Math.floor(seconds / 3600)]}:${TWO_DIGITS[Math.floor(seconds / 60) % 60]}:${TWO_DIGITS[seconds % 60]}.${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
+}
 
 /** "2027-01-01T13:30:00+05:30": the fleet's wall-clock time and its offset then. */
 export function localText(clock: LocalClock, ms: number): string {
@@ -72,20 +92,35 @@ export function csvField(text: string): string {
 
 const json = (value: unknown): string => JSON.stringify(value);
 
+/** JSON texts of place names, which repeat all day. */
+function placeTexts(): (name: string) => string {
+  const texts = new Map<string, string>();
+  return (name) => {
+    let text = texts.get(name);
+    if (text === undefined) {
+      text = JSON.stringify(name);
+      if (texts.size < 10_000) texts.set(name, text);
+    }
+    return text;
+  };
+}
+
 function jsonWriter(h: ExportHeading): ExportWriter {
+  const place = placeTexts();
   return {
     open: () => `{"vehicle":${json(h.assetno)},"from":"${utcText(h.from)}","to":"${utcText(h.to)}","positions":[`,
     item: (p, first) =>
-      `${first ? '' : ','}{"time":"${utcText(p.time)}","latitude":${p.latitude},"longitude":${p.longitude},"speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"place":${json(p.location)}}`,
+      `${first ? '' : ','}{"time":"${utcText(p.time)}","latitude":${p.latitude},"longitude":${p.longitude},"speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"place":${place(p.location)}}`,
     close: (next) => `],"next":${next === undefined ? 'null' : json(next)}}`,
   };
 }
 
 function geojsonWriter(h: ExportHeading): ExportWriter {
+  const place = placeTexts();
   return {
     open: () => `{"type":"FeatureCollection","vehicle":${json(h.assetno)},"from":"${utcText(h.from)}","to":"${utcText(h.to)}","features":[`,
     item: (p, first) =>
-      `${first ? '' : ','}{"type":"Feature","geometry":{"type":"Point","coordinates":[${p.longitude},${p.latitude}]},"properties":{"time":"${utcText(p.time)}","speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"place":${json(p.location)}}}`,
+      `${first ? '' : ','}{"type":"Feature","geometry":{"type":"Point","coordinates":[${p.longitude},${p.latitude}]},"properties":{"time":"${utcText(p.time)}","speed":${p.speed},"direction":${p.direction},"ignition":${p.ignition === 1},"place":${place(p.location)}}}`,
     close: (next) => `],"next":${next === undefined ? 'null' : json(next)}}`,
   };
 }
