@@ -17,7 +17,7 @@ const DAY = 86_400_000;
 const postgresUrl = inject('postgresUrl');
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
+  while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
 function sqliteFile(): string {

@@ -38,7 +38,7 @@ describe.each(backends)('the API token store on $name', ({ name, skip }) => {
   }
   afterEach(async () => {
     while (opened.length > 0) await opened.pop()?.close();
-    for (const c of cleanups.splice(0).reverse()) await c();
+    while (cleanups.length > 0) await cleanups.pop()?.();
   });
 
   it.skipIf(skip)('keeps a token by its hash and name, each once, listed by name without the hash', async () => {
