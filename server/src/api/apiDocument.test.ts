@@ -78,6 +78,14 @@ describe.each(API_BACKENDS)('the API document on $name', (backend) => {
     expect(Object.keys(doc.paths).sort()).toEqual([...EXPECTED_PATHS].sort());
   });
 
+  it.skipIf(backend.skip)('serves its page at /api/docs, the only page whose policy takes a style element of its own', async () => {
+    const page = await api.call('/api/docs/');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('swagger-ui-bundle.js');
+    expect(page.headers.get('content-security-policy')).toMatch(/; style-src-elem 'self' 'sha256-[^']+'$/);
+    for (const other of ['/api/v1/openapi.json', '/api/v1/vehicles', '/']) expect((await api.call(other, { token: reader })).headers.get('content-security-policy')).not.toContain('style-src-elem');
+  });
+
   it.skipIf(backend.skip)('answers every route, called with an example from its schema, as its reply schema says', async () => {
     // Adding comes before changing and removing, which then find what was added.
     const order = ['POST', 'GET', 'PUT', 'DELETE'];
