@@ -15,7 +15,7 @@ const LAYERS: ReadonlyArray<readonly string[]> = [
   ['store'],
   ['health', 'accounts'],
   ['log', 'signin', 'fleet'],
-  ['devices', 'protocol', 'http'],
+  ['devices', 'protocol', 'http', 'events'],
   ['ingest'],
   ['metrics'],
   ['config', 'registry'],

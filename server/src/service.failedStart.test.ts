@@ -107,6 +107,7 @@ describe('a start that fails at a step', () => {
     const steps = await stepsOfAStart();
     expect(steps).toEqual([
       'store',
+      'events',
       'write path',
       'reply threads',
       'retention',

@@ -14,6 +14,8 @@ import { DEFAULT_TILE_URL, startSettings } from './compose/startSettings';
 import { OPTION_DEFAULTS, type ServiceOptions } from './config/serviceOptions';
 import type { DeviceListener } from './devices/deviceSink';
 import { deviceListener } from './devices/listenerPlugin';
+import type { EventEngine } from './events/eventEngine';
+import { eventsResource } from './events/eventsPlugin';
 import type { FleetSimulator } from './fleet/simulator';
 import { simulatorResource } from './fleet/simulatorPlugin';
 import { watchWrites, type WriteHealth } from './health/writeHealth';
@@ -53,6 +55,8 @@ export interface RunningService extends AccountsAtStart {
   devices: DeviceRegistry;
   /** Every position goes in through it. */
   writePath: WritePath;
+  /** Derives events from the positions written; undefined in a role that writes none. */
+  eventEngine: EventEngine | undefined;
   metrics: ServiceMetrics;
   accounts: AccountStore;
   sessions: SessionStore;
@@ -120,6 +124,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   };
 
   use('store', storeResource, { db, sqliteFile, timeZone: clock.timeZone, poolSize: options.dbPool, readDbs: options.readDbs ?? [], watch: (positions) => watchWrites(positions, writeHealth) });
+  use('events', eventsResource, { enabled: parts.ingest, now, metrics: metrics.events, maxDelayMinutes: options.maxDelayMinutes });
   use('write path', writePathResource, { now, metrics: metrics.ingest, maxFixAgeDays: options.maxFixAgeDays });
   use('reply threads', replyThreads, { db: sharedDb, tz: clock.timeZone, threads: options.replyThreads });
   use('retention', retention, { keepDays: options.keepDays, clock, now });
@@ -158,7 +163,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
       const { simulator, seeded, parked } = await loadData(app, { ...load, ownFleet: parts.fleet, signal: stopping.signal, stale: () => writeHealth.stale, onProgress });
       loading = undefined;
       const { positions: store, accounts, sessions, devices } = app.stores;
-      return { ...started, store, accounts, sessions, devices, writePath: app.writePath, metrics, simulator, writeHealth, seeded, parked, close };
+      return { ...started, store, accounts, sessions, devices, writePath: app.writePath, eventEngine: app.eventEngine, metrics, simulator, writeHealth, seeded, parked, close };
     })();
     return {
       ...started,

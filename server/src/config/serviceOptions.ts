@@ -40,6 +40,8 @@ export interface ServiceOptions extends TcpPortOptions {
   keepDays?: number;
   /** Device fixes older than this many days are refused; 0 for no bound (importing old data). Default 30. */
   maxFixAgeDays?: number;
+  /** Events from fixes older than this many minutes when they arrive are stored but not notified. Default 15. */
+  maxDelayMinutes?: number;
   /** Vehicles simulated. Default 25. */
   fleet?: number;
   /** Seed of the simulated fleet. Default 1. */
@@ -291,6 +293,18 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
       roles: INGEST,
     },
     'maxFixAgeDays',
+    0,
+    100_000,
+  ),
+  whole(
+    {
+      name: 'max-delay',
+      arg: '<minutes>',
+      default: '15',
+      help: 'events from fixes older than this when they arrive (a backlog after an outage) are stored but not notified',
+      roles: INGEST,
+    },
+    'maxDelayMinutes',
     0,
     100_000,
   ),

@@ -17,6 +17,8 @@ export interface DeviceFix {
   satellites?: number;
   /** The protocol marks it as a buffered / re-uploaded fix. */
   buffered?: boolean;
+  /** Alarms the device flags on this fix (SOS, power cut, ...), by the protocol's own names. */
+  alarms?: string[];
 }
 
 export { DEVICE_PROTOCOLS, type DeviceProtocol, type SpeedUnit, type TcpProtocol } from '../store/deviceProtocols';

@@ -75,6 +75,9 @@ export function decodeGps103Frame(frame: Buffer, now: number = Date.now()): Name
   return fix === undefined ? malformed : { ok: true, frame: { id, fix } };
 }
 
+/** Report keywords that are alarms, named as the unit sends them. */
+const ALARM_KEYWORDS = new Set(['help me', 'low battery', 'move', 'speed', 'stockade', 'ac alarm', 'door alarm', 'sensor alarm', 'acc alarm', 'accident alarm', 'bonnet alarm', 'footbrake alarm']);
+
 function reportFix(fields: string[], keyword: string, now: number): DeviceFix | undefined {
   const f = (k: number): string => fields[k] ?? '';
   const local = /^(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?$/.exec(f(0));
@@ -91,6 +94,7 @@ function reportFix(fields: string[], keyword: string, now: number): DeviceFix | 
   const acc = f(12);
   if (acc === '1' || acc === '0') fix.ignition = acc === '1' ? 1 : 0;
   else if (keyword === 'acc on' || keyword === 'acc off') fix.ignition = keyword === 'acc on' ? 1 : 0;
+  if (ALARM_KEYWORDS.has(keyword)) fix.alarms = [keyword];
   return fix;
 }
 

@@ -62,6 +62,19 @@ const GPS_TYPES: ReadonlyMap<number, 'acc2g' | 'acc4g' | undefined> = new Map([
   [GT06_ALARM_4G, undefined],
 ]);
 
+/** Alarm packets whose cell block is followed by the status bytes with the alarm code. */
+const ALARM_LAYOUT = new Set([GT06_ALARM, GT06_ALARM_2, GT06_FENCE_ALARM, GT06_ALARM_4G]);
+/** The alarm codes of the alarm packets' status; another code is named by its number. */
+const GT06_ALARM_NAMES: ReadonlyMap<number, string> = new Map([
+  [0x01, 'sos'],
+  [0x02, 'powerCut'],
+  [0x03, 'vibration'],
+  [0x04, 'fenceIn'],
+  [0x05, 'fenceOut'],
+  [0x06, 'overspeed'],
+  [0x09, 'moving'],
+]);
+
 const SHORT_START = 0x78;
 const LONG_START = 0x79;
 /** Protocol number, serial and CRC: the least a length field can count. */
@@ -248,6 +261,11 @@ function decodeLocation(protocol: number, content: Buffer, serial: number, offse
   };
   // ACC in the course word: bit 14 says it is reported, bit 15 is its state.
   if (status & 0x4000) fix.ignition = status & 0x8000 ? 1 : 0;
+  if (ALARM_LAYOUT.has(protocol)) {
+    // After the GPS block: the cell block (its first byte counts it), then terminal info, voltage, GSM signal, alarm, language.
+    const alarm = content[GPS_BLOCK + (content[GPS_BLOCK] ?? 0) + 3];
+    if (alarm !== undefined && alarm !== 0) fix.alarms = [GT06_ALARM_NAMES.get(alarm) ?? `alarm0x${alarm.toString(16).padStart(2, '0')}`];
+  }
   const tail = GPS_TYPES.get(protocol);
   if (tail !== undefined) {
     // MCC 2 (its top bit set: a 2-byte MNC follows), MNC, LAC and cell id (2G: 2 and 3 bytes; 4G: 4 and 8),

@@ -285,6 +285,7 @@ function decodeLocation(body: Buffer, offsetMinutes: number): Jt808Location | un
     at += 2 + length;
   }
   const alarms = (Object.keys(JT808_ALARMS) as Jt808Alarm[]).filter((name) => (alarmFlags >>> JT808_ALARMS[name]) & 1);
+  if (alarms.length > 0) fix.alarms = [...alarms];
   return { fix, alarmFlags, alarms, status, altitude: body.readUInt16BE(16) };
 }
 

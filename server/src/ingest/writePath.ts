@@ -2,6 +2,7 @@
 // listener, the simulated fleet, or the history seeding.
 //
 //   fixes → checks (fixChecks) → Position (normalise) → group commit → resolve
+//                                                                 ↘ events (derived after the commit)
 //
 // A device is answered only when its submit resolves, that is after the
 // transaction holding its positions has committed. Fixes that fail a check
@@ -12,6 +13,7 @@ import { verifyPasswordAsync } from '../accounts/passwordHash';
 import type { DeviceFix, DeviceProtocol } from '../devices/deviceFix';
 import type { DeviceSink, RefusalReason, RegisteredDevice } from '../devices/deviceSink';
 import type { IngestMetrics, PositionSource } from './ingestMetrics';
+import type { EventEngine } from '../events/eventEngine';
 import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import type { Position, PositionStore } from '../store/positionStore';
 import { correctedTime, DEFAULT_MAX_FIX_AGE_DAYS, fixProblem, type DropReason } from './fixChecks';
@@ -31,6 +33,8 @@ export interface WritePathOptions {
   maxCommitRows?: number;
   /** Device fixes older than this are dropped (`too_old`); Infinity for none. Default 30 days. */
   maxFixAgeMs?: number;
+  /** Told of every committed group, for the events derived from it. */
+  events?: Pick<EventEngine, 'observe' | 'drain'>;
 }
 
 export interface WritePath extends DeviceSink {
@@ -58,7 +62,7 @@ interface Mismatch {
   registeredFor: DeviceProtocol | undefined;
 }
 
-export function createWritePath({ store, registry, now = Date.now, metrics, warn, maxCommitRows, maxFixAgeMs = DEFAULT_MAX_FIX_AGE_DAYS * 86_400_000 }: WritePathOptions): WritePath {
+export function createWritePath({ store, registry, now = Date.now, metrics, warn, maxCommitRows, maxFixAgeMs = DEFAULT_MAX_FIX_AGE_DAYS * 86_400_000, events }: WritePathOptions): WritePath {
   const commits: GroupCommit = createGroupCommit({
     write: (groups) => store.appendGroups(groups),
     maxRows: maxCommitRows,
@@ -113,9 +117,10 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
     return p;
   }
 
-  async function commit(source: PositionSource, positions: Position[]): Promise<void> {
+  async function commit(source: PositionSource, positions: Position[], alarms?: (string[] | undefined)[]): Promise<void> {
     if (positions.length === 0) return;
     const stored = await commits.enqueue(positions);
+    events?.observe(positions, alarms);
     metrics?.stored(source, stored);
     drop(source, 'duplicate', positions.length - stored);
   }
@@ -168,11 +173,14 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
       const t = await track(device.assetno);
       const at = now();
       const positions: Position[] = [];
+      const alarms: (string[] | undefined)[] = [];
       for (const fix of fixes) {
         const p = accept(source, device.assetno, t, fix, at);
-        if (p !== undefined) positions.push(p);
+        if (p === undefined) continue;
+        positions.push(p);
+        alarms.push(fix.alarms);
       }
-      await commit(source, positions);
+      await commit(source, positions, alarms);
     },
 
     refused(protocol: DeviceProtocol, given: RefusalReason, id?: string) {
@@ -237,6 +245,9 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
       return stored;
     },
 
-    drain: () => commits.drain(),
+    drain: async () => {
+      await commits.drain();
+      await events?.drain();
+    },
   };
 }

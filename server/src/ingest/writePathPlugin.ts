@@ -27,6 +27,7 @@ const writePathPlugin: FastifyPluginAsync<WritePathPluginOptions> = async (app, 
     metrics,
     warn: (fields, message) => app.log.warn(fields, message),
     maxFixAgeMs: maxFixAgeDays === undefined ? undefined : maxFixAgeDays === 0 ? Infinity : maxFixAgeDays * 86_400_000,
+    events: app.hasDecorator('eventEngine') ? app.eventEngine : undefined,
   });
   app.addHook('onClose', () => writePath.drain());
   app.decorate('writePath', writePath);

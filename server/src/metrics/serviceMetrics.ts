@@ -4,6 +4,8 @@ import { ERROR_CODE_NAMES, type ErrorCode } from '../errors/errorCodes';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type Metric } from 'prom-client';
 import type { DeviceProtocol } from '../devices/deviceFix';
 import type { WriteHealthSnapshot } from '../health/writeHealth';
+import type { EventMetrics } from '../events/eventEngine';
+import { EVENT_TYPES } from '../store/eventStore';
 import { DROP_REASONS } from '../ingest/fixChecks';
 import { POSITION_SOURCES, type IngestMetrics, type PositionSource } from '../ingest/ingestMetrics';
 import type { DescriptorSnapshot } from '../limits/descriptorBudget';
@@ -14,6 +16,8 @@ export { POSITION_SOURCES, type IngestMetrics, type PositionSource, type SignInF
 export interface ServiceMetrics {
   readonly registry: Registry;
   readonly ingest: IngestMetrics;
+  /** Events stored by this process, by type. */
+  readonly events: EventMetrics;
   /** Reply time of the client protocol route, by request type. */
   protocolReply(type: string, seconds: number): void;
   /** Open connections of a listener, read at each scrape. */
@@ -181,8 +185,12 @@ export function createServiceMetrics(): ServiceMetrics {
     for (const reason of DROP_REASONS) dropped.inc({ protocol, reason }, 0);
   }
 
+  const events = new Counter({ name: 'kestrova_events_total', help: 'Events derived and stored by this process, by type', labelNames: ['type'], registers });
+  for (const type of EVENT_TYPES) events.inc({ type }, 0);
+
   return {
     registry,
+    events: { stored: (type, count) => events.inc({ type }, count) },
     ingest: {
       received: (protocol, count) => received.inc({ protocol }, count),
       stored: (protocol, count) => stored.inc({ protocol }, count),

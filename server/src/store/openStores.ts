@@ -3,9 +3,12 @@
 import type { AccountStore } from './accountStore';
 import type { ApiTokenStore } from './apiTokenStore';
 import type { DeviceRegistry } from './deviceRegistry';
+import { postgresEventConfigStore, sqliteEventConfigStore, type EventConfigStore } from './eventConfigStore';
+import type { EventStore } from './eventStore';
 import type { PositionStore } from './positionStore';
 import { postgresApiTokenStore } from './postgres/postgresApiTokenStore';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
+import { postgresEventStore } from './postgres/postgresEventStore';
 import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
@@ -13,6 +16,7 @@ import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
 import { sqliteApiTokenStore } from './sqliteApiTokenStore';
 import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
+import { sqliteEventStore } from './sqliteEventStore';
 import { sqliteSessionStore } from './sqliteSessionStore';
 import { sqliteSignInFailureStore } from './sqliteSignInFailureStore';
 import { openSqliteStore } from './sqliteStore';
@@ -39,6 +43,10 @@ export interface ServiceStores {
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
   apiTokens: ApiTokenStore;
+  /** Events derived from the positions, with the vehicles' state they came from. */
+  events: EventStore;
+  /** The operator's geofences and event rules. */
+  eventConfig: EventConfigStore;
   /**
    * Whether other connections (reply threads) can read the database beside these.
    * Not a SQLite file opened on a full disk and held alone: their reads would wait on its lock.
@@ -62,6 +70,8 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
       apiTokens: postgresApiTokenStore(sql),
+      events: postgresEventStore(sql),
+      eventConfig: postgresEventConfigStore(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
@@ -76,6 +86,8 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
     apiTokens: sqliteApiTokenStore(db),
+    events: sqliteEventStore(db),
+    eventConfig: sqliteEventConfigStore(db),
     readableBeside: positions.shared,
     close: () => positions.close(),
   };

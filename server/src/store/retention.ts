@@ -14,6 +14,8 @@ export interface RetentionOptions {
   now: () => number;
   onError?: (err: unknown) => void;
   everyMs?: number;
+  /** Dropped by the same cutoff in each round, after the positions (the events derived from them). */
+  alsoDrop?: (time: number) => Promise<unknown>;
 }
 
 export interface Retention {
@@ -24,13 +26,18 @@ export interface Retention {
   stop(): Promise<void>;
 }
 
-export function startRetention({ store, clock, keepDays, now, onError, everyMs = EVERY_MS }: RetentionOptions): Retention {
+export function startRetention({ store, clock, keepDays, now, onError, everyMs = EVERY_MS, alsoDrop }: RetentionOptions): Retention {
   if (!Number.isInteger(keepDays) || keepDays < 1) throw new Error('days to keep must be a whole number of at least 1');
   const cutoff = (): number => clock.dayStart(addDays(clock.dateOf(now()), -keepDays));
   let rounds: Promise<void> = Promise.resolve();
   let stopped = false;
   const runNow = (): Promise<void> => {
-    const round = rounds.then(() => (stopped ? undefined : store.dropBefore(cutoff())));
+    const round = rounds.then(async () => {
+      if (stopped) return;
+      const time = cutoff();
+      await store.dropBefore(time);
+      await alsoDrop?.(time);
+    });
     rounds = round.catch((err: unknown) => onError?.(err));
     return round;
   };

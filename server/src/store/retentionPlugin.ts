@@ -1,4 +1,4 @@
-// Retention as a resource of the service: dropping days past the kept ones at
+// Retention as a resource of the service: dropping days past the kept ones (positions, then events) at
 // start and hourly, stopped on close after a round under way has finished.
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
@@ -14,7 +14,14 @@ export interface RetentionPluginOptions {
 
 const retentionPlugin: FastifyPluginAsync<RetentionPluginOptions> = async (app, { keepDays, clock, now }) => {
   if (keepDays === undefined) return;
-  const retention = startRetention({ store: app.stores.positions, clock, keepDays, now, onError: (err) => app.log.error({ err }, 'retention failed') });
+  const retention = startRetention({
+    store: app.stores.positions,
+    alsoDrop: (time) => app.stores.events.dropBefore(time),
+    clock,
+    keepDays,
+    now,
+    onError: (err) => app.log.error({ err }, 'retention failed'),
+  });
   app.addHook('onClose', () => retention.stop());
 };
 

@@ -109,7 +109,60 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   },
   {
     version: 3,
+    name: 'events, vehicles\' event state, geofences, event rules',
+    // AUTOINCREMENT: an event id is never given again, even after the newest were pruned.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  assetno TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  speed REAL NOT NULL,
+  location TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  rule INTEGER,
+  notify INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL
+);
+CREATE INDEX events_by_vehicle ON events (assetno, ts);
+CREATE INDEX events_by_time ON events (ts);
+CREATE TABLE event_states (
+  assetno TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL,
+  offline INTEGER NOT NULL,
+  state TEXT NOT NULL
+);
+CREATE INDEX event_states_seen ON event_states (seen_at) WHERE offline = 0;
+CREATE TABLE geofences (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  geometry TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE event_rules (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  vehicle TEXT,
+  params TEXT NOT NULL,
+  for_seconds INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+-- Raised by every change of geofences or rules, which running services look for.
+CREATE TABLE event_config (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO event_config VALUES (1, 0);
+`),
+  },
+  {
+    version: 4,
     name: 'API tokens and their request counts',
+    // A token is kept by the SHA-256 of its text only, as sessions are.
     up: (db) =>
       db.exec(`
 CREATE TABLE api_tokens (

@@ -24,6 +24,8 @@ const PASSWORD = 'pw';
 export interface DeviceService {
   /** The running service; only within the file's tests and hooks. */
   readonly service: RunningService;
+  /** The service's database file. */
+  readonly db: string;
   /** `npm run device -- ...` against the service's database, in this process; the command must succeed. */
   device(...args: string[]): Promise<string[]>;
   /** `npm run vehicle -- ...` likewise. */
@@ -102,6 +104,9 @@ export function useDeviceService(name: string, listeners: readonly ('osmand' | T
   return {
     get service() {
       return service();
+    },
+    get db() {
+      return db;
     },
     device: (...args) => command((context) => runDeviceCommand(parseDeviceCommand([...args, '--db', db]).command, context)),
     vehicle: (...args) => command((context) => runVehicleCommand(parseVehicleCommand([...args, '--db', db]).command, context)),

@@ -162,6 +162,58 @@ ALTER TABLE vehicles ADD COLUMN removed_at bigint, ADD COLUMN past_resets intege
   },
   {
     version: 4,
+    name: 'events, vehicles\' event state, geofences, event rules',
+    sql: `
+-- Ids are taken under a transaction lock held to commit (postgresEventStore.ts),
+-- so that they commit in order and a reader of "id > n" misses none.
+CREATE TABLE events (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  type text NOT NULL,
+  assetno text NOT NULL,
+  ts bigint NOT NULL,
+  latitude double precision NOT NULL,
+  longitude double precision NOT NULL,
+  speed double precision NOT NULL,
+  location text NOT NULL,
+  detail text NOT NULL,
+  rule bigint,
+  notify boolean NOT NULL,
+  stored_at bigint NOT NULL
+);
+CREATE INDEX events_by_vehicle ON events (assetno, ts);
+CREATE INDEX events_by_time ON events (ts);
+CREATE TABLE event_states (
+  assetno text PRIMARY KEY,
+  version bigint NOT NULL,
+  seen_at bigint NOT NULL,
+  offline boolean NOT NULL,
+  state text NOT NULL
+);
+CREATE INDEX event_states_seen ON event_states (seen_at) WHERE NOT offline;
+CREATE TABLE geofences (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  name text NOT NULL UNIQUE,
+  geometry text NOT NULL,
+  created_at bigint NOT NULL
+);
+CREATE TABLE event_rules (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind text NOT NULL,
+  vehicle text,
+  params text NOT NULL,
+  for_seconds integer NOT NULL,
+  created_at bigint NOT NULL
+);
+-- Raised by every change of geofences or rules, which running services look for.
+CREATE TABLE event_config (
+  one boolean PRIMARY KEY DEFAULT true CHECK (one),
+  version bigint NOT NULL
+);
+INSERT INTO event_config VALUES (true, 0);
+`,
+  },
+  {
+    version: 5,
     name: 'API tokens and their request counts',
     sql: `
 -- A token is kept by the SHA-256 of its text only, as sessions are.

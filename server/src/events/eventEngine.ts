@@ -1,0 +1,304 @@
+// Derives the events of committed positions (deriver.ts) and stores them with
+// the vehicles' kept state; finds silent vehicles on a timer; takes in the
+// operator's rule and geofence changes within a few seconds.
+//
+// Off the devices' answer: the write path hands each committed group here and
+// answers the device at once; rounds take what queued meanwhile, derive it per
+// vehicle and store the events and changed states in one transaction. A state
+// is stored when it changed (and at least every SAVE_EVERY_MS for the time the
+// vehicle was last seen), not per position; positions committed but not yet
+// derived when the process stopped are read back from the store and derived
+// when the vehicle's state is next loaded.
+//
+// Several processes on one PostgreSQL server: every state write is a
+// compare-and-set on the state's version (EventStore.append). Each process
+// runs the offline timer; two finding the same vehicle silent race on its
+// version and one wins, so one offline event is stored. An ingest process whose
+// cached state is overtaken (another process marked its vehicle offline) loses
+// the race, reloads the state and derives again, which fires the online event.
+import type { EventConfigStore } from '../store/eventConfigStore';
+import { StateConflictError, type EventStore, type EventType, type StoredEvent, type StateWrite, type EventAmend, type NewEvent } from '../store/eventStore';
+import type { Position, PositionStore } from '../store/positionStore';
+import { activeRules, type ActiveRules } from './activeRules';
+import { derive, freshState, type DerivedState, type Sample } from './deriver';
+
+export interface EventMetrics {
+  stored(type: EventType, count: number): void;
+}
+
+export interface EventEngineOptions {
+  events: EventStore;
+  config: EventConfigStore;
+  positions: PositionStore;
+  now?: () => number;
+  /** Events of fixes older than this when derived are stored with notify false. */
+  maxDelayMs: number;
+  metrics?: EventMetrics;
+  onError?: (err: unknown, what: string) => void;
+  /** How often the rules' version is read. Default 2 s. */
+  reloadEveryMs?: number;
+}
+
+export interface EventEngine {
+  /** Hands over positions just committed, with the alarms their fixes carried (same order). */
+  observe(positions: readonly Position[], alarms?: readonly (readonly string[] | undefined)[]): void;
+  /** Waits until everything handed over is derived and stored. */
+  drain(): Promise<void>;
+  /** One round of the offline timer now; resolves with the events stored. */
+  checkOffline(): Promise<StoredEvent[]>;
+  /** Reads the rules and geofences again now. */
+  reload(): Promise<void>;
+  /** The version of the rules and geofences in use (EventConfigStore.version). */
+  readonly configVersion: number;
+  close(): Promise<void>;
+}
+
+/** The longest the stored "last seen" of a reporting vehicle lags behind. */
+export const SAVE_EVERY_MS = 30_000;
+const OFFLINE_EVERY_MS = 5000;
+/** How long after a start a unit silent since before it may still reconnect without being told offline. */
+export const STARTUP_GRACE_MS = 2 * 60_000;
+const MAX_QUEUED = 500_000;
+/** Positions read back at most when a vehicle's state is loaded behind its newest position. */
+const CATCH_UP_LIMIT = 10_000;
+const RETRY_MS = 1000;
+
+interface Cached {
+  version: number;
+  /** As stored. */
+  seenAt: number;
+  offline: boolean;
+  derived: DerivedState;
+  /** The service's clock when a position of it was last taken in, here. */
+  seenHere: number;
+}
+
+interface Observed {
+  assetno: string;
+  sample: Sample;
+  at: number;
+}
+
+function sampleOf(p: Position, alarms: readonly string[] | undefined): Sample {
+  const s: Sample = { time: p.time, latitude: p.latitude, longitude: p.longitude, speed: p.speed, ignition: p.ignition, location: p.location };
+  if (alarms !== undefined && alarms.length > 0) s.alarms = alarms;
+  return s;
+}
+
+function parseState(text: string): DerivedState {
+  try {
+    const parsed = JSON.parse(text) as Partial<DerivedState>;
+    return { ...freshState(), ...parsed, holds: { ...parsed.holds } };
+  } catch {
+    return freshState();
+  }
+}
+
+export async function startEventEngine(options: EventEngineOptions): Promise<EventEngine> {
+  const { events, config, positions, now = Date.now, maxDelayMs, metrics, onError = () => undefined, reloadEveryMs = 2000 } = options;
+  let rules: ActiveRules = activeRules([], []);
+  let configVersion = -1;
+  const startedAt = now();
+  const cache = new Map<string, Cached>();
+  let queue: Observed[] = [];
+  let running: Promise<void> | undefined;
+  let closed = false;
+  let retryTimer: NodeJS.Timeout | undefined;
+  /** The last round failed: drain does not wait for the retry. */
+  let failing = false;
+
+  async function reload(): Promise<void> {
+    const version = await config.version();
+    if (version === configVersion) return;
+    const [ruleList, fences] = await Promise.all([config.listRules(), config.listGeofences()]);
+    rules = activeRules(ruleList, fences);
+    configVersion = version;
+    scheduleOffline();
+  }
+
+  async function load(assetnos: string[], firstTimes: Map<string, number>): Promise<void> {
+    const stored = new Map((await events.readStates(assetnos)).map((s) => [s.assetno, s]));
+    for (const assetno of assetnos) {
+      const s = stored.get(assetno);
+      const entry: Cached =
+        s === undefined
+          ? { version: 0, seenAt: 0, offline: false, derived: freshState(), seenHere: 0 }
+          : { version: s.version, seenAt: s.seenAt, offline: s.offline, derived: parseState(s.state), seenHere: s.seenAt };
+      cache.set(assetno, entry);
+      // Committed before the last stop but never derived: read back, derived first.
+      const from = entry.derived.newest;
+      const to = firstTimes.get(assetno) as number;
+      if (from > 0 && to > from + 1) {
+        const missed = await positions.range(assetno, from + 1, to, CATCH_UP_LIMIT);
+        if (missed.length > 0) queue.unshift(...missed.map((p) => ({ assetno, sample: sampleOf(p, undefined), at: now() })));
+      }
+    }
+  }
+
+  async function round(): Promise<void> {
+    if (queue.length === 0) return;
+    if (rules.empty) {
+      queue = [];
+      return;
+    }
+    const unknown = new Map<string, number>();
+    for (const o of queue) if (!cache.has(o.assetno) && !unknown.has(o.assetno)) unknown.set(o.assetno, o.sample.time);
+    if (unknown.size > 0) await load([...unknown.keys()], unknown);
+    const taken = queue;
+    queue = [];
+    const byVehicle = new Map<string, Observed[]>();
+    for (const o of taken) {
+      const list = byVehicle.get(o.assetno) ?? [];
+      list.push(o);
+      byVehicle.set(o.assetno, list);
+    }
+    const at = now();
+    const notifyAfter = at - maxDelayMs;
+    const newEvents: NewEvent[] = [];
+    const writes: StateWrite[] = [];
+    const amends: EventAmend[] = [];
+    const next = new Map<string, Cached>();
+    for (const [assetno, list] of byVehicle) {
+      const c = cache.get(assetno) as Cached;
+      list.sort((a, b) => a.sample.time - b.sample.time);
+      const d = derive(c.derived, list.map((o) => o.sample), { assetno, rules, notifyAfter });
+      const seenHere = Math.max(c.seenHere, ...list.map((o) => o.at));
+      const wentOnline = d.events.some((e) => e.type === 'online');
+      const entry: Cached = { ...c, derived: d.state, seenHere };
+      if (d.changed || wentOnline || seenHere - c.seenAt >= SAVE_EVERY_MS) {
+        writes.push({ assetno, version: c.version, seenAt: seenHere, offline: wentOnline ? false : c.offline, state: JSON.stringify(d.state) });
+        entry.version = c.version + 1;
+        entry.seenAt = seenHere;
+        entry.offline = wentOnline ? false : c.offline;
+      }
+      newEvents.push(...d.events);
+      for (const a of d.amends) amends.push({ ...a, assetno });
+      next.set(assetno, entry);
+    }
+    try {
+      const stored = await events.append(newEvents, writes, amends);
+      for (const [assetno, entry] of next) cache.set(assetno, entry);
+      count(stored);
+    } catch (err) {
+      // Derived again from the stored state: the conflicting vehicle's afresh, the others' as they were.
+      queue = [...taken, ...queue];
+      if (err instanceof StateConflictError) {
+        cache.delete(err.assetno);
+        return;
+      }
+      throw err;
+    }
+  }
+
+  function count(stored: readonly StoredEvent[]): void {
+    const byType = new Map<EventType, number>();
+    for (const e of stored) byType.set(e.type, (byType.get(e.type) ?? 0) + 1);
+    for (const [type, n] of byType) metrics?.stored(type, n);
+  }
+
+  function run(): void {
+    if (running !== undefined || closed || queue.length === 0) return;
+    running = (async () => {
+      try {
+        while (queue.length > 0) await round();
+        failing = false;
+      } catch (err) {
+        failing = true;
+        onError(err, 'deriving events failed; trying again');
+        retryTimer = setTimeout(() => run(), RETRY_MS);
+        retryTimer.unref();
+      } finally {
+        running = undefined;
+      }
+    })();
+  }
+
+  async function checkOffline(): Promise<StoredEvent[]> {
+    if (!rules.hasOffline) return [];
+    const at = now();
+    const candidates = await events.silentSince(at - rules.shortestOfflineMinutes * 60_000);
+    const stored: StoredEvent[] = [];
+    for (const s of candidates) {
+      const applicable = rules.offlineRules(s.assetno);
+      if (applicable.length === 0) continue;
+      const rule = applicable.reduce((a, b) => ((a.params.minutes as number) <= (b.params.minutes as number) ? a : b));
+      const mine = cache.get(s.assetno);
+      // The stored time lags by up to SAVE_EVERY_MS for a vehicle another process hears.
+      const lastSeen = mine !== undefined && mine.version === s.version ? mine.seenHere : s.seenAt + (mine === undefined ? SAVE_EVERY_MS : 0);
+      const silenceMs = (rule.params.minutes as number) * 60_000;
+      // After a start, units silent while the service was down get a moment to reconnect before they count as offline.
+      if (at - lastSeen < silenceMs || at - startedAt < Math.min(silenceMs, STARTUP_GRACE_MS)) continue;
+      const derived = parseState(s.state);
+      derived.offlineRule = rule.id;
+      const latest = await positions.latest(s.assetno);
+      const event: NewEvent = {
+        type: 'offline',
+        assetno: s.assetno,
+        time: at,
+        latitude: latest?.latitude ?? 0,
+        longitude: latest?.longitude ?? 0,
+        speed: 0,
+        location: latest?.location ?? '',
+        detail: { minutes: rule.params.minutes, lastSeen: s.seenAt },
+        rule: rule.id,
+        notify: true,
+      };
+      try {
+        const written = await events.append([event], [{ ...s, offline: true, state: JSON.stringify(derived) }]);
+        stored.push(...written);
+        count(written);
+        if (mine !== undefined) cache.set(s.assetno, { ...mine, version: s.version + 1, offline: true, derived });
+      } catch (err) {
+        // Another process wrote the vehicle first (it reported, or its timer was quicker): nothing to do.
+        if (!(err instanceof StateConflictError)) throw err;
+        cache.delete(s.assetno);
+      }
+    }
+    return stored;
+  }
+
+  let offlineTimer: NodeJS.Timeout | undefined;
+  function scheduleOffline(): void {
+    if (offlineTimer !== undefined || closed || !rules.hasOffline) return;
+    // A quarter of the shortest silence, so that an event is at most that late; short rules are for trying the service out.
+    const every = Math.max(100, Math.min(OFFLINE_EVERY_MS, (rules.shortestOfflineMinutes * 60_000) / 4));
+    offlineTimer = setInterval(() => void checkOffline().catch((err: unknown) => onError(err, 'the offline check failed')), every);
+    offlineTimer.unref();
+  }
+
+  await reload();
+  const reloadTimer = setInterval(() => void reload().catch((err: unknown) => onError(err, 'reading the event rules failed')), reloadEveryMs);
+  reloadTimer.unref();
+
+  return {
+    observe(committed, alarms) {
+      if (closed || rules.empty || committed.length === 0) return;
+      const at = now();
+      if (queue.length + committed.length > MAX_QUEUED) {
+        onError(new Error('event derivation is behind'), 'positions skipped by event derivation');
+        return;
+      }
+      committed.forEach((p, i) => queue.push({ assetno: p.assetno, sample: sampleOf(p, alarms?.[i]), at }));
+      setImmediate(run);
+    },
+    async drain() {
+      for (;;) {
+        if (running !== undefined) await running;
+        else if (queue.length > 0 && !closed && !failing) run();
+        else return;
+      }
+    },
+    checkOffline,
+    reload,
+    get configVersion() {
+      return configVersion;
+    },
+    async close() {
+      clearInterval(reloadTimer);
+      if (offlineTimer !== undefined) clearInterval(offlineTimer);
+      if (retryTimer !== undefined) clearTimeout(retryTimer);
+      await running;
+      closed = true;
+    },
+  };
+}
