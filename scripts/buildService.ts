@@ -13,6 +13,7 @@ export const SERVICE_ENTRIES = [
   'server/src/deviceMain.ts',
   'server/src/vehicleMain.ts',
   'server/src/tokenMain.ts',
+  'server/src/notifyMain.ts',
   'server/src/eventsMain.ts',
   'server/src/startup/startMain.ts',
   'server/src/simulateMain.ts',

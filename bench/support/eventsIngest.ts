@@ -43,7 +43,9 @@ async function prepare(db: string, withRules: boolean): Promise<void> {
       await addGeofence(stores.eventConfig, `fence-${k}`, shape, addedAt);
       await addRule(stores.eventConfig, { kind: 'geofence', geofence: `fence-${k}`, forSeconds: k % 3 === 0 ? 30 : 0 }, addedAt);
     }
-    await addRule(stores.eventConfig, { kind: 'overspeed', kmh: 30, forSeconds: 10 }, addedAt);
+    // Units drive at 36 km/h: one in two is over this rule's limit (its own), none over the fleet's.
+    await addRule(stores.eventConfig, { kind: 'overspeed', kmh: 80, forSeconds: 10 }, addedAt);
+    for (let i = 0; i < UNITS; i += 2) await addRule(stores.eventConfig, { kind: 'overspeed', kmh: 30, vehicle: `UNIT-${i}` }, addedAt);
     for (const kind of ['ignition', 'alarm']) await addRule(stores.eventConfig, { kind }, addedAt);
     await addRule(stores.eventConfig, { kind: 'idle', minutes: 10 }, addedAt);
     await addRule(stores.eventConfig, { kind: 'offline', minutes: 30 }, addedAt);
@@ -71,9 +73,14 @@ function startService(db: string): Promise<{ child: ChildProcess; teltonika: num
   });
 }
 
+/** Sends in the first seconds meet every vehicle for the first time (its state is made): figures after it are the steady state. */
+const WARM_UP_MS = 5000;
+
 interface Run {
   p50: number;
   p99: number;
+  /** After the warm-up. */
+  steadyP99: number;
   acknowledged: number;
   events: number;
 }
@@ -93,12 +100,14 @@ async function run(withRules: boolean): Promise<Run> {
         ),
       );
       const latencies = sortNumbers(results.flatMap((r) => r.latencies));
+      const start = Math.min(...results.flatMap((r) => r.sentAt.slice(0, 1)));
+      const steady = sortNumbers(results.flatMap((r) => r.latencies.filter((_, i) => (r.sentAt[i] as number) >= start + WARM_UP_MS)));
       service.child.kill('SIGTERM');
       await new Promise((resolve) => service.child.once('exit', resolve));
       const stores = await openStores(db);
       const events = (await stores.events.after(0, 10_000_000)).length;
       await stores.close();
-      return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), acknowledged: results.reduce((n, r) => n + r.acknowledged, 0), events };
+      return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), steadyP99: percentile(steady, 99), acknowledged: results.reduce((n, r) => n + r.acknowledged, 0), events };
     } finally {
       service.child.kill('SIGKILL');
     }
@@ -112,8 +121,8 @@ export async function eventsIngest(): Promise<void> {
   const without = await run(false);
   const withRules = await run(true);
   const line = (name: string, r: Run): string =>
-    `    ${name.padEnd(36)} ack p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${r.acknowledged.toLocaleString('en')} records acknowledged, ${r.events.toLocaleString('en')} events stored`;
+    `    ${name.padEnd(36)} ack p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (after the first ${WARM_UP_MS / 1000} s: ${r.steadyP99.toFixed(1)} ms); ${r.acknowledged.toLocaleString('en')} records acknowledged, ${r.events.toLocaleString('en')} events stored`;
   console.log(line('no rules', without));
   console.log(line(`${FENCES.toLocaleString('en')} geofences, fleet-wide rules`, withRules));
-  console.log(`    ack p99 with rules / without: ${(withRules.p99 / without.p99).toFixed(2)}× (target ≤ 2×); p50 ${(withRules.p50 / without.p50).toFixed(2)}×`);
+  console.log(`    ack p99 with rules / without: ${(withRules.p99 / without.p99).toFixed(2)}× (target ≤ 2×); after the first ${WARM_UP_MS / 1000} s ${(withRules.steadyP99 / without.steadyP99).toFixed(2)}×; p50 ${(withRules.p50 / without.p50).toFixed(2)}×`);
 }

@@ -161,6 +161,46 @@ INSERT INTO event_config VALUES (1, 0);
   },
   {
     version: 4,
+    name: 'notification targets, their outbox and its cursor over the events',
+    // AUTOINCREMENT: a removed target's id is never given again, so that a
+    // command naming an old id cannot remove a newer target.
+    // A secret is kept as given: each delivery is signed with it.
+    // A delivery's row is its event's body as sent (the same on every retry); it
+    // goes once delivered, and stays marked undelivered once retries end.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE notify_targets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  secret TEXT,
+  events TEXT,
+  added_at INTEGER NOT NULL
+);
+CREATE TABLE notify_deliveries (
+  id INTEGER PRIMARY KEY,
+  target INTEGER NOT NULL,
+  event INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  undelivered INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  due_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  first_failed_at INTEGER,
+  last_error TEXT,
+  UNIQUE (target, event)
+);
+CREATE INDEX notify_pending ON notify_deliveries (target, event) WHERE undelivered = 0;
+CREATE INDEX notify_age ON notify_deliveries (created_at) WHERE undelivered = 0;
+CREATE TABLE notify_cursor (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  last_event INTEGER NOT NULL
+);
+INSERT INTO notify_cursor VALUES (1, 0);
+`),
+  },
+  {
+    version: 5,
     name: 'API tokens and their request counts',
     // A token is kept by the SHA-256 of its text only, as sessions are.
     up: (db) =>
