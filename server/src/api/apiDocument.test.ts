@@ -11,18 +11,35 @@ import { API_BACKENDS, startApiService, type ApiReply, type ApiService } from '.
 
 interface Operation {
   parameters?: { in: string; name: string; required?: boolean; schema: object }[];
-  requestBody?: { content: Record<string, { schema: object }> };
+  requestBody?: { content: Record<string, { schema: object; example?: unknown }> };
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
   security?: Record<string, string[]>[];
 }
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
-const EXPECTED_PATHS = ['/api/v1/vehicles', '/api/v1/devices', '/api/v1/devices/{id}', '/api/v1/accounts', '/api/v1/accounts/{name}', '/api/v1/accounts/{name}/password'];
+const EXPECTED_PATHS = [
+  '/api/v1/vehicles',
+  '/api/v1/devices',
+  '/api/v1/devices/{id}',
+  '/api/v1/accounts',
+  '/api/v1/accounts/{name}',
+  '/api/v1/accounts/{name}/password',
+  '/api/v1/geofences',
+  '/api/v1/geofences/{name}',
+  '/api/v1/rules',
+  '/api/v1/rules/{id}',
+  '/api/v1/targets',
+  '/api/v1/targets/{id}',
+];
 
-/** What a path parameter's example must name for its route to succeed, made before the call. */
-const PREPARE: Record<string, (api: ApiService, value: string) => Promise<unknown>> = {
-  id: (api, id) => api.call('/api/v1/devices', { method: 'POST', token: admin, body: { assetno: 'EXAMPLE-1', id } }),
-  name: (api, name) => api.call('/api/v1/accounts', { method: 'POST', token: admin, body: { name, password: 'example password' } }),
+/**
+ * What a route's path parameters must name for it to succeed, made before the call.
+ * A rule's and a target's example id is 1: the first made, by their POST, which runs first.
+ */
+const PREPARE: Record<string, (api: ApiService, values: Record<string, string>) => Promise<unknown>> = {
+  '/api/v1/devices/{id}': (api, { id }) => api.call('/api/v1/devices', { method: 'POST', token: admin, body: { assetno: 'EXAMPLE-1', id } }),
+  '/api/v1/accounts/{name}': (api, { name }) => api.call('/api/v1/accounts', { method: 'POST', token: admin, body: { name, password: 'example password' } }),
+  '/api/v1/geofences/{name}': (api, { name }) => api.call('/api/v1/geofences', { method: 'POST', token: admin, body: { name, circle: { latitude: 1, longitude: 2, radius: 30 } } }),
 };
 
 let admin = '';
@@ -41,8 +58,10 @@ function exampleCall(path: string, op: Operation): { url: string; body: unknown;
     else if (p.in === 'query' && p.required === true) query.set(p.name, value);
   }
   const url = path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(pathValues[name] ?? '')) + (query.size > 0 ? `?${query}` : '');
-  const schema = op.requestBody?.content['application/json']?.schema;
-  return { url, body: schema === undefined ? undefined : sample(schema, { skipNonRequired: true }), pathValues };
+  // The route's own example where it gives one (a body whose parts must agree), else one made from its schema.
+  const media = op.requestBody?.content['application/json'];
+  const body = media === undefined ? undefined : (media.example ?? sample(media.schema, { skipNonRequired: true }));
+  return { url, body, pathValues };
 }
 
 describe.each(API_BACKENDS)('the API document on $name', (backend) => {
@@ -93,7 +112,7 @@ describe.each(API_BACKENDS)('the API document on $name', (backend) => {
     expect(ops.length).toBeGreaterThanOrEqual(EXPECTED_PATHS.length);
     for (const { path, method, op } of ops) {
       const { url, body, pathValues } = exampleCall(path, op);
-      for (const [name, value] of Object.entries(pathValues)) await PREPARE[name]?.(api, value);
+      await PREPARE[path.replace(/\/password$/, '')]?.(api, pathValues);
       const reply = await api.call(url, { method, token: admin, body });
       expectDocumented(op, reply, `${method} ${url}`);
       expect(reply.status, `${method} ${url}: ${reply.text}`).toBeLessThan(300);

@@ -8,9 +8,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BACKENDS, startApiService, type ApiService } from '../testing/apiService';
 
 const RUNS = 10_000;
-const PATHS = ['/api/v1/vehicles', '/api/v1/devices', '/api/v1/devices/{}', '/api/v1/accounts', '/api/v1/accounts/{}', '/api/v1/accounts/{}/password', '/api/v1/openapi.json', '/api/docs/', '/api/docs/json', '/api/{}', '/api/v1/{}/{}'];
+const PATHS = [
+  '/api/v1/vehicles',
+  '/api/v1/devices',
+  '/api/v1/devices/{}',
+  '/api/v1/accounts',
+  '/api/v1/accounts/{}',
+  '/api/v1/accounts/{}/password',
+  '/api/v1/geofences',
+  '/api/v1/geofences/{}',
+  '/api/v1/rules',
+  '/api/v1/rules/{}',
+  '/api/v1/targets',
+  '/api/v1/targets/{}',
+  '/api/v1/openapi.json',
+  '/api/docs/',
+  '/api/docs/json',
+  '/api/{}',
+  '/api/v1/{}/{}',
+];
 /** Fields of the routes' bodies; `password` is left to the junk, as every account it made would cost a slow hash. */
-const FIELDS = ['assetno', 'id', 'protocol', 'speedUnit', 'clockOffsetMinutes', 'encryptionKey', 'name', '__proto__', 'constructor'];
+const FIELDS = ['assetno', 'id', 'protocol', 'speedUnit', 'clockOffsetMinutes', 'encryptionKey', 'name', 'circle', 'polygon', 'kind', 'kmh', 'geofence', 'minutes', 'vehicle', 'forSeconds', 'address', 'secret', 'events', '__proto__', 'constructor'];
 
 interface Sent {
   method: string;
@@ -65,8 +83,34 @@ const device = fc.record(
   },
   { requiredKeys: ['assetno'] },
 );
+const geofence = fc.record({
+  name: fc.string({ minLength: 1, maxLength: 12 }),
+  circle: fc.record({ latitude: fc.double({ min: -100, max: 100 }), longitude: fc.double({ min: -200, max: 200 }), radius: fc.double({ min: -10, max: 1e6 }) }),
+});
+const ring = fc.array(fc.tuple(fc.double({ min: -181, max: 181 }), fc.double({ min: -91, max: 91 })), { minLength: 0, maxLength: 8 });
+const polygonFence = fc.record({ name: fc.string({ minLength: 1, maxLength: 12 }), polygon: fc.record({ type: fc.constant('Polygon'), coordinates: fc.array(ring, { minLength: 0, maxLength: 2 }) }) });
+const rule = fc.record(
+  {
+    kind: fc.constantFrom('overspeed', 'geofence', 'idle', 'offline', 'alarm', 'ignition', 'nope'),
+    kmh: fc.double({ min: -10, max: 1000 }),
+    minutes: fc.integer({ min: -5, max: 20_000 }),
+    geofence: fc.string({ maxLength: 8 }),
+    forSeconds: fc.integer({ min: -5, max: 100_000 }),
+  },
+  { requiredKeys: ['kind'] },
+);
+const notifyTarget = fc.record(
+  {
+    kind: fc.constantFrom('webhook', 'email', 'sms'),
+    address: fc.oneof(fc.webUrl(), fc.emailAddress(), fc.string({ maxLength: 30 })),
+    secret: fc.string({ maxLength: 10 }),
+    events: fc.array(fc.constantFrom('overspeed', 'alarm', 'teleport'), { maxLength: 3 }),
+  },
+  { requiredKeys: ['kind', 'address'] },
+);
 const body = fc.oneof(
   fc.constant(undefined),
+  fc.oneof(geofence, polygonFence, rule, notifyTarget).map((d) => JSON.stringify(d)),
   device.map((d) => JSON.stringify(d)),
   shaped.map((o) => JSON.stringify(o)),
   fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)),
@@ -107,10 +151,10 @@ describe.each(API_BACKENDS)('the API fuzzed on $name', (backend) => {
     // Requests the routes mostly take, so that their handlers and the store are reached, not only the checks in front.
     const wellFormed = fc.record({
       method: fc.constantFrom('GET', 'POST'),
-      path: fc.constantFrom('/api/v1/devices', '/api/v1/vehicles', '/api/v1/accounts'),
+      path: fc.constantFrom('/api/v1/devices', '/api/v1/vehicles', '/api/v1/accounts', '/api/v1/geofences', '/api/v1/rules', '/api/v1/targets'),
       auth: fc.constant({ authorization: `Bearer ${admin}` }),
       type: fc.constant('application/json'),
-      body: device.map((d) => JSON.stringify(d)),
+      body: fc.oneof(device, geofence, rule, notifyTarget).map((d) => JSON.stringify(d)),
     });
     const sent = fc.oneof({ arbitrary: anything, weight: 4 }, { arbitrary: wellFormed, weight: 1 });
     await fc.assert(

@@ -20,6 +20,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { LocalClock } from '../time/timeZone';
 import { accountRoutes } from './accountRoutes';
 import { deviceRoutes } from './deviceRoutes';
+import { geofenceRoutes } from './geofenceRoutes';
+import { targetRoutes } from './targetRoutes';
 import { vehiclesRoute } from './vehiclesRoute';
 
 export interface ApiRouteContext {
@@ -30,4 +32,4 @@ export interface ApiRouteContext {
 
 export type ApiRoutePlugin = FastifyPluginAsync<ApiRouteContext>;
 
-export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute, deviceRoutes, accountRoutes];
+export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute, deviceRoutes, accountRoutes, geofenceRoutes, targetRoutes];
