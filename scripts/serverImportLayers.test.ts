@@ -17,6 +17,7 @@ const LAYERS: ReadonlyArray<readonly string[]> = [
   ['log', 'signin', 'fleet'],
   ['devices', 'protocol', 'http', 'events'],
   ['ingest'],
+  ['notify'],
   ['metrics'],
   ['config', 'registry'],
   ['api'],

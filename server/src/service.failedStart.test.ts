@@ -112,6 +112,7 @@ describe('a start that fails at a step', () => {
       'reply threads',
       'retention',
       'timers',
+      'notifications',
       'http',
       'osmand listener',
       ...TCP_FAMILIES.map((f) => `${f.protocol} listener`),

@@ -25,6 +25,7 @@ import type { WritePath } from './ingest/writePath';
 import { writePathResource } from './ingest/writePathPlugin';
 import type { DescriptorBudget } from './limits/descriptorBudget';
 import type { ServiceMetrics } from './metrics/serviceMetrics';
+import { notificationsResource } from './notify/notifyPlugin';
 import { replyThreads } from './protocol/replyThreadsPlugin';
 import { listenerPortFailure } from './startup/startupErrors';
 import type { AccountStore } from './store/accountStore';
@@ -129,6 +130,18 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
   use('reply threads', replyThreads, { db: sharedDb, tz: clock.timeZone, threads: options.replyThreads });
   use('retention', retention, { keepDays: options.keepDays, clock, now });
   use('timers', timers, {});
+  // Sent from the processes that write events; any number of them may share the outbox.
+  use('notifications', notificationsResource, {
+    now,
+    deliver: parts.ingest,
+    feed: (service) => service.stores.events,
+    smtp: options.smtp,
+    mailFrom: options.mailFrom,
+    tuning: options.notifyTuning,
+    onOutcome: (kind, outcome) => metrics.delivery(kind, outcome),
+    watchOutbox: (stats) => metrics.watchOutbox(stats, now),
+    warn: (fields, message) => app.log.warn(fields, message),
+  });
   const onceBound = { origin: () => own, policy: () => csp, loading: () => loading };
   use('http', httpSurface, { ...options, ...onceBound, api: parts.api, owntracks, now, clock, metrics, writeHealth, tileUrl, deviceErrors });
   for (const { protocol, port, make } of parts.ingest ? listenerPlans(options, clock, now, deviceCaps) : []) {

@@ -2,7 +2,7 @@
 // through the same operations as `npm run account` (accounts/accountAdmin.ts).
 import { addAccount, listAccounts, MAX_PASSWORD_LENGTH, removeAccount, setAccountPassword } from '../accounts/accountAdmin';
 import type { ApiRoutePlugin } from './apiRoutes';
-import { ERROR_REPLY, UTC_TIME, utcTime } from './apiSchemas';
+import { ERROR_REPLY, NO_CONTROL_CHARACTERS, UTC_TIME, utcTime } from './apiSchemas';
 
 const ACCOUNT = {
   type: 'object',
@@ -16,7 +16,7 @@ const PASSWORD = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH,
 const NAME_PARAM = {
   type: 'object',
   required: ['name'],
-  properties: { name: { type: 'string', minLength: 1, maxLength: 64, description: 'the account name, exactly (URL-encoded)' } },
+  properties: { name: { type: 'string', minLength: 1, maxLength: 64, pattern: NO_CONTROL_CHARACTERS, description: 'the account name, exactly (URL-encoded)' } },
 } as const;
 
 const ENDED = {

@@ -11,7 +11,7 @@ import { API_BACKENDS, startApiService, type ApiReply, type ApiService } from '.
 
 interface Operation {
   parameters?: { in: string; name: string; required?: boolean; schema: object; example?: unknown }[];
-  requestBody?: { content: Record<string, { schema: object }> };
+  requestBody?: { content: Record<string, { schema: object; example?: unknown }> };
   responses: Record<string, { content?: Record<string, { schema: object }> }>;
   security?: Record<string, string[]>[];
 }
@@ -27,13 +27,23 @@ const EXPECTED_PATHS = [
   '/api/v1/accounts',
   '/api/v1/accounts/{name}',
   '/api/v1/accounts/{name}/password',
+  '/api/v1/geofences',
+  '/api/v1/geofences/{name}',
+  '/api/v1/rules',
+  '/api/v1/rules/{id}',
+  '/api/v1/targets',
+  '/api/v1/targets/{id}',
 ];
 
-/** What a path parameter's example must name for its route to succeed, made before the call. */
-const PREPARE: Record<string, (api: ApiService, value: string) => Promise<unknown>> = {
-  id: (api, id) => api.call('/api/v1/devices', { method: 'POST', token: admin, body: { assetno: 'EXAMPLE-1', id } }),
-  name: (api, name) => api.call('/api/v1/accounts', { method: 'POST', token: admin, body: { name, password: 'example password' } }),
-  assetno: (api, assetno) => api.stores.positions.addVehicles([assetno]),
+/**
+ * What a route's path parameters must name for it to succeed, made before the call.
+ * A rule's and a target's example id is 1: the first made, by their POST, which runs first.
+ */
+const PREPARE: Record<string, (api: ApiService, values: Record<string, string>) => Promise<unknown>> = {
+  '/api/v1/devices/{id}': (api, { id }) => api.call('/api/v1/devices', { method: 'POST', token: admin, body: { assetno: 'EXAMPLE-1', id } }),
+  '/api/v1/accounts/{name}': (api, { name }) => api.call('/api/v1/accounts', { method: 'POST', token: admin, body: { name, password: 'example password' } }),
+  '/api/v1/vehicles/{assetno}/positions': (api, { assetno }) => api.stores.positions.addVehicles([assetno as string]),
+  '/api/v1/geofences/{name}': (api, { name }) => api.call('/api/v1/geofences', { method: 'POST', token: admin, body: { name, circle: { latitude: 1, longitude: 2, radius: 30 } } }),
 };
 
 /** An operation whose reply is an endless event stream: its body is not waited for. */
@@ -56,8 +66,10 @@ function exampleCall(path: string, op: Operation): { url: string; body: unknown;
     else if (p.in === 'query' && p.required === true) query.set(p.name, value);
   }
   const url = path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(pathValues[name] ?? '')) + (query.size > 0 ? `?${query}` : '');
-  const schema = op.requestBody?.content['application/json']?.schema;
-  return { url, body: schema === undefined ? undefined : sample(schema, { skipNonRequired: true }), pathValues };
+  // The route's own example where it gives one (a body whose parts must agree), else one made from its schema.
+  const media = op.requestBody?.content['application/json'];
+  const body = media === undefined ? undefined : (media.example ?? sample(media.schema, { skipNonRequired: true }));
+  return { url, body, pathValues };
 }
 
 describe.each(API_BACKENDS)('the API document on $name', (backend) => {
@@ -93,6 +105,14 @@ describe.each(API_BACKENDS)('the API document on $name', (backend) => {
     expect(Object.keys(doc.paths).sort()).toEqual([...EXPECTED_PATHS].sort());
   });
 
+  it.skipIf(backend.skip)('serves its page at /api/docs, the only page whose policy takes a style element of its own', async () => {
+    const page = await api.call('/api/docs/');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('swagger-ui-bundle.js');
+    expect(page.headers.get('content-security-policy')).toMatch(/; style-src-elem 'self' 'sha256-[^']+'$/);
+    for (const other of ['/api/v1/openapi.json', '/api/v1/vehicles', '/']) expect((await api.call(other, { token: reader })).headers.get('content-security-policy')).not.toContain('style-src-elem');
+  });
+
   it.skipIf(backend.skip)('answers every route, called with an example from its schema, as its reply schema says', async () => {
     // Adding comes before changing and removing, which then find what was added.
     const order = ['POST', 'GET', 'PUT', 'DELETE'];
@@ -100,7 +120,7 @@ describe.each(API_BACKENDS)('the API document on $name', (backend) => {
     expect(ops.length).toBeGreaterThanOrEqual(EXPECTED_PATHS.length);
     for (const { path, method, op } of ops) {
       const { url, body, pathValues } = exampleCall(path, op);
-      for (const [name, value] of Object.entries(pathValues)) await PREPARE[name]?.(api, value);
+      await PREPARE[path.replace(/\/password$/, '')]?.(api, pathValues);
       const reply = await api.call(url, { method, token: admin, body, headersOnly: streams(op) });
       if (streams(op)) expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
       else expectDocumented(op, reply, `${method} ${url}`);

@@ -21,6 +21,8 @@ import type { LocalClock } from '../time/timeZone';
 import { accountRoutes } from './accountRoutes';
 import { apiData } from './apiData';
 import { deviceRoutes } from './deviceRoutes';
+import { geofenceRoutes } from './geofenceRoutes';
+import { targetRoutes } from './targetRoutes';
 import { vehiclesRoute } from './vehiclesRoute';
 
 export interface ApiRouteContext {
@@ -31,4 +33,4 @@ export interface ApiRouteContext {
 
 export type ApiRoutePlugin = FastifyPluginAsync<ApiRouteContext>;
 
-export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute, deviceRoutes, accountRoutes, apiData];
+export const API_ROUTES: readonly ApiRoutePlugin[] = [vehiclesRoute, deviceRoutes, accountRoutes, geofenceRoutes, targetRoutes, apiData];

@@ -19,6 +19,12 @@ export const COMMON_ERRORS: Readonly<Record<number, string>> = {
   503: 'The database is unavailable or the service is busy; Retry-After, when given, says when to try again.',
 };
 
+/**
+ * For names and ids in a path: no id or name the service keeps has control
+ * characters, and PostgreSQL cannot even look up a text holding NUL.
+ */
+export const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f]*$';
+
 /** A time as the API gives it: UTC, ISO 8601 with Z. */
 export const UTC_TIME = { type: 'string', format: 'date-time', description: 'UTC, ISO 8601 with Z', examples: ['2026-01-02T03:04:05.000Z'] } as const;
 

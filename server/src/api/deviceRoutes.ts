@@ -4,7 +4,7 @@ import { DeviceExistsError, type DeviceRecord } from '../store/deviceRegistry';
 import { MAX_VEHICLE_LENGTH } from '../protocol/answer';
 import { CLOCK_OFFSET_RANGE, listDevices, MAX_ENCRYPTION_KEY_BYTES, PROTOCOLS, registerDevice, removeDevice, SPEED_UNITS, type NewDevice } from '../registry/deviceAdmin';
 import type { ApiRoutePlugin } from './apiRoutes';
-import { ERROR_REPLY, UTC_TIME, utcTime } from './apiSchemas';
+import { ERROR_REPLY, NO_CONTROL_CHARACTERS, UTC_TIME, utcTime } from './apiSchemas';
 
 const DEVICE = {
   type: 'object',
@@ -54,7 +54,7 @@ function deviceJson(d: DeviceRecord): Record<string, unknown> {
 const ID_PARAM = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64, description: 'the device id (URL-encoded)' } },
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64, pattern: NO_CONTROL_CHARACTERS, description: 'the device id (URL-encoded)' } },
 } as const;
 
 export const deviceRoutes: ApiRoutePlugin = async (app, o) => {

@@ -19,6 +19,8 @@ import type { TcpProtocol } from '../devices/deviceFix';
 import type { ConnectionLimits } from '../http/connectionLimits';
 import type { DescriptorBudgetOptions } from '../limits/descriptorBudget';
 import type { MetricsAccess } from '../metrics/access';
+import { DEFAULT_MAIL_FROM, type NotifyTuning } from '../notify/notifyPlugin';
+import { DEFAULT_TIMEOUT_MS } from '../notify/senders';
 
 /** A port for each TCP family's listener (`gt06Port`, `teltonikaPort`, ...). */
 export type TcpPortOptions = { [P in TcpProtocol as `${P}Port`]?: number | false };
@@ -109,6 +111,12 @@ export interface ServiceOptions extends TcpPortOptions {
   metricsFrom?: MetricsAccess;
   /** Time limits of requests and caps on connections; see http/connectionLimits. */
   limits?: Partial<ConnectionLimits>;
+  /** The SMTP server notification e-mail goes through (smtp:// or smtps://); without one no e-mail is sent. */
+  smtp?: string;
+  /** The sender of notification e-mail. Default kestrova@localhost. */
+  mailFrom?: string;
+  /** The notification sender's timeout, retries and polls (tests). */
+  notifyTuning?: NotifyTuning;
   /** The descriptor budget's limit and reserves (tests); default the process's own limit. */
   descriptors?: Pick<DescriptorBudgetOptions, 'limit' | 'databaseReserve' | 'dispatcherReserve'>;
   /** Caps of every device listener: connections per client address (default 256), and the first frame's deadline (default 30 s). */
@@ -412,6 +420,27 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
       return { metricsFrom: who };
     },
   ),
+  valued(
+    {
+      name: 'smtp',
+      arg: '<url>',
+      env: 'KESTROVA_SMTP_URL',
+      help: 'the mail server notification e-mail goes through: smtp://user:password@host:587 (STARTTLS when offered) or smtps://...:465; without it no e-mail is sent',
+      roles: INGEST,
+    },
+    (value, env) => {
+      const url = value ?? (env.KESTROVA_SMTP_URL === '' ? undefined : env.KESTROVA_SMTP_URL);
+      if (url !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(url)) throw new Error('--smtp must be a mail server URL such as smtp://user:password@mail.example.com:587');
+      return { smtp: url };
+    },
+  ),
+  valued({ name: 'notify-timeout', arg: '<s>', default: String(DEFAULT_TIMEOUT_MS / 1000), help: 'seconds a webhook or the mail server has to take a notification before the attempt counts as failed and is retried', roles: INGEST }, (value) => {
+    const seconds = integer('notify-timeout', value, 1, 300);
+    return seconds === undefined ? {} : { notifyTuning: { timeoutMs: seconds * 1000 } };
+  }),
+  textOption({ name: 'mail-from', arg: '<address>', default: DEFAULT_MAIL_FROM, help: 'the sender of notification e-mail', roles: INGEST }, 'mailFrom', (value) => {
+    if (!/^[^\s@<>]+@[^\s@<>]+$/.test(value)) throw new Error('--mail-from must be an e-mail address such as kestrova@example.com');
+  }),
   whole({ name: 'reply-threads', arg: '<n>', default: '2, or 1 on two cores or fewer', help: 'threads that build history and report replies; 0 builds them on the main thread', roles: API }, 'replyThreads', 0, 64),
   whole({ name: 'api-rate', arg: '<n>', default: String(OPTION_DEFAULTS.apiRate), help: 'requests a minute each API token may make (shared by the processes on one PostgreSQL); 0 for no limit', roles: API }, 'apiRate', 0, 1_000_000),
   toggle({ name: 'log-requests', help: 'one log line per request (off by default: it costs about a third of the throughput)', roles: EVERY }, (given) => ({ logRequests: given })),

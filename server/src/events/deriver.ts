@@ -84,7 +84,6 @@ export function derive(before: DerivedState, samples: readonly Sample[], { asset
   const events: NewEvent[] = [];
   const amends: Amend[] = [];
   let changed = false;
-  const snapshot = JSON.stringify(before.holds);
 
   for (const p of samples) {
     if (p.time <= state.newest) continue;
@@ -100,7 +99,8 @@ export function derive(before: DerivedState, samples: readonly Sample[], { asset
     }
     /** Steps one hold; the change that settled, if one did. */
     const step = (key: string, observed: boolean, riseMs: number, fallMs: number, newRule: boolean, silentStart: boolean): 'rise' | 'fall' | undefined => {
-      const hold: Hold = state.holds[key] === undefined ? { on: false } : { ...state.holds[key] };
+      const old = state.holds[key];
+      const hold: Hold = old === undefined ? { on: false } : { ...old };
       let result: 'rise' | 'fall' | undefined;
       if (newRule && silentStart && state.holds[key] === undefined) {
         hold.on = observed;
@@ -116,6 +116,7 @@ export function derive(before: DerivedState, samples: readonly Sample[], { asset
       }
       if (!hold.on && hold.since === undefined) delete state.holds[key];
       else state.holds[key] = hold;
+      if (old === undefined ? state.holds[key] !== undefined : old.on !== hold.on || old.since !== hold.since) changed = true;
       return result;
     };
     const isNew = (r: ActiveRule): boolean => first || r.id > state.ruleMark;
@@ -134,7 +135,10 @@ export function derive(before: DerivedState, samples: readonly Sample[], { asset
         const top = over ? Math.max(was?.top ?? 0, p.speed) : was?.top;
         const settled = step(key, over, forMs, Math.max(forMs, OVERSPEED_CALM_MS), false, false);
         const hold = state.holds[key];
-        if (hold !== undefined && top !== undefined) hold.top = top;
+        if (hold !== undefined && top !== undefined && hold.top !== top) {
+          hold.top = top;
+          changed = true;
+        }
         if (settled === 'rise' && hold !== undefined) {
           hold.firedAt = p.time;
           fire('overspeed', r.id, { limit, topSpeed: top });
@@ -174,7 +178,11 @@ export function derive(before: DerivedState, samples: readonly Sample[], { asset
     state.ruleMark = Math.max(state.ruleMark, rules.newestRule);
   }
   // Holds of rules that are gone.
-  for (const key of Object.keys(state.holds)) if (rules.byId(Number(key.split(':')[0])) === undefined) delete state.holds[key];
-  if (JSON.stringify(state.holds) !== snapshot || state.ruleMark !== before.ruleMark) changed = true;
+  for (const key of Object.keys(state.holds)) {
+    if (rules.byId(Number(key.split(':')[0])) !== undefined) continue;
+    delete state.holds[key];
+    changed = true;
+  }
+  if (state.ruleMark !== before.ruleMark) changed = true;
   return { state, events, amends, changed: changed || events.length > 0 };
 }

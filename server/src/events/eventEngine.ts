@@ -55,11 +55,14 @@ export interface EventEngine {
 
 /** The longest the stored "last seen" of a reporting vehicle lags behind. */
 export const SAVE_EVERY_MS = 30_000;
-const OFFLINE_EVERY_MS = 10_000;
+const OFFLINE_EVERY_MS = 5000;
+/** How long after a start a unit silent since before it may still reconnect without being told offline. */
+export const STARTUP_GRACE_MS = 2 * 60_000;
 const MAX_QUEUED = 500_000;
 /** Positions read back at most when a vehicle's state is loaded behind its newest position. */
 const CATCH_UP_LIMIT = 10_000;
 const RETRY_MS = 1000;
+const ROUND_POSITIONS = 250;
 
 interface Cached {
   version: number;
@@ -114,8 +117,10 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
     scheduleOffline();
   }
 
-  async function load(assetnos: string[], firstTimes: Map<string, number>): Promise<void> {
+  /** Loads the vehicles' states; resolves with the positions committed before but never derived, to derive first. */
+  async function load(assetnos: string[], firstTimes: Map<string, number>): Promise<Observed[]> {
     const stored = new Map((await events.readStates(assetnos)).map((s) => [s.assetno, s]));
+    const missed: Observed[] = [];
     for (const assetno of assetnos) {
       const s = stored.get(assetno);
       const entry: Cached =
@@ -123,14 +128,13 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
           ? { version: 0, seenAt: 0, offline: false, derived: freshState(), seenHere: 0 }
           : { version: s.version, seenAt: s.seenAt, offline: s.offline, derived: parseState(s.state), seenHere: s.seenAt };
       cache.set(assetno, entry);
-      // Committed before the last stop but never derived: read back, derived first.
       const from = entry.derived.newest;
       const to = firstTimes.get(assetno) as number;
       if (from > 0 && to > from + 1) {
-        const missed = await positions.range(assetno, from + 1, to, CATCH_UP_LIMIT);
-        if (missed.length > 0) queue.unshift(...missed.map((p) => ({ assetno, sample: sampleOf(p, undefined), at: now() })));
+        for (const p of await positions.range(assetno, from + 1, to, CATCH_UP_LIMIT)) missed.push({ assetno, sample: sampleOf(p, undefined), at: now() });
       }
     }
+    return missed;
   }
 
   async function round(): Promise<void> {
@@ -139,11 +143,19 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
       queue = [];
       return;
     }
+    // A bounded round: each transaction stays short, and the devices' answers get the loop between rounds.
+    let taken = queue.slice(0, ROUND_POSITIONS);
+    queue = queue.slice(taken.length);
     const unknown = new Map<string, number>();
-    for (const o of queue) if (!cache.has(o.assetno) && !unknown.has(o.assetno)) unknown.set(o.assetno, o.sample.time);
-    if (unknown.size > 0) await load([...unknown.keys()], unknown);
-    const taken = queue;
-    queue = [];
+    for (const o of taken) if (!cache.has(o.assetno) && !unknown.has(o.assetno)) unknown.set(o.assetno, o.sample.time);
+    if (unknown.size > 0) {
+      try {
+        taken = [...(await load([...unknown.keys()], unknown)), ...taken];
+      } catch (err) {
+        queue = [...taken, ...queue];
+        throw err;
+      }
+    }
     const byVehicle = new Map<string, Observed[]>();
     for (const o of taken) {
       const list = byVehicle.get(o.assetno) ?? [];
@@ -198,7 +210,10 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
     if (running !== undefined || closed || queue.length === 0) return;
     running = (async () => {
       try {
-        while (queue.length > 0) await round();
+        while (queue.length > 0) {
+          await round();
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         failing = false;
       } catch (err) {
         failing = true;
@@ -223,8 +238,9 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
       const mine = cache.get(s.assetno);
       // The stored time lags by up to SAVE_EVERY_MS for a vehicle another process hears.
       const lastSeen = mine !== undefined && mine.version === s.version ? mine.seenHere : s.seenAt + (mine === undefined ? SAVE_EVERY_MS : 0);
-      // Silence is counted from this start at the earliest: a unit cannot be heard while the service is down.
-      if (at - Math.max(lastSeen, startedAt) < (rule.params.minutes as number) * 60_000) continue;
+      const silenceMs = (rule.params.minutes as number) * 60_000;
+      // After a start, units silent while the service was down get a moment to reconnect before they count as offline.
+      if (at - lastSeen < silenceMs || at - startedAt < Math.min(silenceMs, STARTUP_GRACE_MS)) continue;
       const derived = parseState(s.state);
       derived.offlineRule = rule.id;
       const latest = await positions.latest(s.assetno);

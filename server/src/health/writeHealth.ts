@@ -108,7 +108,8 @@ export function watchWrites<S extends PositionStore>(store: S, health: WriteHeal
   return new Proxy(store, {
     get(target, key, receiver) {
       const value: unknown = Reflect.get(target, key, receiver);
-      if (typeof value !== 'function') return value;
+      // The PostgreSQL connection is a function with methods of its own (begin, unsafe): handed over as it is, not bound.
+      if (typeof value !== 'function' || key === 'connection') return value;
       if (!WRITES.has(key as keyof PositionStore)) return value.bind(target);
       return async (...args: unknown[]) => {
         try {

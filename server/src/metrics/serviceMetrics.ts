@@ -9,6 +9,8 @@ import { EVENT_TYPES } from '../store/eventStore';
 import { DROP_REASONS } from '../ingest/fixChecks';
 import { POSITION_SOURCES, type IngestMetrics, type PositionSource } from '../ingest/ingestMetrics';
 import type { DescriptorSnapshot } from '../limits/descriptorBudget';
+import { DELIVERY_OUTCOMES, type DeliveryOutcome } from '../notify/deliveryWorker';
+import { TARGET_KINDS, type OutboxStats, type TargetKind } from '../notify/notifyStore';
 import type { SignInFailure } from '../signin/signInFailure';
 
 export { POSITION_SOURCES, type IngestMetrics, type PositionSource, type SignInFailure };
@@ -32,6 +34,10 @@ export interface ServiceMetrics {
   watchDeviceErrors(counts: () => ReadonlyMap<string, number>): void;
   /** Failures by the error table's code, of requests (`http`) or device connections (`device`), read at each scrape. */
   watchErrors(path: ErrorPath, codes: () => ReadonlyMap<ErrorCode, number>): void;
+  /** A notification attempt's outcome, by target kind. */
+  delivery(kind: TargetKind, outcome: DeliveryOutcome): void;
+  /** The outbox's length and its oldest row, read from the store at each scrape. */
+  watchOutbox(stats: () => Promise<OutboxStats>, now: () => number): void;
 }
 
 export type ErrorPath = 'http' | 'device';
@@ -178,6 +184,14 @@ export function createServiceMetrics(): ServiceMetrics {
   ];
   for (const metric of connectionMetrics) registry.registerMetric(metric);
 
+  const deliveries = new Counter({
+    name: 'kestrova_notify_deliveries_total',
+    help: 'Notification attempts, by target kind and outcome (delivered; retried: failed, tried again later; undelivered: retries over)',
+    labelNames: ['kind', 'outcome'],
+    registers,
+  });
+  for (const kind of TARGET_KINDS) for (const outcome of DELIVERY_OUTCOMES) deliveries.inc({ kind, outcome }, 0);
+
   // Zeros from the start, so a rate() has a baseline before the first device reports.
   for (const protocol of POSITION_SOURCES) {
     received.inc({ protocol }, 0);
@@ -218,6 +232,34 @@ export function createServiceMetrics(): ServiceMetrics {
     },
     watchErrors(path, codes) {
       errorCodes.set(path, codes);
+    },
+    delivery: (kind, outcome) => deliveries.inc({ kind, outcome }),
+    watchOutbox(stats, now) {
+      // One read of the store per scrape, shared by the two gauges.
+      let read: Promise<OutboxStats | undefined> | undefined;
+      const current = (): Promise<OutboxStats | undefined> => (read ??= stats().catch(() => undefined).finally(() => setImmediate(() => (read = undefined))));
+      registry.registerMetric(
+        new Gauge({
+          name: 'kestrova_notify_outbox_length',
+          help: 'Notifications waiting to be delivered (retries included)',
+          registers: [],
+          async collect() {
+            const s = await current();
+            if (s !== undefined) this.set(s.pending);
+          },
+        }),
+      );
+      registry.registerMetric(
+        new Gauge({
+          name: 'kestrova_notify_outbox_oldest_seconds',
+          help: 'Age of the oldest notification waiting to be delivered; 0 when none waits',
+          registers: [],
+          async collect() {
+            const s = await current();
+            if (s !== undefined) this.set(s.oldestAt === undefined ? 0 : Math.max(0, (now() - s.oldestAt) / 1000));
+          },
+        }),
+      );
     },
   };
 }

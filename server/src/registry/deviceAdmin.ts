@@ -94,8 +94,9 @@ export function checkNewDevice(input: NewDevice): NewDevice {
   if (input.encryptionKey !== undefined) {
     if (protocol !== 'owntracks') throw new DeviceInputError('--key applies to owntracks devices only (with --protocol owntracks)');
     const bytes = Buffer.byteLength(input.encryptionKey, 'utf8');
-    if (bytes === 0 || bytes > MAX_ENCRYPTION_KEY_BYTES) {
-      throw new DeviceInputError(`--key must be the app's encryption key as set in it: 1 to ${MAX_ENCRYPTION_KEY_BYTES} bytes`);
+    // eslint-disable-next-line no-control-regex
+    if (bytes === 0 || bytes > MAX_ENCRYPTION_KEY_BYTES || /[\u0000-\u001f\u007f]/.test(input.encryptionKey)) {
+      throw new DeviceInputError(`--key must be the app's encryption key as set in it: 1 to ${MAX_ENCRYPTION_KEY_BYTES} bytes, without control characters`);
     }
   }
   return { ...input, assetno };

@@ -109,42 +109,6 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
   },
   {
     version: 3,
-    name: 'API tokens and their request counts',
-    up: (db) =>
-      db.exec(`
-CREATE TABLE api_tokens (
-  name TEXT PRIMARY KEY,
-  token_hash TEXT NOT NULL UNIQUE,
-  scope TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER,
-  last_used_at INTEGER
-);
-CREATE TABLE api_rate_counts (
-  key TEXT PRIMARY KEY,
-  window_start INTEGER NOT NULL,
-  count INTEGER NOT NULL
-);
-`),
-  },
-  {
-    version: 4,
-    name: 'the feed of committed positions',
-    // One row per live commit: the (vehicle, ts) keys it wrote, as a JSON array of
-    // pairs. Rows are numbered in commit order (one writer at a time) and kept
-    // for about an hour (positionFeed.ts).
-    up: (db) =>
-      db.exec(`
-CREATE TABLE IF NOT EXISTS position_feed (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  at INTEGER NOT NULL,
-  written TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS position_feed_at ON position_feed (at);
-`),
-  },
-  {
-    version: 5,
     name: 'events, vehicles\' event state, geofences, event rules',
     // AUTOINCREMENT: an event id is never given again, even after the newest were pruned.
     up: (db) =>
@@ -193,6 +157,83 @@ CREATE TABLE event_config (
   version INTEGER NOT NULL
 );
 INSERT INTO event_config VALUES (1, 0);
+`),
+  },
+  {
+    version: 4,
+    name: 'notification targets, their outbox and its cursor over the events',
+    // AUTOINCREMENT: a removed target's id is never given again, so that a
+    // command naming an old id cannot remove a newer target.
+    // A secret is kept as given: each delivery is signed with it.
+    // A delivery's row is its event's body as sent (the same on every retry); it
+    // goes once delivered, and stays marked undelivered once retries end.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE notify_targets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  secret TEXT,
+  events TEXT,
+  added_at INTEGER NOT NULL
+);
+CREATE TABLE notify_deliveries (
+  id INTEGER PRIMARY KEY,
+  target INTEGER NOT NULL,
+  event INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  undelivered INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  due_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  first_failed_at INTEGER,
+  last_error TEXT,
+  UNIQUE (target, event)
+);
+CREATE INDEX notify_pending ON notify_deliveries (target, event) WHERE undelivered = 0;
+CREATE INDEX notify_age ON notify_deliveries (created_at) WHERE undelivered = 0;
+CREATE TABLE notify_cursor (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  last_event INTEGER NOT NULL
+);
+INSERT INTO notify_cursor VALUES (1, 0);
+`),
+  },
+  {
+    version: 5,
+    name: 'API tokens and their request counts',
+    // A token is kept by the SHA-256 of its text only, as sessions are.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE api_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  scope TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  last_used_at INTEGER
+);
+CREATE TABLE api_rate_counts (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+`),
+  },
+  {
+    version: 6,
+    name: 'the feed of committed positions',
+    // One row per live commit: the (vehicle, ts) keys it wrote, as a JSON array of
+    // pairs. Rows are numbered in commit order (one writer at a time) and kept
+    // for about an hour (positionFeed.ts).
+    up: (db) =>
+      db.exec(`
+CREATE TABLE IF NOT EXISTS position_feed (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  written TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS position_feed_at ON position_feed (at);
 `),
   },
 ];
