@@ -36,6 +36,15 @@ const BACKENDS = [
   },
 ];
 
+/** The feed from the start once it has `count` entries: another database's write in flight on the server holds it back meanwhile. */
+async function settled(stores: ServiceStores, count: number): Promise<FeedEntry[]> {
+  for (;;) {
+    const entries = await stores.positionFeed.after(FEED_START, 100);
+    if (entries.length >= count) return entries;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Resolves once the reader has read up to `mark`, looking again at each turn of the event loop. */
 async function readTo(live: LiveFeed<FeedEntry>, mark: FeedMark): Promise<void> {
   while (compareMarks(live.mark, mark) < 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -59,12 +68,17 @@ describe.each(BACKENDS)('the live reader on $name', (backend) => {
     dispose = opened.dispose;
     const { stores } = opened;
     await stores.positions.addVehicles(['KV-1']);
-    for (let i = 0; i < 6; i++) await stores.positions.appendGroups([[fix()]]);
+    let commits = 0;
+    const commit = async (...groups: Position[][]): Promise<void> => {
+      await stores.positions.appendGroups(groups);
+      commits++;
+    };
+    for (let i = 0; i < 6; i++) await commit([fix()]);
     live = await openLiveFeed({ feed: stores.positionFeed, pollMs: 5, catchUpPage: 2, keepMs });
     const reader = live;
-    const early = await stores.positionFeed.after(FEED_START, 100);
+    const early = await settled(stores, 6);
     // Read on by the reader before anyone subscribes.
-    for (let i = 0; i < 3; i++) await stores.positions.appendGroups([[fix()]]);
+    for (let i = 0; i < 3; i++) await commit([fix()]);
     await readTo(reader, await stores.positionFeed.head());
 
     const got: FeedEntry[] = [];
@@ -75,20 +89,20 @@ describe.each(BACKENDS)('the live reader on $name', (backend) => {
         // While it catches up, more is committed, and the reader reads it.
         async ready() {
           if (pauses++ > 1) return;
-          await stores.positions.appendGroups([[fix()]]);
+          await commit([fix()]);
           await readTo(reader, await stores.positionFeed.head());
         },
       },
       FEED_START,
     );
-    await stores.positions.appendGroups([[fix()], [fix()]]);
-    const all = await stores.positionFeed.after(FEED_START, 100);
+    await commit([fix()], [fix()]);
+    const all = await settled(stores, commits);
     await readTo(reader, (all.at(-1) as FeedEntry).mark);
     stop();
     expect(early.length).toBe(6);
     // It was read for at its pace: it caught up from the feed, not all at once.
     expect(pauses).toBeGreaterThan(1);
-    expect(all.length).toBeGreaterThanOrEqual(12);
+    expect(all.length).toBe(commits);
     expect(got.map((e) => e.mark)).toEqual(all.map((e) => e.mark));
     expect(got.map((e) => e.positions)).toEqual(all.map((e) => e.positions));
   });

@@ -66,6 +66,20 @@ async function readAll(stores: ServiceStores, from: FeedMark, pageSize: number):
 
 const keyOf = (p: Position): string => `${p.assetno}@${p.time}`;
 
+/**
+ * The entries after `from`, once there are `count`. Transaction ids are the
+ * server's, not the database's: another database's write in flight (another
+ * test file's) holds the feed back until it ends, so the feed is read until
+ * it has caught up.
+ */
+async function settled(stores: ServiceStores, from: FeedMark, count: number): Promise<FeedEntry[]> {
+  for (;;) {
+    const entries = await stores.positionFeed.after(from, 100);
+    if (entries.length >= count) return entries;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe.each(BACKENDS)('the position feed on $name', (backend) => {
   let opened: Opened | undefined;
   afterEach(async () => {
@@ -88,6 +102,7 @@ describe.each(BACKENDS)('the position feed on $name', (backend) => {
     await store.appendGroups([[at('A-1', 0)]]);
     await store.appendGroups([[at('B-2', 3)]]);
 
+    await settled(stores, FEED_START, 3);
     for (const pageSize of [1, 2, 100]) {
       const entries = await readAll(stores, FEED_START, pageSize);
       expect(entries.map((e) => e.positions.map(keyOf).sort())).toEqual([
@@ -107,7 +122,7 @@ describe.each(BACKENDS)('the position feed on $name', (backend) => {
     const head = await stores.positionFeed.head();
     expect(await stores.positionFeed.after(head, 10)).toEqual([]);
     await store.appendGroups([[at('A-1', 9)]]);
-    expect((await stores.positionFeed.after(head, 10)).map((e) => e.positions.map(keyOf))).toEqual([[`A-1@${T0 + 9000}`]]);
+    expect((await settled(stores, head, 1)).map((e) => e.positions.map(keyOf))).toEqual([[`A-1@${T0 + 9000}`]]);
     expect(await stores.positionFeed.oldest()).toEqual(first?.mark);
   });
 
@@ -117,6 +132,7 @@ describe.each(BACKENDS)('the position feed on $name', (backend) => {
     const store = stores.positions;
     await store.addVehicles(['A-1', 'B-2']);
     await store.appendGroups([[at('A-1', 0)]]);
+    await settled(stores, FEED_START, 1);
     const head = await stores.positionFeed.head();
     // Another process's write: its transaction id is taken now, and it commits last.
     const other = postgres(url, { max: 1, onnotice: () => undefined });
@@ -141,7 +157,7 @@ describe.each(BACKENDS)('the position feed on $name', (backend) => {
       expect(await stores.positionFeed.after(head, 10)).toEqual([]);
       finish();
       await slow;
-      const entries = await stores.positionFeed.after(head, 10);
+      const entries = await settled(stores, head, 2);
       expect(entries.map((e) => e.positions.map(keyOf))).toEqual([[`B-2@${T0 + 5000}`], [`A-1@${T0 + 7000}`]]);
     } finally {
       finish();

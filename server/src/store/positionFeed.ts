@@ -12,7 +12,8 @@
 // transactions below its snapshot's xmin (none of those can still commit), in
 // (xid, seq) order. An entry can therefore never appear behind a mark already
 // read, and a reader that goes on from its last mark misses nothing. The price
-// is that a long write transaction (a bulk load) holds the feed back until it ends.
+// is that a long write transaction anywhere on the server (a bulk load; ids and
+// xmin are the server's, not one database's) holds the feed back until it ends.
 import type { Position } from './positionStore';
 
 /** How long entries are kept: the live stream resumes over the last hour. */
