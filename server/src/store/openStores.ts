@@ -36,6 +36,8 @@ export interface OpenStoresOptions {
   timeZone?: string;
   /** Connections to PostgreSQL. Default 10. */
   poolSize?: number;
+  /** Whether live writes fill the feed of committed positions. Default true; off only to measure what it costs. */
+  feed?: boolean;
 }
 
 export interface ServiceStores {
@@ -65,7 +67,7 @@ export interface ServiceStores {
 export async function openStores(location: string, options: OpenStoresOptions = {}): Promise<ServiceStores> {
   const target = storeTarget(location);
   if (target.kind === 'postgres') {
-    const positions = await openPostgresStore({ url: target.url, timeZone: options.timeZone, poolSize: options.poolSize });
+    const positions = await openPostgresStore({ url: target.url, timeZone: options.timeZone, poolSize: options.poolSize, feed: options.feed });
     const sql = positions.connection;
     return {
       kind: 'postgres',
@@ -82,7 +84,7 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       close: () => positions.close(),
     };
   }
-  const positions = openSqliteStore({ path: target.path });
+  const positions = openSqliteStore({ path: target.path, feed: options.feed });
   const db = positions.connection;
   return {
     kind: 'sqlite',

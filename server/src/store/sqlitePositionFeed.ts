@@ -1,5 +1,6 @@
 // The feed of committed positions in a SQLite file (positionFeed.ts): entries
-// numbered in commit order, their keys a JSON array of [vehicle, ts] pairs.
+// numbered in commit order, their keys (vehicle, ts) pairs of little-endian
+// unsigned 32-bit integers.
 import type Database from 'better-sqlite3';
 import type { FeedEntry, FeedMark, PositionFeed } from './positionFeed';
 import { FEED_START } from './positionFeed';
@@ -25,11 +26,11 @@ export function sqlitePositionFeed(db: Database.Database): PositionFeed {
     },
     async after(from, limit) {
       // Every SQLite mark has xid 0; a larger xid would be another database's.
-      const rows = selectEntries.all(from.xid === '0' ? from.seq : Number.MAX_SAFE_INTEGER, limit) as [number, number, string][];
+      const rows = selectEntries.all(from.xid === '0' ? from.seq : Number.MAX_SAFE_INTEGER, limit) as [number, number, Buffer][];
       return rows.map(([seq, at, written]): FeedEntry => {
         const positions: Position[] = [];
-        for (const [vehicle, ts] of JSON.parse(written) as [number, number][]) {
-          const row = selectPosition.get(vehicle, ts) as unknown[] | undefined;
+        for (let k = 0; k + 8 <= written.length; k += 8) {
+          const row = selectPosition.get(written.readUInt32LE(k), written.readUInt32LE(k + 4)) as unknown[] | undefined;
           if (row !== undefined) positions.push(storedPosition(row, 0, row[6] as string, row[7] as string));
         }
         return { mark: mark(seq), at, positions };

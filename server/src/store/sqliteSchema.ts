@@ -223,15 +223,15 @@ CREATE TABLE api_rate_counts (
   {
     version: 6,
     name: 'the feed of committed positions',
-    // One row per live commit: the (vehicle, ts) keys it wrote, as a JSON array of
-    // pairs. Rows are numbered in commit order (one writer at a time) and kept
-    // for about an hour (positionFeed.ts).
+    // One row per live commit: the (vehicle, ts) keys it wrote, as pairs of
+    // unsigned 32-bit integers (little-endian). Rows are numbered in commit order
+    // (one writer at a time) and kept for about an hour (positionFeed.ts).
     up: (db) =>
       db.exec(`
 CREATE TABLE IF NOT EXISTS position_feed (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL,
-  written TEXT NOT NULL
+  written BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS position_feed_at ON position_feed (at);
 `),

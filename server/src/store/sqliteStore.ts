@@ -33,6 +33,8 @@ export interface SqliteStoreOptions {
   walLimitBytes?: number;
   /** The longest a write waits for the log to be cut back, ms. Default 2 s. */
   walWaitMs?: number;
+  /** Whether live writes fill the feed of committed positions (positionFeed.ts). Default true; off only to measure what it costs. */
+  feed?: boolean;
 }
 
 export interface SqliteStore extends PositionStore {
@@ -73,7 +75,7 @@ function openWal(path: string): { db: Database.Database; shared: boolean } {
   }
 }
 
-export function openSqliteStore({ path, readonly = false, walLimitBytes, walWaitMs }: SqliteStoreOptions): SqliteStore {
+export function openSqliteStore({ path, readonly = false, walLimitBytes, walWaitMs, feed: feedOn = true }: SqliteStoreOptions): SqliteStore {
   let db: Database.Database;
   let shared = true;
   if (readonly) {
@@ -272,10 +274,10 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
     /** Each written vehicle's newest position of the batch. */
     const newestOfBatch = new Map<number, Position>();
     const counts: number[] = groups.map(() => 0);
-    const fed: number[][] = [];
+    const fed: number[] = [];
     const written = (vehicle: number, ts: number, p: Position, group: number): void => {
       counts[group] = (counts[group] as number) + 1;
-      if (feed) fed.push([vehicle, ts]);
+      if (feed) fed.push(vehicle, ts);
       const newest = newestTs.get(vehicle);
       if (newest !== undefined && ts <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
       const seen = newestOfBatch.get(vehicle);
@@ -322,7 +324,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       if (value === undefined) deleteMeta.run(key);
       else upsertMeta.run(key, value);
     }
-    if (fed.length > 0) insertFeed?.run(Date.now(), JSON.stringify(fed));
+    if (fed.length > 0) insertFeed?.run(Date.now(), Buffer.from(new Uint32Array(fed).buffer));
     return counts;
   });
   function appendTx(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>, feed = false): number[] {
@@ -388,7 +390,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       // passed its limit, for the worker to copy the rest of it; a bulk write
       // also waits for the log to be cut back after it.
       await checkpointer?.beforeWrite(pace);
-      const counts = appendTx(groups, meta, pace === 'live');
+      const counts = appendTx(groups, meta, feedOn && pace === 'live');
       await checkpointer?.afterWrite(pace);
       return counts;
     },

@@ -37,6 +37,8 @@ export interface PostgresStoreOptions extends ConnectOptions {
    * neither brings the schema up to date nor makes or settles partitions.
    */
   readOnly?: boolean;
+  /** Whether live writes fill the feed of committed positions (positionFeed.ts). Default true; off only to measure what it costs. */
+  feed?: boolean;
 }
 
 export interface PostgresStore extends PositionStore {
@@ -372,7 +374,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const rows: StoredRow[] = positions.map((p) => storedRow(vehicleIds.get(p.assetno) as number, p, placeIds.get(p.location) as number));
         await ensureDays(rows.map((r) => r[1]));
         const batch = appendBatch(rows, meta);
-        const replied = await sql.unsafe(APPEND, [...batch.parameters, pace === 'live' ? 'true' : 'false'], { prepare: true }).values();
+        const replied = await sql.unsafe(APPEND, [...batch.parameters, pace === 'live' && options.feed !== false ? 'true' : 'false'], { prepare: true }).values();
         const writtenCount = Number(replied.find((r) => Number(r[0]) === 2)?.[2] ?? 0);
         if (writtenCount === rows.length) {
           // Every row was new (and none repeated another): each group's count is its size.
