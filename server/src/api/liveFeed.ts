@@ -27,8 +27,12 @@ export interface LiveFeedOptions<E extends { mark: FeedMark }> {
   /** How long read entries are kept for resuming subscribers. Default two minutes. */
   keepMs?: number;
   now?: () => number;
+  /** Told when the feed cannot be read (the database away), at most once a minute; the reader tries again each second meanwhile. */
   onError?: (err: unknown) => void;
 }
+
+const RETRY_MS = 1000;
+const ERROR_EVERY_MS = 60_000;
 
 export interface LiveListener<E> {
   /** Entries in feed order, each once. */
@@ -73,20 +77,26 @@ export async function openLiveFeed<E extends { mark: FeedMark }>({ feed, pollMs 
     for (const listener of listeners) listener.entries(entries);
   }
 
+  let toldAt = -Infinity;
   const reading = (async () => {
     while (!closed()) {
       let more = false;
+      let wait = pollMs;
       try {
         const entries = await feed.after(mark, pageSize);
         if (entries.length > 0 && !closed()) fanOut(entries);
         more = entries.length === pageSize;
       } catch (err) {
-        onError?.(err);
+        wait = Math.max(pollMs, RETRY_MS);
+        if (now() - toldAt >= ERROR_EVERY_MS) {
+          toldAt = now();
+          onError?.(err);
+        }
       }
       if (!more && !closed()) {
         await new Promise<void>((resolve) => {
           wake = resolve;
-          timer = setTimeout(resolve, pollMs);
+          timer = setTimeout(resolve, wait);
         });
       }
     }

@@ -183,7 +183,8 @@ export const streamRoute: FastifyPluginAsync<StreamRouteOptions> = async (app, {
     };
     const heartbeat = setInterval(() => out.push(': keep-alive\n\n'), heartbeatMs);
     heartbeat.unref();
-    request.raw.once('close', end);
+    // The client went away (or the reply ended): its subscriptions go.
+    reply.raw.once('close', end);
     out.once('close', end);
 
     reply.header('Content-Type', 'text/event-stream; charset=utf-8').header('Cache-Control', 'no-store').header('X-Accel-Buffering', 'no');
