@@ -31,7 +31,7 @@ interface Stream {
   close(): void;
 }
 
-async function openStream(api: ApiService, token: string, query = '', lastEventId?: string): Promise<Stream> {
+async function openStream(api: { url: string }, token: string, query = '', lastEventId?: string): Promise<Stream> {
   const controller = new AbortController();
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (lastEventId !== undefined) headers['last-event-id'] = lastEventId;
@@ -140,6 +140,19 @@ describe.each(API_BACKENDS)('the live stream on $name', (backend) => {
     resumed.close();
     onlyB.close();
   });
+
+  test.skipIf(backend.skip || backend.name !== 'PostgreSQL')('gives what one process commits to the subscribers of every api process on the database, with the same ids', async () => {
+    const other = await api.beside();
+    const here = await openStream(api, token);
+    const there = await openStream(other, token);
+    const written = [fix(A), fix(B), fix(A)];
+    await commit(written);
+    const [mine, theirs] = await Promise.all([here.waitFor(3), there.waitFor(3)]);
+    expect(mine?.map(keyOf)).toEqual(written.map(keyOfPosition));
+    expect(theirs?.map((e) => [e.id, e.data])).toEqual(mine?.map((e) => [e.id, e.data]));
+    here.close();
+    there.close();
+  }, 60_000);
 
   test.skipIf(backend.skip)('refuses an id it did not give and an unknown vehicle, with the reason', async () => {
     const cases: [string, string, Record<string, string>, number, RegExp][] = [
