@@ -1,15 +1,15 @@
 // The export formats' own pieces: times as Date writes them whatever the
 // instant, the fleet's local time with its offset across a change of offset,
 // and text escaped as XML and CSV need it.
-import fc from 'fast-check';
+import { array, assert, integer, property } from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { createLocalClock } from '../time/timeZone';
 import { csvField, localText, utcText, xmlText } from './exportFormats';
 
 describe('export times', () => {
   test('UTC times are what toISOString writes, for any instant and in any order', () => {
-    fc.assert(
-      fc.property(fc.array(fc.integer({ min: -1e13, max: 2.6e14 }), { minLength: 1, maxLength: 50 }), (instants) => {
+    assert(
+      property(array(integer({ min: -1e13, max: 2.6e14 }), { minLength: 1, maxLength: 50 }), (instants) => {
         for (const ms of instants) expect(utcText(ms)).toBe(new Date(ms).toISOString());
       }),
     );

@@ -102,15 +102,16 @@ describe.each(API_BACKENDS)('the live stream on $name', (backend) => {
     expect(got.map(keyOf).sort()).toEqual(written.map(keyOfPosition).sort());
     // The second commit's positions come after the first's, in the order written.
     expect(got.slice(3).map(keyOf)).toEqual(then.flat().map(keyOfPosition));
+    const firstOfThen = then.flat()[0] as Position;
     expect(dataOf(got[3] as EventSourceMessage)).toEqual({
       vehicle: A,
-      time: new Date((then[0]?.[0] as Position).time).toISOString(),
-      latitude: (then[0]?.[0] as Position).latitude,
-      longitude: (then[0]?.[0] as Position).longitude,
-      speed: (then[0]?.[0] as Position).speed,
-      direction: (then[0]?.[0] as Position).direction,
+      time: new Date(firstOfThen.time).toISOString(),
+      latitude: firstOfThen.latitude,
+      longitude: firstOfThen.longitude,
+      speed: firstOfThen.speed,
+      direction: firstOfThen.direction,
       ignition: true,
-      place: (then[0]?.[0] as Position).location,
+      place: firstOfThen.location,
       storedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     expect(new Set(got.map((e) => e.id)).size).toBe(8);
@@ -176,7 +177,7 @@ describe.each(API_BACKENDS)('the live stream on $name', (backend) => {
     await commit([fix(B)]);
     // The feed is cut back past the old id (as after an hour).
     const db = (api.stores.positions as SqliteStore).connection;
-    const seq = Number((old?.id as string).split('.')[1]);
+    const seq = Number(String(old?.id).split('.')[1]);
     db.prepare('DELETE FROM position_feed WHERE seq <= ?').run(seq + 1);
     const resumed = await openStream(api, token, '', old?.id);
     const [gap] = await resumed.waitFor(1, 'gap');

@@ -15,6 +15,8 @@ const backends = storeBackends(postgresUrl);
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
   // The deliverer first, then the receivers it sends to.
+  // Reversing the spliced copy, not the list; toReversed is newer than our target library.
+  // oxlint-disable-next-line unicorn/no-array-reverse
   for (const stop of stops.splice(0).reverse()) await stop();
   for (const backend of backends) await backend.dispose();
 });

@@ -10,6 +10,8 @@ import { mailSender } from './senders';
 const [sqlite] = storeBackends('');
 const stops: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
+  // Reversing the spliced copy, not the list; toReversed is newer than our target library.
+  // oxlint-disable-next-line unicorn/no-array-reverse
   for (const stop of stops.splice(0).reverse()) await stop();
   await sqlite?.dispose();
 });
