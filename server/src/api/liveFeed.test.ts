@@ -74,9 +74,10 @@ describe.each(BACKENDS)('the live reader on $name', (backend) => {
       commits++;
     };
     for (let i = 0; i < 6; i++) await commit([fix()]);
+    // All six settled first: the reader starts after them, and a subscriber from the start reads them from the feed.
+    const early = await settled(stores, 6);
     live = await openLiveFeed({ feed: stores.positionFeed, pollMs: 5, catchUpPage: 2, keepMs });
     const reader = live;
-    const early = await settled(stores, 6);
     // Read on by the reader before anyone subscribes.
     for (let i = 0; i < 3; i++) await commit([fix()]);
     await readTo(reader, await stores.positionFeed.head());
