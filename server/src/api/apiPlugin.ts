@@ -34,6 +34,12 @@ function completeSchema(route: RouteOptions): void {
     if (scope === undefined && (status === '401' || status === '403')) continue;
     response[status] ??= { description, ...ERROR_REPLY };
   }
+  // A success without words of its own is described by what the route does (else the document says "Default Response").
+  for (const [status, reply] of Object.entries(response)) {
+    if (status.startsWith('2') && typeof reply === 'object' && reply !== null && !('description' in reply)) {
+      response[status] = { description: route.schema.summary ?? 'Done', ...reply };
+    }
+  }
   route.schema.response = response;
   if (scope !== undefined) {
     route.schema.security = [{ bearer: [] }, ...(scope === 'read' ? [{ session: [] }] : [])];
