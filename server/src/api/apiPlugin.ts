@@ -13,7 +13,6 @@ import { API_ROUTES, type ApiRouteContext } from './apiRoutes';
 import { COMMON_ERRORS, ERROR_REPLY } from './apiSchemas';
 
 export const API_PREFIX = '/api/v1';
-export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
 /** The largest JSON body an API call takes. */
 export const API_BODY_LIMIT = 64 * 1024;
 
