@@ -78,15 +78,17 @@ describe.each(API_BACKENDS)('API administration on $name', (backend) => {
     const cases: [Record<string, unknown>, string[], number, RegExp][] = [
       [{ assetno: 'X', protocol: 'gt06' }, ['add', 'X', '--protocol', 'gt06'], 400, /a gt06 tracker is known by the tracker's IMEI, 15 digits/],
       [{ assetno: 'X', protocol: 'gt06', id: '12345' }, ['add', 'X', '--protocol', 'gt06', '--id', '12345'], 400, /must be the tracker's IMEI/],
-      [{ assetno: 'X', protocol: 'gt06', id: IMEI, speedUnit: 'kmh' }, ['add', 'X', '--protocol', 'gt06', '--id', IMEI, '--speed-unit', 'kmh'], 400, /applies to osmand devices only/],
+      [{ assetno: 'X', protocol: 'gt06', id: IMEI, speedUnit: 'kmh' }, ['add', 'X', '--protocol', 'gt06', '--id', IMEI, '--speed-unit', 'kmh'], 400, /speed-?[uU]nit applies to osmand devices only/],
       [{ assetno: '   ' }, ['add', '   '], 400, /asset number must be 1 to 64 characters/],
-      [{ assetno: 'X', encryptionKey: 'k' }, ['add', 'X', '--key', 'k'], 400, /applies to owntracks devices only/],
+      [{ assetno: 'X', encryptionKey: 'k' }, ['add', 'X', '--key', 'k'], 400, /(encryptionKey|--key) applies to owntracks devices only/],
       [{ assetno: 'X', id: '356938035643810' }, ['add', 'X', '--id', '356938035643810'], 409, /already registered/],
     ];
     for (const [body, args, status, reason] of cases) {
       const reply = await api.call('/api/v1/devices', { method: 'POST', token: admin, body });
       expect({ body, status: reply.status }).toEqual({ body, status });
       expect((reply.body as { error: string }).error).toMatch(reason);
+      // In the body's words, not the command's options.
+      expect((reply.body as { error: string }).error).not.toMatch(/--/);
       const command = await device(...args);
       expect(command.code).toBe(2);
       expect(command.out).toMatch(reason);

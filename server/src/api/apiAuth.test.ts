@@ -61,6 +61,13 @@ describe.each(API_BACKENDS)('API callers on $name', (backend) => {
     }
   });
 
+  it.skipIf(backend.skip)('notes when a token was last used, for the listing', async () => {
+    const token = await api.token('noted', 'read', undefined, NOW - DAY);
+    expect((await api.stores.apiTokens.listTokens()).find((t) => t.name === 'noted')?.lastUsedAt).toBeUndefined();
+    expect((await api.call(VEHICLES, { token })).status).toBe(200);
+    expect((await api.stores.apiTokens.listTokens()).find((t) => t.name === 'noted')).toMatchObject({ createdAt: NOW - DAY, lastUsedAt: NOW });
+  });
+
   it.skipIf(backend.skip)('lets a read token read and not administer (403), and an admin token do both', async () => {
     expect((await api.call(DEVICES, { token: tokens.read })).status).toBe(403);
     expect((await api.call(DEVICES, { token: tokens.read })).body).toEqual({ error: 'this needs a token with the admin scope; this one has read' });

@@ -13,7 +13,6 @@ import { API_ROUTES, type ApiRouteContext } from './apiRoutes';
 import { COMMON_ERRORS, ERROR_REPLY } from './apiSchemas';
 
 export const API_PREFIX = '/api/v1';
-export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`;
 /** The largest JSON body an API call takes. */
 export const API_BODY_LIMIT = 64 * 1024;
 
@@ -23,7 +22,12 @@ export interface ApiPluginOptions extends ApiRouteContext {
   ownOrigins: () => readonly string[];
   /** Requests per minute per token; 0 for no limit. Default DEFAULT_API_RATE. */
   ratePerMinute?: number;
+  /** Whether the service is still loading its data; its routes answer 503 meanwhile, as the protocol does. */
+  loading?: () => boolean;
 }
+
+/** What a client is told to wait while the data is loaded. */
+const LOADING_RETRY_SECONDS = 5;
 
 /** Adds the errors every route may answer, and who may call it, to a route's schema. */
 function completeSchema(route: RouteOptions): void {
@@ -33,6 +37,12 @@ function completeSchema(route: RouteOptions): void {
   for (const [status, description] of Object.entries(COMMON_ERRORS)) {
     if (scope === undefined && (status === '401' || status === '403')) continue;
     response[status] ??= { description, ...ERROR_REPLY };
+  }
+  // A success without words of its own is described by what the route does (else the document says "Default Response").
+  for (const [status, reply] of Object.entries(response)) {
+    if (status.startsWith('2') && typeof reply === 'object' && reply !== null && !('description' in reply)) {
+      response[status] = { description: route.schema.summary ?? 'Done', ...reply };
+    }
   }
   route.schema.response = response;
   if (scope !== undefined) {
@@ -62,6 +72,11 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, o) =>
   });
   // The rest of the service takes form bodies only; the API takes JSON, with the usual guard against __proto__.
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: API_BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
+  // Before the callers are checked: a half-loaded fleet is not read, nor are tokens looked up meanwhile.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.scope === undefined || o.loading?.() !== true) return undefined;
+    return reply.code(503).header('Retry-After', String(LOADING_RETRY_SECONDS)).header('Cache-Control', 'no-store').send({ error: 'the service is starting (loading its data); try again shortly' });
+  });
   await app.register(apiAuth, { tokens: app.stores.apiTokens, sessions: o.sessions, ownOrigins: o.ownOrigins, now: o.now });
   const shared = app.stores.kind === 'postgres' ? app.stores.apiTokens : undefined;
   await useApiRateLimit(app, { perMinute: o.ratePerMinute ?? DEFAULT_API_RATE, shared, now: o.now });

@@ -32,3 +32,22 @@ export const UTC_TIME = { type: 'string', format: 'date-time', description: 'UTC
 export function utcTime(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/**
+ * An operation shared with a command tells a mistake in the command's words
+ * (`--speed-unit applies to osmand devices only`); the API says it in the names
+ * of its own fields. `names` maps each option to its field.
+ */
+export function inFieldNames(message: string, names: Readonly<Record<string, string>>): string {
+  return message.replace(/--([a-z]+(?:-[a-z]+)*)\b/g, (option, name: string) => names[name] ?? option);
+}
+
+/** Rethrows a refusal of the kind `is` tells with its message in the API's field names, as refused input (400). */
+export async function refusedInFieldNames<T>(run: () => Promise<T>, is: (err: unknown) => boolean, names: Readonly<Record<string, string>>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!is(err)) throw err;
+    throw Object.assign(new Error(inFieldNames((err as Error).message, names)), { errorCode: 'refused_input' });
+  }
+}

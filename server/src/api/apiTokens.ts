@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorCodeOf, type ErrorCode } from '../errors/errorCodes';
 import { tokenHash } from '../signin/sessions';
-import { API_SCOPES, isApiScope, type ApiScope, type ApiTokenRecord, type ApiTokenStore } from '../store/apiTokenStore';
+import { API_SCOPES, isApiScope, type ApiTokenRecord, type ApiTokenStore } from '../store/apiTokenStore';
 
 export const TOKEN_PREFIX = 'kst_';
 /** The prefix and 43 base64url characters; anything else is not looked up. */
@@ -91,4 +91,3 @@ export async function checkApiToken(store: ApiTokenStore, text: string, now: num
   return { ok: true, record, hash };
 }
 
-export type { ApiScope };

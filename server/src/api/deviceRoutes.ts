@@ -2,9 +2,12 @@
 // `npm run device` (registry/deviceAdmin.ts).
 import { DeviceExistsError, type DeviceRecord } from '../store/deviceRegistry';
 import { MAX_VEHICLE_LENGTH } from '../protocol/answer';
-import { CLOCK_OFFSET_RANGE, listDevices, MAX_ENCRYPTION_KEY_BYTES, PROTOCOLS, registerDevice, removeDevice, SPEED_UNITS, type NewDevice } from '../registry/deviceAdmin';
+import { CLOCK_OFFSET_RANGE, DeviceInputError, listDevices, MAX_ENCRYPTION_KEY_BYTES, PROTOCOLS, registerDevice, removeDevice, SPEED_UNITS, type NewDevice } from '../registry/deviceAdmin';
 import type { ApiRoutePlugin } from './apiRoutes';
-import { ERROR_REPLY, NO_CONTROL_CHARACTERS, UTC_TIME, utcTime } from './apiSchemas';
+import { ERROR_REPLY, NO_CONTROL_CHARACTERS, refusedInFieldNames, UTC_TIME, utcTime } from './apiSchemas';
+
+/** The device command's options as the body's fields. */
+const FIELDS = { id: 'id', protocol: 'protocol', 'speed-unit': 'speedUnit', 'clock-offset': 'clockOffsetMinutes', key: 'encryptionKey' };
 
 const DEVICE = {
   type: 'object',
@@ -93,7 +96,8 @@ export const deviceRoutes: ApiRoutePlugin = async (app, o) => {
     },
     async (request, reply) => {
       try {
-        const { device, password } = await registerDevice(app.stores.positions, app.stores.devices, request.body as NewDevice, o.now());
+        const input = request.body as NewDevice;
+        const { device, password } = await refusedInFieldNames(() => registerDevice(app.stores.positions, app.stores.devices, input, o.now()), (err) => err instanceof DeviceInputError, FIELDS);
         return await reply.code(201).header('Cache-Control', 'no-store').send({ device: deviceJson(device), ...(password === undefined ? {} : { password }) });
       } catch (err) {
         if (err instanceof DeviceExistsError) return reply.code(409).send({ error: err.message });

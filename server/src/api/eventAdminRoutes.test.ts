@@ -73,8 +73,9 @@ describe.each(API_BACKENDS)('API administration of events and notifications on $
       ['/api/v1/geofences', { name: 'Bow tie', polygon: { type: 'Polygon', coordinates: [[[0, 0], [1, 1], [1, 0], [0, 1]]] } }, /crosses itself/],
       ['/api/v1/geofences', { name: 'Depot', circle: { latitude: 1, longitude: 2, radius: 3 } }, /exists already/],
       ['/api/v1/geofences', { name: 'tab\there', circle: { latitude: 1, longitude: 2, radius: 3 } }, /control characters/],
-      ['/api/v1/rules', { kind: 'overspeed' }, /--kmh is needed/],
-      ['/api/v1/rules', { kind: 'idle', minutes: 10, kmh: 5 }, /takes no --kmh/],
+      ['/api/v1/rules', { kind: 'overspeed' }, /^kmh is needed, e\.g\. kmh 80$/],
+      ['/api/v1/rules', { kind: 'idle', minutes: 10, kmh: 5 }, /^a idle rule takes no kmh$/],
+      ['/api/v1/rules', { kind: 'offline', minutes: 10, forSeconds: 5 }, /takes minutes, not forSeconds/],
       ['/api/v1/rules', { kind: 'geofence', geofence: 'Nowhere' }, /no geofence is named "Nowhere"/],
       ['/api/v1/rules', { kind: 'teleport' }, /must be equal to one of the allowed values/],
     ];

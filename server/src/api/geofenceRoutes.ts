@@ -5,7 +5,7 @@ import { addGeofence, EventConfigError, listGeofences, removeGeofence, type Shap
 import { addRule, listRules, removeRule, type RuleInput } from '../events/ruleAdmin';
 import { RULE_KINDS, type GeofenceRecord, type RuleRecord } from '../store/eventConfigStore';
 import type { ApiRoutePlugin } from './apiRoutes';
-import { ERROR_REPLY, NO_CONTROL_CHARACTERS, UTC_TIME, utcTime } from './apiSchemas';
+import { ERROR_REPLY, NO_CONTROL_CHARACTERS, refusedInFieldNames, UTC_TIME, utcTime } from './apiSchemas';
 
 const LATITUDE = { type: 'number', minimum: -90, maximum: 90 } as const;
 const LONGITUDE = { type: 'number', minimum: -180, maximum: 180 } as const;
@@ -69,15 +69,11 @@ const RULE = {
 const geofenceJson = (g: GeofenceRecord): Record<string, unknown> => ({ id: g.id, name: g.name, geometry: g.geometry, createdAt: utcTime(g.createdAt) });
 const ruleJson = (r: RuleRecord): Record<string, unknown> => ({ id: r.id, kind: r.kind, vehicle: r.vehicle, ...r.params, forSeconds: r.forSeconds, createdAt: utcTime(r.createdAt) });
 
-/** The operations tell a refusal with EventConfigError, which is the caller's mistake: a 400. */
-async function refusedAs400<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (err) {
-    if (err instanceof EventConfigError) throw Object.assign(new Error(err.message), { errorCode: 'refused_input' });
-    throw err;
-  }
-}
+/** The rule command's options as the body's fields. */
+const FIELDS = { kmh: 'kmh', minutes: 'minutes', for: 'forSeconds', vehicle: 'vehicle', circle: 'circle' };
+
+/** The operations tell a refusal with EventConfigError, which is the caller's mistake: a 400, in the body's words. */
+const refusedAs400 = <T>(run: () => Promise<T>): Promise<T> => refusedInFieldNames(run, (err) => err instanceof EventConfigError, FIELDS);
 
 export const geofenceRoutes: ApiRoutePlugin = async (app, o) => {
   const config = app.stores.eventConfig;

@@ -2,9 +2,9 @@
 // operations as `npm run notify` (notify/targetAdmin.ts).
 import { EVENT_TYPES } from '../store/eventStore';
 import { TARGET_KINDS } from '../notify/notifyStore';
-import { addTarget, listTargets, removeTarget, type TargetInput } from '../notify/targetAdmin';
+import { addTarget, listTargets, NotifyInputError, removeTarget, type TargetInput } from '../notify/targetAdmin';
 import type { ApiRoutePlugin } from './apiRoutes';
-import { ERROR_REPLY, UTC_TIME, utcTime } from './apiSchemas';
+import { ERROR_REPLY, refusedInFieldNames, UTC_TIME, utcTime } from './apiSchemas';
 
 const TARGET = {
   type: 'object',
@@ -57,7 +57,7 @@ export const targetRoutes: ApiRoutePlugin = async (app, o) => {
       },
     },
     async (request, reply) => {
-      const added = await addTarget(store, request.body as TargetInput, o.now());
+      const added = await refusedInFieldNames(() => addTarget(store, request.body as TargetInput, o.now()), (err) => err instanceof NotifyInputError, { secret: 'secret', events: 'events' });
       const view = (await list()).find((t) => t.id === added.id);
       return reply.code(201).send(view);
     },

@@ -26,14 +26,14 @@ export const VEHICLE = {
     assetno: { type: 'string', description: 'the asset number the vehicle is known by' },
     position: { description: 'the newest position, null before the first', anyOf: [POSITION, { type: 'null' }] },
     family: {
-      description: 'the device family that last reported for the vehicle (osmand, teltonika, ...), null when no registered device has',
+      description: "the device family of the vehicle's newest registered device (osmand, teltonika, ...): the one it last reported in, else the one it is pinned to; null with no such device",
       anyOf: [{ type: 'string' }, { type: 'null' }],
     },
   },
   additionalProperties: false,
 } as const;
 
-/** A vehicle's family: the one its newest registered device last spoke. */
+/** A vehicle's family: the one its newest registered device last spoke, else the one it is pinned to. */
 function familiesByVehicle(devices: readonly DeviceRecord[]): Map<string, string> {
   const families = new Map<string, string>();
   // Oldest registration first: a later device of the same vehicle speaks for it.

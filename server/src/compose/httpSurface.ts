@@ -91,7 +91,14 @@ const httpSurfacePlugin: FastifyPluginAsync<HttpSurfaceOptions> = async (app, o)
       secure: (request: FastifyRequest) => request.protocol === 'https' || o.origin().url.startsWith('https:'),
       onFailure: (reason) => o.metrics.signInFailed(reason),
     });
-    await app.register(apiPlugin, { sessions, ownOrigins: () => connectOrigins(o.origin()), now: o.now, clock: o.clock, ratePerMinute: o.apiRate });
+    await app.register(apiPlugin, {
+      sessions,
+      ownOrigins: () => connectOrigins(o.origin()),
+      now: o.now,
+      clock: o.clock,
+      ratePerMinute: o.apiRate,
+      loading: () => o.loading() !== undefined,
+    });
     // The fleet is read only within a session.
     await app.register(async (signedIn) => {
       await signedIn.register(sessionGuard, { sessions });

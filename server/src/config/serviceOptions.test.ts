@@ -19,7 +19,7 @@ const CASES: Record<string, [string[], object, string?, RegExp?]> = {
   'read-db': [['--read-db', 'postgres://a/x', '--read-db', 'postgres://b/x'], { readDbs: ['postgres://a/x', 'postgres://b/x'] }],
   'keep-days': [['--keep-days', '1'], { keepDays: 1 }, '0', /^--keep-days must be a whole number from 1/],
   'max-fix-age': [['--max-fix-age', '0'], { maxFixAgeDays: 0 }, '1e3', /^--max-fix-age must be a whole number/],
-  'max-delay': [['--max-delay', '0'], { maxDelayMinutes: 0 }, '1.5', /^--max-delay must be a whole number/],
+  'max-delay': [['--max-delay', '60'], { maxDelayMinutes: 60 }, '0', /^--max-delay must be a whole number from 1/],
   fleet: [['--fleet', '0'], { fleet: 0 }, '-3', /^--fleet/],
   seed: [['--seed', '2147483648'], { seed: 2 ** 31 }, '2147483649', /^--seed must be a whole number from 0 to 2147483648$/],
   tz: [['--tz', 'UTC'], { tz: 'UTC' }, 'Mars/Olympus', /^--tz Mars\/Olympus is not a time zone name/],

@@ -313,7 +313,7 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
       roles: INGEST,
     },
     'maxDelayMinutes',
-    0,
+    1,
     100_000,
   ),
   whole({ name: 'fleet', arg: '<n>', default: String(OPTION_DEFAULTS.fleet), help: 'number of simulated vehicles; 0 for none', roles: FLEET }, 'fleet', 0, 10_000),

@@ -36,6 +36,17 @@ export class MeitrackReader extends StreamCutter<Buffer> {
   }
 }
 
+/** Event codes that are alarms, by what the protocol calls them. */
+const MEITRACK_ALARMS: ReadonlyMap<number, string> = new Map([
+  [1, 'sos'],
+  [17, 'lowBattery'],
+  [18, 'lowExternalBattery'],
+  [19, 'speeding'],
+  [20, 'enterGeofence'],
+  [21, 'exitGeofence'],
+  [23, 'externalPowerCut'],
+]);
+
 function cutFrame(data: Buffer, max: number): Cut<Buffer> {
   const size = frameSize(data, max);
   if (typeof size !== 'number') return size;
@@ -136,6 +147,8 @@ function decodeEvent(imei: string, fields: string[]): MeitrackDecoded {
     valid: status === 'A' && code !== MEITRACK_HEARTBEAT && !Number.isNaN(at),
   };
   if (satellites !== '') fix.satellites = Number(satellites);
+  const alarm = MEITRACK_ALARMS.get(code);
+  if (alarm !== undefined) fix.alarms = [alarm];
   return { ok: true, message: { type: 'event', imei, event: code, fix } };
 }
 

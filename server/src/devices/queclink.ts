@@ -131,8 +131,12 @@ export function decodeQueclinkMessage(frame: Uint8Array): QueclinkDecoded {
   if (blocks.length > 1 && Number(fields[first - 1]) !== blocks.length) return { ok: true, message: { type: 'other', header, report, imei, count, unread: true } };
   const ignition = queclinkIgnition(report);
   const fixes = blocks.map((at) => blockFix(fields, at, ignition, header === 'BUFF'));
+  if (QUECLINK_ALARMS.has(report)) for (const fix of fixes) fix.alarms = [`GT${report}`];
   return { ok: true, message: { type: 'report', header, report, imei, count, fixes } };
 }
+
+/** Reports that are alarms, named as the protocol names them (GTSOS, GTSPD). */
+const QUECLINK_ALARMS = new Set(['SOS', 'SPD']);
 
 /** The ignition an ignition event tells of (GTIGN on, GTIGF off). */
 export function queclinkIgnition(report: string): 0 | 1 | undefined {

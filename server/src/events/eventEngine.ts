@@ -37,6 +37,8 @@ export interface EventEngineOptions {
   onError?: (err: unknown, what: string) => void;
   /** How often the rules' version is read. Default 2 s. */
   reloadEveryMs?: number;
+  /** How often the offline timer runs. Default 5 s, or a quarter of the shortest offline rule. */
+  offlineEveryMs?: number;
 }
 
 export interface EventEngine {
@@ -96,7 +98,7 @@ function parseState(text: string): DerivedState {
 }
 
 export async function startEventEngine(options: EventEngineOptions): Promise<EventEngine> {
-  const { events, config, positions, now = Date.now, maxDelayMs, metrics, onError = () => undefined, reloadEveryMs = 2000 } = options;
+  const { events, config, positions, now = Date.now, maxDelayMs, metrics, onError = () => undefined, reloadEveryMs = 2000, offlineEveryMs } = options;
   let rules: ActiveRules = activeRules([], []);
   let configVersion = -1;
   const startedAt = now();
@@ -274,7 +276,7 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
   function scheduleOffline(): void {
     if (offlineTimer !== undefined || closed || !rules.hasOffline) return;
     // A quarter of the shortest silence, so that an event is at most that late; short rules are for trying the service out.
-    const every = Math.max(100, Math.min(OFFLINE_EVERY_MS, (rules.shortestOfflineMinutes * 60_000) / 4));
+    const every = offlineEveryMs ?? Math.max(100, Math.min(OFFLINE_EVERY_MS, (rules.shortestOfflineMinutes * 60_000) / 4));
     offlineTimer = setInterval(() => void checkOffline().catch((err: unknown) => onError(err, 'the offline check failed')), every);
     offlineTimer.unref();
   }

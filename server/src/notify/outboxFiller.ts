@@ -46,7 +46,7 @@ export interface OutboxFillerOptions {
   store: NotifyStore;
   feed: EventFeed;
   now: () => number;
-  /** How often the feed is read when nothing wakes the filler. Default 250 ms. */
+  /** How often the feed is read when nothing wakes the filler. Default 100 ms: a read of nothing new is one index probe. */
   pollMs?: number;
   /** After rows were written. */
   onFilled?: (rows: number) => void;
@@ -54,7 +54,7 @@ export interface OutboxFillerOptions {
 }
 
 export function startOutboxFiller(o: OutboxFillerOptions): OutboxFiller {
-  const pollMs = o.pollMs ?? 250;
+  const pollMs = o.pollMs ?? 100;
   const stopping = new AbortController();
   let wanted = false;
   let woken: (() => void) | undefined;

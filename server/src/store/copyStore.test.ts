@@ -55,6 +55,13 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
     await stores.accounts.addAccount('dispatcher', 'pbkdf2-sha256$x', NOW - 5000);
     await stores.accounts.addAccount('Ängel', 'pbkdf2-sha256$y', NOW - 4000);
     await stores.sessions.createSession('token-hash', 'dispatcher', NOW - 1000);
+    await stores.eventConfig.addGeofence('Yard', { type: 'Circle', latitude: 17.4, longitude: 78.4, radius: 250 }, NOW - 900);
+    await stores.eventConfig.addRule({ kind: 'geofence', vehicle: first as string, params: { geofence: 'Yard' }, forSeconds: 30, createdAt: NOW - 800 });
+    const event = { assetno: first as string, latitude: 17.4, longitude: 78.4, speed: 12.5, location: 'tab\there', rule: 1 };
+    await stores.events.append(
+      [{ ...event, type: 'geofenceEnter', time: NOW - 700, detail: { geofence: 'Yard' }, notify: true }, { ...event, type: 'alarm', time: NOW - 600, detail: { alarm: 'sos' }, rule: null, notify: false }],
+      [{ assetno: first as string, version: 0, seenAt: NOW - 600, offline: true, state: '{"newest":1}' }],
+    );
     await stores.close();
   }, 60_000);
 
@@ -79,6 +86,13 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
         expect(await to.devices.listDevices()).toEqual(await from.devices.listDevices());
         expect(await to.accounts.listAccounts()).toEqual(await from.accounts.listAccounts());
         expect(await to.devices.findDevice('phone')).toMatchObject({ speedUnit: 'knots', clockOffsetMinutes: -330, secretHash: 'h$1' });
+        expect(await to.events.after(0, 10)).toEqual(await from.events.after(0, 10));
+        expect(await to.events.readStates()).toEqual(await from.events.readStates());
+        expect(await to.eventConfig.listGeofences()).toEqual(await from.eventConfig.listGeofences());
+        expect(await to.eventConfig.listRules()).toEqual(await from.eventConfig.listRules());
+        // New ones go on after the copied ids.
+        const [next] = await to.events.append([{ assetno: 'x', type: 'idle', time: NOW, latitude: 0, longitude: 0, speed: 0, location: '', detail: {}, rule: null, notify: true }]);
+        expect(next?.id).toBe(3);
         // Sessions are not carried over: everyone signs in again.
         expect(await from.sessions.findSession('token-hash')).toBeDefined();
         expect(await to.sessions.findSession('token-hash')).toBeUndefined();

@@ -37,6 +37,15 @@ const continueIdentity = (table: string) => async (tx: Tx): Promise<void> => {
 const columnOrNull = (source: Database.Database, table: string, column: string): string =>
   (source.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column) ? column : 'NULL';
 
+/** The table's rows, or none from a file made before the table was. */
+const rowsOf = (table: string, columns: readonly string[], order = '') => (source: Database.Database): string =>
+  source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) === undefined
+    ? `SELECT ${columns.map(() => 'NULL').join(', ')} WHERE 0`
+    : `SELECT ${columns.join(', ')} FROM ${table}${order}`;
+
+const EVENT_COLUMNS = ['id', 'type', 'assetno', 'ts', 'latitude', 'longitude', 'speed', 'location', 'detail', 'rule', 'notify', 'stored_at'];
+const asBoolean = (v: Value): Value => (v === null ? null : Number(v) === 1 ? 't' : 'f');
+
 /** The same in both stores: rows are copied in the stored units, ignition's 1 and 0 read as booleans. */
 const POSITION_COLUMNS = STORED_COLUMNS;
 
@@ -96,6 +105,31 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
     name: 'accounts',
     select: 'SELECT name, password_hash, created_at FROM accounts',
     columns: ['name', 'password_hash', 'created_at'],
+  },
+  {
+    name: 'events',
+    select: rowsOf('events', EVENT_COLUMNS, ' ORDER BY id'),
+    columns: EVENT_COLUMNS,
+    convert: (row) => row.map((v, i) => (i === 10 ? asBoolean(v) : v)),
+    after: continueIdentity('events'),
+  },
+  {
+    name: 'event_states',
+    select: rowsOf('event_states', ['assetno', 'version', 'seen_at', 'offline', 'state']),
+    columns: ['assetno', 'version', 'seen_at', 'offline', 'state'],
+    convert: (row) => row.map((v, i) => (i === 3 ? asBoolean(v) : v)),
+  },
+  {
+    name: 'geofences',
+    select: rowsOf('geofences', ['id', 'name', 'geometry', 'created_at'], ' ORDER BY id'),
+    columns: ['id', 'name', 'geometry', 'created_at'],
+    after: continueIdentity('geofences'),
+  },
+  {
+    name: 'event_rules',
+    select: rowsOf('event_rules', ['id', 'kind', 'vehicle', 'params', 'for_seconds', 'created_at'], ' ORDER BY id'),
+    columns: ['id', 'kind', 'vehicle', 'params', 'for_seconds', 'created_at'],
+    after: continueIdentity('event_rules'),
   },
   // Sessions stay behind: they are short-lived, and dispatchers sign in again after the move.
 ];

@@ -395,6 +395,8 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       return counts;
     },
     async latest(assetno) {
+      // A vehicle another connection added (the offline timer reads any vehicle's newest position).
+      syncNames();
       return read(() => {
         const vehicle = vehicleIds.get(assetno);
         const row = vehicle === undefined ? undefined : (selectLatest.get(vehicle) as StoredRow | undefined);
