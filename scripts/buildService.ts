@@ -12,6 +12,7 @@ export const SERVICE_ENTRIES = [
   'server/src/main.ts',
   'server/src/deviceMain.ts',
   'server/src/vehicleMain.ts',
+  'server/src/tokenMain.ts',
   'server/src/notifyMain.ts',
   'server/src/eventsMain.ts',
   'server/src/startup/startMain.ts',
@@ -20,6 +21,7 @@ export const SERVICE_ENTRIES = [
   'server/src/accounts/accountCommand.ts',
   'server/src/store/dbCommand.ts',
   'server/src/protocol/replyWorker.ts',
+  'server/src/api/exportWorker.ts',
   'server/src/store/walCheckpointerWorker.ts',
 ] as const;
 

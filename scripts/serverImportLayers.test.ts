@@ -20,6 +20,7 @@ const LAYERS: ReadonlyArray<readonly string[]> = [
   ['notify'],
   ['metrics'],
   ['config', 'registry'],
+  ['api'],
   ['compose'],
   ['cluster', 'roles'],
 ];

@@ -4,6 +4,8 @@
 // (checks, normalising, group commit, the store's batch insert), beside the
 // store's own raw insert rate in the same run: better-sqlite3 prepared inserts
 // in one transaction, and PostgreSQL COPY, into the same table in the same order.
+// The same write path with the feed of committed positions (which the live
+// stream reads) left out gives what the feed costs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -145,6 +147,23 @@ async function rawCopy(url: string, units: DeviceFix[][][], end: number): Promis
   }
 }
 
+/** The write path's rate on fresh stores opened by `open`, with and without the feed. */
+async function withAndWithoutFeed(open: (feed: boolean) => Promise<ServiceStores>, units: DeviceFix[][][]): Promise<{ on: { rate: number; stored: number; readBack: number }; off: number }> {
+  const measure = async (feed: boolean): Promise<{ rate: number; stored: number; readBack: number }> => {
+    const stores = await open(feed);
+    try {
+      return await throughWritePath(stores, units);
+    } finally {
+      await stores.close();
+    }
+  };
+  const off = (await measure(false)).rate;
+  return { on: await measure(true), off };
+}
+
+const feedLine = (store: string, on: number, off: number): string =>
+  `  ${store}: the write path at ${int(on)}/s with the feed of committed positions, ${int(off)}/s without: ${(on / off).toFixed(2)} of the rate without`;
+
 function line(store: string, path: { rate: number; stored: number; readBack: number }, raw: number, rawName: string): string {
   const ratio = path.rate / raw;
   return (
@@ -160,14 +179,9 @@ export default async function writePathBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-write-path-bench-'));
   try {
     const raw = await rawSqlite(join(dir, 'raw.db'), units);
-    const stores = await openStores(join(dir, 'path.db'));
-    let path: { rate: number; stored: number; readBack: number };
-    try {
-      path = await throughWritePath(stores, units);
-    } finally {
-      await stores.close();
-    }
-    console.log(line('SQLite (file, WAL)', path, raw, 'prepared inserts in one transaction'));
+    const { on, off } = await withAndWithoutFeed((feed) => openStores(join(dir, feed ? 'path.db' : 'nofeed.db'), { feed }), units);
+    console.log(line('SQLite (file, WAL)', on, raw, 'prepared inserts in one transaction'));
+    console.log(feedLine('SQLite', on.rate, off));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -183,16 +197,11 @@ export default async function writePathBench(): Promise<void> {
     const rawDb = await createTestDatabase(server.url, 'raw');
     const raw = await rawCopy(rawDb.url, units, end);
     await rawDb.drop();
-    const pathDb = await createTestDatabase(server.url, 'path');
-    const stores = await openStores(pathDb.url, { timeZone: 'UTC' });
-    let path: { rate: number; stored: number; readBack: number };
-    try {
-      path = await throughWritePath(stores, units);
-    } finally {
-      await stores.close();
-    }
-    await pathDb.drop();
-    console.log(line('PostgreSQL (private server, durable commits)', path, raw, 'COPY'));
+    const dbs = await Promise.all([createTestDatabase(server.url, 'path'), createTestDatabase(server.url, 'nofeed')]);
+    const { on, off } = await withAndWithoutFeed((feed) => openStores((dbs[feed ? 0 : 1] as { url: string }).url, { timeZone: 'UTC', feed }), units);
+    for (const db of dbs) await db.drop();
+    console.log(line('PostgreSQL (private server, durable commits)', on, raw, 'COPY'));
+    console.log(feedLine('PostgreSQL', on.rate, off));
   } finally {
     await server?.destroy();
   }

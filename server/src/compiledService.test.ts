@@ -56,7 +56,7 @@ describe('the compiled service on production packages only', { timeout: 120_000 
   it('runs npm run serve from server/dist: its files, its data folder, a sign-in and a history reply built on a thread', async () => {
     await buildService(clone);
     expect(readdirSync(join(clone, 'server/dist')).filter((f) => f.endsWith('.js')).sort()).toEqual(
-      ['accountCommand.js', 'clusterMain.js', 'dbCommand.js', 'deviceMain.js', 'eventsMain.js', 'main.js', 'notifyMain.js', 'replyWorker.js', 'simulateMain.js', 'startMain.js', 'vehicleMain.js', 'walCheckpointerWorker.js'],
+      ['accountCommand.js', 'clusterMain.js', 'dbCommand.js', 'deviceMain.js', 'eventsMain.js', 'exportWorker.js', 'main.js', 'notifyMain.js', 'replyWorker.js', 'simulateMain.js', 'startMain.js', 'tokenMain.js', 'vehicleMain.js', 'walCheckpointerWorker.js'],
     );
     // No --db: the default data folder is the clone's own.
     const child = spawn('npm', ['--silent', 'run', 'serve', '--', '--port', '0', ...NO_DEVICES, '--fleet', '2', '--history-days', '1', '--reply-threads', '1'], {

@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT as REPO } from '../paths/paths';
 import { openStores } from '../store/openStores';
-import { accountMain, checkAccountName } from './accountCommand';
+import { checkAccountName } from './accountAdmin';
+import { accountMain } from './accountCommand';
 import { verifyPassword } from './passwordHash';
 import { passwordFromInput } from './passwordInput';
 

@@ -6,7 +6,7 @@ import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import { commandDatabase, openCommandStores } from '../store/commandStores';
 import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import type { ServiceStores } from '../store/openStores';
-import { hashPasswordAsync } from './passwordHash';
+import { addAccount, checkAccountName, listAccounts, removeAccount, setAccountPassword } from './accountAdmin';
 import { readNewPassword } from './passwordInput';
 
 export const ACCOUNT_HELP = `Dispatcher accounts of the Kestrova tracking service
@@ -24,13 +24,6 @@ Usage: npm run account -- <command> [--db <path|url>] [--tz <zone>]
 
 Names are compared exactly as typed: case and spaces count.
 `;
-
-/** Throws with a message for the operator when the name cannot be an account's. */
-export function checkAccountName(name: string): void {
-  if (name === '' || name.length > 64) throw new Error('an account name has 1 to 64 characters');
-  if (/\p{Cc}/u.test(name)) throw new Error('an account name has no control characters');
-  if (name.trim() !== name) throw new Error('an account name does not start or end with a space');
-}
 
 export interface CommandIo {
   readPassword: () => Promise<string>;
@@ -67,28 +60,30 @@ export async function runAccountCommand(args: string[], io: CommandIo): Promise<
   }
 }
 
-async function run({ accounts, sessions }: ServiceStores, command: string, name: string, io: CommandIo, clock: LocalClock): Promise<void> {
+async function run(stores: ServiceStores, command: string, name: string, io: CommandIo, clock: LocalClock): Promise<void> {
+  const { accounts } = stores;
   const ended = (n: number): string => (n === 1 ? '1 session ended' : `${n} sessions ended`);
   switch (command) {
     case 'list':
-      for (const account of await accounts.listAccounts()) io.print(`${account.name}\tadded ${formatWithOffset(clock, account.createdAt)}`);
+      for (const account of await listAccounts(accounts)) io.print(`${account.name}\tadded ${formatWithOffset(clock, account.createdAt)}`);
       return;
     case 'add': {
+      // Checked before the password is asked for, and again by the operation.
       checkAccountName(name);
       if ((await accounts.findAccount(name)) !== undefined) throw new Error(`${name} exists; give it a new password with passwd`);
-      const hash = await hashPasswordAsync(await io.readPassword());
-      if (!(await accounts.addAccount(name, hash, io.now()))) throw new Error(`${name} exists; give it a new password with passwd`);
+      if (!(await addAccount(accounts, name, await io.readPassword(), io.now()))) throw new Error(`${name} exists; give it a new password with passwd`);
       return io.print(`added ${name}`);
     }
     case 'passwd': {
       if ((await accounts.findAccount(name)) === undefined) throw new Error(`there is no account ${name}`);
-      const hash = await hashPasswordAsync(await io.readPassword());
-      if (!(await accounts.setPassword(name, hash))) throw new Error(`there is no account ${name}`);
-      return io.print(`new password for ${name}; ${ended(await sessions.deleteSessionsOf(name))}`);
+      const sessions = await setAccountPassword(stores, name, await io.readPassword());
+      if (sessions === undefined) throw new Error(`there is no account ${name}`);
+      return io.print(`new password for ${name}; ${ended(sessions)}`);
     }
     case 'remove': {
-      if (!(await accounts.removeAccount(name))) throw new Error(`there is no account ${name}`);
-      return io.print(`removed ${name}; ${ended(await sessions.deleteSessionsOf(name))}`);
+      const sessions = await removeAccount(stores, name);
+      if (sessions === undefined) throw new Error(`there is no account ${name}`);
+      return io.print(`removed ${name}; ${ended(sessions)}`);
     }
   }
 }

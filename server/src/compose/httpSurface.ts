@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { join, resolve } from 'node:path';
 import { REPO_ROOT } from '../paths/paths';
+import { apiPlugin } from '../api/apiPlugin';
 import { OPTION_DEFAULTS, type ServiceOptions } from '../config/serviceOptions';
 import type { WriteHealth } from '../health/writeHealth';
 import { errorTally, type ErrorTally } from '../log/errorTally';
@@ -34,7 +35,7 @@ export const OWNTRACKS_PATH = '/owntracks';
 /** Calls answered 503 until the data is loaded; the client's files and settings are served meanwhile. */
 const WAIT_FOR_DATA = [ENDPOINT_PATH, SESSION_PATH];
 
-export interface HttpSurfaceOptions extends Pick<ServiceOptions, 'mapKey' | 'mapCentre' | 'mapZoom' | 'origins' | 'allowHosts' | 'publicUrl' | 'logRequests' | 'metricsFrom' | 'dist'> {
+export interface HttpSurfaceOptions extends Pick<ServiceOptions, 'mapKey' | 'mapCentre' | 'mapZoom' | 'origins' | 'allowHosts' | 'publicUrl' | 'logRequests' | 'metricsFrom' | 'dist' | 'apiRate'> {
   /** Sign-in, the protocol, the client and its settings. */
   api: boolean;
   /** OwnTracks HTTP at OWNTRACKS_PATH. */
@@ -89,6 +90,14 @@ const httpSurfacePlugin: FastifyPluginAsync<HttpSurfaceOptions> = async (app, o)
       allowedOrigins: () => [...connectOrigins(o.origin()), ...origins],
       secure: (request: FastifyRequest) => request.protocol === 'https' || o.origin().url.startsWith('https:'),
       onFailure: (reason) => o.metrics.signInFailed(reason),
+    });
+    await app.register(apiPlugin, {
+      sessions,
+      ownOrigins: () => connectOrigins(o.origin()),
+      now: o.now,
+      clock: o.clock,
+      ratePerMinute: o.apiRate,
+      loading: () => o.loading() !== undefined,
     });
     // The fleet is read only within a session.
     await app.register(async (signedIn) => {

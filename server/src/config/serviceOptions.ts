@@ -91,6 +91,8 @@ export interface ServiceOptions extends TcpPortOptions {
    * store always builds them on the event loop.
    */
   replyThreads?: number;
+  /** Requests per minute each API token (or signed-in account) may make under /api/v1; 0 for no limit. Default 600. */
+  apiRate?: number;
   /** Level of the JSON log; false for none. Default false. */
   log?: false | 'info' | 'warn' | 'error' | 'debug';
   /** Where the log goes. Default standard output. */
@@ -139,6 +141,7 @@ export const OPTION_DEFAULTS = {
   historyDays: 2,
   metricsFrom: 'loopback',
   role: 'all',
+  apiRate: 600,
 } as const satisfies Partial<ServiceOptions>;
 
 /** A value as parseArgs gives it: a text, the texts of a repeatable option, whether a switch was given, or nothing. */
@@ -439,6 +442,7 @@ export const SERVICE_OPTIONS: readonly ServiceOption[] = [
     if (!/^[^\s@<>]+@[^\s@<>]+$/.test(value)) throw new Error('--mail-from must be an e-mail address such as kestrova@example.com');
   }),
   whole({ name: 'reply-threads', arg: '<n>', default: '2, or 1 on two cores or fewer', help: 'threads that build history and report replies; 0 builds them on the main thread', roles: API }, 'replyThreads', 0, 64),
+  whole({ name: 'api-rate', arg: '<n>', default: String(OPTION_DEFAULTS.apiRate), help: 'requests a minute each API token may make (shared by the processes on one PostgreSQL); 0 for no limit', roles: API }, 'apiRate', 0, 1_000_000),
   toggle({ name: 'log-requests', help: 'one log line per request (off by default: it costs about a third of the throughput)', roles: EVERY }, (given) => ({ logRequests: given })),
   toggle({ name: 'quiet', help: 'log warnings and errors only', roles: EVERY }, (given) => ({ log: given ? 'warn' : 'info' })),
   toggle({ name: 'help', short: 'h', help: 'show this text', roles: EVERY }, () => ({})),

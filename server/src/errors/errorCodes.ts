@@ -24,7 +24,7 @@ export interface ErrorCodeEntry {
 export const ERROR_CODES = {
   refused_input: { status: 400, expected: true, log: 'none', meaning: 'a request or value refused, with a message naming what is wrong' },
   client_error: { status: 400, expected: true, log: 'none', meaning: "a request the HTTP layer refuses with a 4xx of its own (too large, unsupported type); answered with that status" },
-  already_exists: { status: 409, expected: true, log: 'none', meaning: 'a device id that is already registered' },
+  already_exists: { status: 409, expected: true, log: 'none', meaning: 'a device id, account or token name that is already taken' },
   busy: { status: 503, expected: true, log: 'none', meaning: 'too many long replies running or waiting; the error gives the wait' },
   reply_stopped: { status: 503, expected: true, log: 'none', meaning: 'the reader of a long reply went away or stopped reading' },
   store_busy: { status: 503, expected: true, log: 'warn', retryAfterSeconds: 5, meaning: 'the write path is behind' },

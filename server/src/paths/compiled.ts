@@ -29,6 +29,15 @@ export function threadScript(callerUrl: string, name: string): ThreadScript {
 }
 
 /**
+ * The file of module `name` beside the caller, for a task given to a pool whose threads
+ * already run (Piscina's per-task filename): its own bundle when compiled, else the
+ * source file, which the thread's loader (registered by sourceThread.mjs) can import.
+ */
+export function threadModule(callerUrl: string, name: string): string {
+  return fileURLToPath(new URL(`./${name}${COMPILED ? '.js' : '.ts'}`, callerUrl));
+}
+
+/**
  * Node's arguments that run an entry point of the service, named by its source path from the
  * repository's root (server/src/main.ts): its bundle when compiled, else the source through tsx.
  */

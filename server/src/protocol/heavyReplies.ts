@@ -6,17 +6,27 @@
 // refused with a time to come back.
 import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { BadRequest, type Parameters } from './answer';
 import { ReplySlots, type Requester } from './replySlots';
-import { newFlow, STOP, TAKEN, type FlowMessage, type ReplyTask } from './replyFlow';
-import type { ReplyWorkerData } from './replyWorker';
+import { newFlow, STOP, TAKEN, type FlowMessage, type JobTask, type ReplyTask } from './replyFlow';
+import type { ReplyWorkerData } from './threadReply';
 import { threadScript } from '../paths/compiled';
 import { storeTarget } from '../store/openStores';
 import { StoreUnavailable } from '../store/storeErrors';
 
 export { Busy, type Requester } from './replySlots';
+
+/**
+ * A reply built by another module on the same threads, under the same bounds:
+ * `module` is the file whose default export takes a ThreadJob (threadModule gives
+ * it), `data` what that module is told (structured-cloneable).
+ */
+export interface ThreadJob {
+  module: string;
+  data: unknown;
+}
 
 export interface HeavyReplyOptions {
   /** The SQLite file or PostgreSQL URL the workers read. */
@@ -48,7 +58,7 @@ const WORKER = threadScript(import.meta.url, 'replyWorker');
 
 export class HeavyReplies {
   readonly threads: number;
-  readonly #pool: Piscina<ReplyTask, void>;
+  readonly #pool: Piscina<ReplyTask | JobTask, void>;
   readonly #slots: ReplySlots;
   readonly #flows = new Set<Int32Array>();
 
@@ -86,7 +96,16 @@ export class HeavyReplies {
    * piece is written. Rejects with BadRequest for parameters the protocol
    * refuses, and with Busy when too many are running or waiting.
    */
-  async reply(params: Parameters, who: Requester | string, keep?: KeepReply): Promise<Readable> {
+  reply(params: Parameters, who: Requester | string, keep?: KeepReply): Promise<Readable> {
+    return this.#build(who, (port, flow) => this.#pool.run({ params: [...params], port, flow } satisfies ReplyTask, { transferList: [port] }), keep);
+  }
+
+  /** As reply, for a job of another module: resolves with its stream once the first piece is written. */
+  run(job: ThreadJob, who: Requester | string): Promise<Readable> {
+    return this.#build(who, (port, flow) => this.#pool.run({ data: job.data, port, flow } satisfies JobTask, { filename: job.module, transferList: [port] }));
+  }
+
+  async #build(who: Requester | string, start: (port: MessagePort, flow: Int32Array) => Promise<void>, keep?: KeepReply): Promise<Readable> {
     const release = this.#slots.take(typeof who === 'string' ? { address: who } : who);
 
     const { port1, port2 } = new MessageChannel();
@@ -160,8 +179,7 @@ export class HeavyReplies {
             break;
         }
       });
-      this.#pool
-        .run({ params: [...params], port: port2, flow }, { transferList: [port2] })
+      start(port2, flow)
         .catch((err: unknown) => fail(err instanceof Error ? err : new Error(String(err))))
         .finally(() => {
           this.#flows.delete(flow);

@@ -31,6 +31,13 @@ export interface ReplyTask {
   flow: Int32Array;
 }
 
+/** A job of another module on the reply threads (HeavyReplies.run). */
+export interface JobTask {
+  data: unknown;
+  port: MessagePort;
+  flow: Int32Array;
+}
+
 /** The reader went away or stopped reading: the build ends without a reply. */
 export class ReplyStopped extends Error {
   override name = 'ReplyStopped';

@@ -1,87 +1,23 @@
-// One reply built on a worker thread, over a read-only connection of its own
-// (to the SQLite file, or a small pool on the PostgreSQL database), with the
-// same code as on the main thread; its pieces go out as they are written.
-import { workerData, type MessagePort } from 'node:worker_threads';
-import { ERROR_CODES, errorCodeOf } from '../errors/errorCodes';
-import { storeTarget } from '../store/openStores';
-import type { PositionStore } from '../store/positionStore';
-import { openPostgresStore } from '../store/postgres/postgresStore';
-import { openSqliteStore } from '../store/sqliteStore';
-import { createLocalClock } from '../time/timeZone';
+// One reply of the client protocol built on a worker thread, over the thread's
+// read-only connection (to the SQLite file, or a small pool on the PostgreSQL
+// database), with the same code as on the main thread; its pieces go out as
+// they are written.
 import { answer, type ProtocolContext } from './answer';
-import { ReplyStopped, STALL_MS, STOP, TAKEN, WINDOW_PIECES, type FlowMessage, type ReplyTask } from './replyFlow';
+import type { FlowMessage, ReplyTask } from './replyFlow';
+import { PieceSender, postFailure, threadClock, threadStore } from './threadReply';
 
-export interface ReplyWorkerData {
-  /** A SQLite file or a postgres:// URL. */
-  db: string;
-  tz: string;
-}
-
-const { db, tz } = workerData as ReplyWorkerData;
-const clock = createLocalClock(tz);
-const target = storeTarget(db);
-
-/** Two connections: a range is read a chunk ahead of the one being written out. */
-const READER_POOL = 2;
-let opening: Promise<PositionStore> | undefined;
-/** The store, opened once; a database that was away then is tried again at the next reply. */
-function store(): Promise<PositionStore> {
-  if (opening === undefined) {
-    opening =
-      target.kind === 'sqlite'
-        ? new Promise<PositionStore>((resolve) => resolve(openSqliteStore({ path: target.path, readonly: true })))
-        : openPostgresStore({ url: target.url, readOnly: true, poolSize: READER_POOL });
-    opening.catch(() => {
-      opening = undefined;
-    });
-  }
-  return opening;
-}
-// PostgreSQL connections are opened as the thread starts, so that the first reply
-// does not wait for them. A SQLite file is opened by the first task instead: the
-// pool lets running tasks finish before it ends its threads, and a thread ended
-// inside a failing SQLite call (its busy wait on a full disk) takes the whole
-// process down with it.
-if (target.kind === 'postgres') store().catch(() => undefined);
-
-/** Below this a piece is copied rather than moved (small buffers share Node's pool). */
-const MOVE_BYTES = 64 * 1024;
-
-class PieceSender {
-  #sent = 0;
-  constructor(
-    readonly port: MessagePort,
-    readonly flow: Int32Array,
-  ) {}
-
-  send(piece: Buffer): void {
-    this.#sent++;
-    for (;;) {
-      if (Atomics.load(this.flow, STOP) !== 0) throw new ReplyStopped('the reader went away');
-      const taken = Atomics.load(this.flow, TAKEN);
-      if (this.#sent - taken <= WINDOW_PIECES) break;
-      // Blocking is fine here: this thread does nothing else meanwhile.
-      if (Atomics.wait(this.flow, TAKEN, taken, STALL_MS) === 'timed-out') throw new ReplyStopped('the reader stopped reading');
-    }
-    const message: FlowMessage = { kind: 'piece', bytes: piece };
-    this.port.postMessage(message, piece.length >= MOVE_BYTES ? [piece.buffer as ArrayBuffer] : []);
-  }
-}
+export type { ReplyWorkerData } from './threadReply';
 
 export default async function buildReply({ params, port, flow }: ReplyTask): Promise<void> {
   const sender = new PieceSender(port, flow);
-  const post = (message: FlowMessage): void => port.postMessage(message);
   try {
-    const context: ProtocolContext = { store: await store(), clock };
+    const context: ProtocolContext = { store: await threadStore(), clock: threadClock };
     const rest = await answer(new Map(params), { ...context, pieces: (piece) => sender.send(piece) });
     sender.send(typeof rest === 'string' ? Buffer.from(rest) : (rest as Buffer));
-    post({ kind: 'end' });
+    const end: FlowMessage = { kind: 'end' };
+    port.postMessage(end);
   } catch (err) {
-    // Told to the main thread by the error table's code: refused input, a store that cannot answer now, or a fault.
-    const code = errorCodeOf(err);
-    if (code === 'refused_input') post({ kind: 'bad', message: (err as Error).message });
-    else if (ERROR_CODES[code].log === 'warn') post({ kind: 'unavailable' });
-    else if (code !== 'reply_stopped') post({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
+    postFailure(port, err);
   } finally {
     port.close();
   }

@@ -1,6 +1,7 @@
-// Registering devices: the rules for ids and settings per protocol, making an
-// id and a password where the operator gives none, and the vehicle a device
-// reports as.
+// Devices as operations: the rules for ids and settings per protocol, making an
+// id and a password where the operator gives none, the vehicle a device reports
+// as, listing and removing. The `device` command and the API's administration
+// both go through these, so that they check and do the same.
 import type { ErrorCode } from '../errors/errorCodes';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, randomPassword } from '../accounts/passwordHash';
@@ -93,8 +94,9 @@ export function checkNewDevice(input: NewDevice): NewDevice {
   if (input.encryptionKey !== undefined) {
     if (protocol !== 'owntracks') throw new DeviceInputError('--key applies to owntracks devices only (with --protocol owntracks)');
     const bytes = Buffer.byteLength(input.encryptionKey, 'utf8');
-    if (bytes === 0 || bytes > MAX_ENCRYPTION_KEY_BYTES) {
-      throw new DeviceInputError(`--key must be the app's encryption key as set in it: 1 to ${MAX_ENCRYPTION_KEY_BYTES} bytes`);
+    // eslint-disable-next-line no-control-regex
+    if (bytes === 0 || bytes > MAX_ENCRYPTION_KEY_BYTES || /[\u0000-\u001f\u007f]/.test(input.encryptionKey)) {
+      throw new DeviceInputError(`--key must be the app's encryption key as set in it: 1 to ${MAX_ENCRYPTION_KEY_BYTES} bytes, without control characters`);
     }
   }
   return { ...input, assetno };
@@ -116,4 +118,16 @@ export async function registerDevice(store: PositionStore, registry: DeviceRegis
   await registry.addDevice(device);
   await store.addVehicles([device.assetno]);
   return password === undefined ? { device } : { device, password };
+}
+
+/** Every device, oldest registration first. */
+export function listDevices(registry: DeviceRegistry): Promise<DeviceRecord[]> {
+  return registry.listDevices();
+}
+
+/** Forgets a device (its vehicle and history stay); resolves with what it was, or undefined when there was none. */
+export async function removeDevice(registry: DeviceRegistry, id: string): Promise<DeviceRecord | undefined> {
+  const device = await registry.findDevice(id);
+  if (device === undefined || !(await registry.removeDevice(id))) return undefined;
+  return device;
 }

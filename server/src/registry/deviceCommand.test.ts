@@ -99,6 +99,7 @@ describe('device command', () => {
     [['add', 'TRK', '--key', 'k'], /owntracks devices only/],
     [['add', 'TRK', '--protocol', 'owntracks', '--key', 'x'.repeat(33)], /1 to 32 bytes/],
     [['add', 'TRK', '--protocol', 'owntracks', '--key', '\u00e9'.repeat(17)], /1 to 32 bytes/],
+    [['add', 'TRK', '--protocol', 'owntracks', '--key', 'tab\there'], /without control characters/],
     [['add', 'TRK', '--protocol', 'gt06', '--id', '123456789012345', '--clock-offset', '9999'], /whole minutes from/],
     [['add', 'TRK', '--id', 'has space'], /--id must be/],
     [['add', ' '], /asset number/],

@@ -7,7 +7,7 @@ import type { PositionStore } from '../store/positionStore';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import { parseCommandArgs } from './commandArgs';
-import { DeviceInputError, PROTOCOLS, registerDevice } from './deviceAdmin';
+import { DeviceInputError, listDevices, PROTOCOLS, registerDevice, removeDevice } from './deviceAdmin';
 
 export const DEVICE_HELP = `Kestrova devices: which trackers and phones may report, and as which vehicle
 
@@ -171,7 +171,7 @@ export async function runDeviceCommand(command: DeviceCommand, { store, registry
         return 0;
       case 'add': {
         const { kind: _kind, ...input } = command;
-        const alongside = (await registry.listDevices()).filter((d) => d.assetno === input.assetno.trim());
+        const alongside = (await listDevices(registry)).filter((d) => d.assetno === input.assetno.trim());
         const { device, password } = await registerDevice(store, registry, input, now());
         print(`Registered ${device.protocol ?? 'any-family'} device ${device.id} for vehicle ${device.assetno}`);
         if (alongside.length > 0) {
@@ -182,7 +182,7 @@ export async function runDeviceCommand(command: DeviceCommand, { store, registry
         return 0;
       }
       case 'list': {
-        const devices = await registry.listDevices();
+        const devices = await listDevices(registry);
         if (devices.length === 0) {
           print('No devices registered. Add one with: npm run device -- add ASSETNO');
           return 0;
@@ -197,8 +197,8 @@ export async function runDeviceCommand(command: DeviceCommand, { store, registry
         return 0;
       }
       case 'remove': {
-        const device = await registry.findDevice(command.id);
-        if (device === undefined || !(await registry.removeDevice(command.id))) {
+        const device = await removeDevice(registry, command.id);
+        if (device === undefined) {
           print(`No device with id ${JSON.stringify(command.id)} is registered (see npm run device -- list)`);
           return 1;
         }

@@ -1,17 +1,23 @@
 // Every store of the service over one database: a postgres:// (or postgresql://)
 // URL is a PostgreSQL server; anything else is a SQLite file (or ":memory:").
 import type { AccountStore } from './accountStore';
+import type { ApiTokenStore } from './apiTokenStore';
 import type { DeviceRegistry } from './deviceRegistry';
 import { postgresEventConfigStore, sqliteEventConfigStore, type EventConfigStore } from './eventConfigStore';
 import type { EventStore } from './eventStore';
 import type { PositionStore } from './positionStore';
+import type { PositionFeed } from './positionFeed';
+import { postgresApiTokenStore } from './postgres/postgresApiTokenStore';
 import { postgresDeviceRegistry } from './postgres/postgresDeviceRegistry';
+import { postgresPositionFeed } from './postgres/postgresPositionFeed';
 import { postgresEventStore } from './postgres/postgresEventStore';
 import { postgresAccountStore, postgresSessionStore, postgresSignInFailureStore } from './postgres/postgresSignInStores';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { SessionStore } from './sessionStore';
 import type { SignInFailureStore } from './signInFailureStore';
 import { sqliteAccountStore } from './sqliteAccountStore';
+import { sqliteApiTokenStore } from './sqliteApiTokenStore';
+import { sqlitePositionFeed } from './sqlitePositionFeed';
 import { openSqliteDeviceRegistry } from './sqliteDeviceRegistry';
 import { sqliteEventStore } from './sqliteEventStore';
 import { sqliteSessionStore } from './sqliteSessionStore';
@@ -30,6 +36,8 @@ export interface OpenStoresOptions {
   timeZone?: string;
   /** Connections to PostgreSQL. Default 10. */
   poolSize?: number;
+  /** Whether live writes fill the feed of committed positions. Default true; off only to measure what it costs. */
+  feed?: boolean;
 }
 
 export interface ServiceStores {
@@ -39,6 +47,9 @@ export interface ServiceStores {
   accounts: AccountStore;
   sessions: SessionStore;
   signInFailures: SignInFailureStore;
+  /** What each live commit wrote, in commit order, as the live stream reads it. */
+  positionFeed: PositionFeed;
+  apiTokens: ApiTokenStore;
   /** Events derived from the positions, with the vehicles' state they came from. */
   events: EventStore;
   /** The operator's geofences and event rules. */
@@ -56,7 +67,7 @@ export interface ServiceStores {
 export async function openStores(location: string, options: OpenStoresOptions = {}): Promise<ServiceStores> {
   const target = storeTarget(location);
   if (target.kind === 'postgres') {
-    const positions = await openPostgresStore({ url: target.url, timeZone: options.timeZone, poolSize: options.poolSize });
+    const positions = await openPostgresStore({ url: target.url, timeZone: options.timeZone, poolSize: options.poolSize, feed: options.feed });
     const sql = positions.connection;
     return {
       kind: 'postgres',
@@ -65,13 +76,15 @@ export async function openStores(location: string, options: OpenStoresOptions = 
       accounts: postgresAccountStore(sql),
       sessions: postgresSessionStore(sql),
       signInFailures: postgresSignInFailureStore(sql),
+      positionFeed: postgresPositionFeed(sql),
+      apiTokens: postgresApiTokenStore(sql),
       events: postgresEventStore(sql),
       eventConfig: postgresEventConfigStore(sql),
       readableBeside: true,
       close: () => positions.close(),
     };
   }
-  const positions = openSqliteStore({ path: target.path });
+  const positions = openSqliteStore({ path: target.path, feed: options.feed });
   const db = positions.connection;
   return {
     kind: 'sqlite',
@@ -80,6 +93,8 @@ export async function openStores(location: string, options: OpenStoresOptions = 
     accounts: sqliteAccountStore(db),
     sessions: sqliteSessionStore(db),
     signInFailures: sqliteSignInFailureStore(db),
+    positionFeed: sqlitePositionFeed(db),
+    apiTokens: sqliteApiTokenStore(db),
     events: sqliteEventStore(db),
     eventConfig: sqliteEventConfigStore(db),
     readableBeside: positions.shared,

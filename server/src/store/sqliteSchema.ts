@@ -199,6 +199,43 @@ CREATE TABLE notify_cursor (
 INSERT INTO notify_cursor VALUES (1, 0);
 `),
   },
+  {
+    version: 5,
+    name: 'API tokens and their request counts',
+    // A token is kept by the SHA-256 of its text only, as sessions are.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE api_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  scope TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  last_used_at INTEGER
+);
+CREATE TABLE api_rate_counts (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+`),
+  },
+  {
+    version: 6,
+    name: 'the feed of committed positions',
+    // One row per live commit: the (vehicle, ts) keys it wrote, as pairs of
+    // unsigned 32-bit integers (little-endian). Rows are numbered in commit order
+    // (one writer at a time) and kept for about an hour (positionFeed.ts).
+    up: (db) =>
+      db.exec(`
+CREATE TABLE IF NOT EXISTS position_feed (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  at INTEGER NOT NULL,
+  written BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS position_feed_at ON position_feed (at);
+`),
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));

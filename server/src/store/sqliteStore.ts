@@ -8,6 +8,7 @@
 // `latest` holds each vehicle's newest row, updated on ingest, so fleet-wide
 // "where is everyone" queries never scan positions.
 import Database from 'better-sqlite3';
+import { FEED_KEPT_MS, FEED_PRUNE_EVERY_MS } from './positionFeed';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from './positionStore';
 import { migrateSqlite, refuseNewerSqlite } from './sqliteSchema';
 import { STORED_COLUMNS, storedPosition, storedSeconds, type StoredRow, writeStoredRow } from './storedRow';
@@ -32,6 +33,8 @@ export interface SqliteStoreOptions {
   walLimitBytes?: number;
   /** The longest a write waits for the log to be cut back, ms. Default 2 s. */
   walWaitMs?: number;
+  /** Whether live writes fill the feed of committed positions (positionFeed.ts). Default true; off only to measure what it costs. */
+  feed?: boolean;
 }
 
 export interface SqliteStore extends PositionStore {
@@ -72,7 +75,7 @@ function openWal(path: string): { db: Database.Database; shared: boolean } {
   }
 }
 
-export function openSqliteStore({ path, readonly = false, walLimitBytes, walWaitMs }: SqliteStoreOptions): SqliteStore {
+export function openSqliteStore({ path, readonly = false, walLimitBytes, walWaitMs, feed: feedOn = true }: SqliteStoreOptions): SqliteStore {
   let db: Database.Database;
   let shared = true;
   if (readonly) {
@@ -192,6 +195,10 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
   const selectMeta = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
   const upsertMeta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
   const deleteMeta = db.prepare('DELETE FROM meta WHERE key = ?');
+  // The keys of each live commit, for the feed that the live stream reads (positionFeed.ts).
+  const insertFeed = readonly ? undefined : db.prepare('INSERT INTO position_feed (at, written) VALUES (?, ?)');
+  const pruneFeed = readonly ? undefined : db.prepare('DELETE FROM position_feed WHERE at < ?');
+  let feedPrunedAt = 0;
 
   /** Places named inside the running transaction: forgotten if it rolls back, as their ids are given out again. */
   const newPlaces: string[] = [];
@@ -263,12 +270,14 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
   const chunkGroups: number[] = [];
   const oneRow: unknown[] = Array.from({ length: 8 }, () => 0);
 
-  const appendRows = db.transaction((groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>): number[] => {
+  const appendRows = db.transaction((groups: readonly (readonly Position[])[], meta: ReadonlyMap<string, string | undefined> | undefined, feed: boolean): number[] => {
     /** Each written vehicle's newest position of the batch. */
     const newestOfBatch = new Map<number, Position>();
     const counts: number[] = groups.map(() => 0);
+    const fed: number[] = [];
     const written = (vehicle: number, ts: number, p: Position, group: number): void => {
       counts[group] = (counts[group] as number) + 1;
+      if (feed) fed.push(vehicle, ts);
       const newest = newestTs.get(vehicle);
       if (newest !== undefined && ts <= newest) pastVersions.set(vehicle, (pastVersions.get(vehicle) ?? 0) + 1);
       const seen = newestOfBatch.get(vehicle);
@@ -315,11 +324,16 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       if (value === undefined) deleteMeta.run(key);
       else upsertMeta.run(key, value);
     }
+    if (fed.length > 0) insertFeed?.run(Date.now(), Buffer.from(new Uint32Array(fed).buffer));
     return counts;
   });
-  function appendTx(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>): number[] {
+  function appendTx(groups: readonly (readonly Position[])[], meta?: ReadonlyMap<string, string | undefined>, feed = false): number[] {
     try {
-      const counts = appendRows(groups, meta);
+      const counts = appendRows(groups, meta, feed);
+      if (feed && Date.now() - feedPrunedAt >= FEED_PRUNE_EVERY_MS) {
+        feedPrunedAt = Date.now();
+        pruneFeed?.run(feedPrunedAt - FEED_KEPT_MS);
+      }
       newPlaces.length = 0;
       checkpointer?.committed();
       return counts;
@@ -376,7 +390,7 @@ export function openSqliteStore({ path, readonly = false, walLimitBytes, walWait
       // passed its limit, for the worker to copy the rest of it; a bulk write
       // also waits for the log to be cut back after it.
       await checkpointer?.beforeWrite(pace);
-      const counts = appendTx(groups, meta);
+      const counts = appendTx(groups, meta, feedOn && pace === 'live');
       await checkpointer?.afterWrite(pace);
       return counts;
     },

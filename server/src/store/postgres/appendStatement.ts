@@ -33,7 +33,7 @@ const latestColumns = POSITION_COLUMNS.filter((c) => c !== 'vehicle');
  * its newest position only ever moves forward, and each time it moves its
  * change_seq takes the next number of latest_changes.
  */
-export function appendStatement(positionsFrom: 'parameters' | 'staging'): string {
+export function appendStatement(positionsFrom: 'parameters' | 'staging', { feed = false }: { feed?: boolean } = {}): string {
   const source = positionsFrom === 'parameters' ? `SELECT * FROM unnest(${params(1)})` : `SELECT ${cols} FROM position_batch`;
   const metaFirst = positionsFrom === 'parameters' ? 9 : 1;
   const given = positionsFrom === 'parameters' ? `cardinality(${param(2, 'int8')})` : '(SELECT count(*) FROM position_batch)';
@@ -75,9 +75,24 @@ meta_set AS (
 ),
 meta_gone AS (
   DELETE FROM meta WHERE key = ANY (${param(metaFirst + 2, 'text')})
-)
+)${feed ? feedPart(metaFirst + 3) : ''}
 SELECT 2 AS kind, 0 AS vehicle, (SELECT count(*) FROM written) AS n
 UNION ALL SELECT 1, vehicle, ts FROM written WHERE (SELECT count(*) FROM written) < ${given}`;
+}
+
+/**
+ * With { feed: true }, one more parameter ($12, or $4 from a staging table):
+ * 'true' writes the batch's keys to the feed of committed positions with the
+ * transaction's id (positionFeed.ts), 'false' (bulk loads) does not.
+ */
+function feedPart(flag: number): string {
+  return `,
+fed AS (
+  INSERT INTO position_feed (xid, at, vehicles, times)
+  SELECT pg_current_xact_id(), (extract(epoch FROM statement_timestamp()) * 1000)::bigint, array_agg(vehicle ORDER BY ts, vehicle), array_agg(ts ORDER BY ts, vehicle)
+  FROM written WHERE $${flag}::text::bool
+  HAVING count(*) > 0
+)`;
 }
 
 /** The staging table a COPY fills before appendStatement('staging'); emptied at commit. */

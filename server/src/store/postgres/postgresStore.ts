@@ -16,6 +16,7 @@
 // back-off until it is back and resolves only once the batch is committed.
 // Readers get StoreUnavailable at once, for the service to answer 503.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { FEED_KEPT_MS, FEED_PRUNE_EVERY_MS } from '../positionFeed';
 import type { CompactVisitor, FleetCounts, Position, PositionStore } from '../positionStore';
 import { StoreClosed, StoreUnavailable } from '../storeErrors';
 import { storedPosition, storedRow, type StoredRow } from '../storedRow';
@@ -36,6 +37,8 @@ export interface PostgresStoreOptions extends ConnectOptions {
    * neither brings the schema up to date nor makes or settles partitions.
    */
   readOnly?: boolean;
+  /** Whether live writes fill the feed of committed positions (positionFeed.ts). Default true; off only to measure what it costs. */
+  feed?: boolean;
 }
 
 export interface PostgresStore extends PositionStore {
@@ -59,7 +62,7 @@ const MAINTAIN_EVERY_MS = 60 * 60 * 1000;
 const NO_PARTITION = '23514';
 const MAX_CONCURRENT_WRITES = 4;
 
-const APPEND = appendStatement('parameters');
+const APPEND = appendStatement('parameters', { feed: true });
 /**
  * A number from latest_changes taken each time a vehicle is removed or comes
  * back: the fleet version counts it, as the newest positions' numbers may drop
@@ -202,6 +205,19 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     }
   }
 
+  /**
+   * Cuts the feed of committed positions back to its last hour, at most once a
+   * minute per process and beside the writes, not in their way: a cut that
+   * fails is tried again at the next minute.
+   */
+  let feedPrunedAt = 0;
+  function pruneFeed(): void {
+    const at = Date.now();
+    if (at - feedPrunedAt < FEED_PRUNE_EVERY_MS) return;
+    feedPrunedAt = at;
+    sql`DELETE FROM position_feed WHERE at < ${at - FEED_KEPT_MS}`.catch(() => undefined);
+  }
+
   /** A write: retried with back-off while the database is away, until it commits or the store closes. */
   async function write(f: () => Promise<void>): Promise<void> {
     let delay = RETRY_FIRST_MS;
@@ -339,7 +355,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       await store.appendGroups([positions], meta, 'bulk');
     },
 
-    async appendGroups(groups, meta) {
+    async appendGroups(groups, meta, pace = 'live') {
       if (closed) throw new StoreClosed();
       const positions = groups.flat();
       if (positions.length === 0 && (meta === undefined || meta.size === 0)) return groups.map(() => 0);
@@ -358,7 +374,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         const rows: StoredRow[] = positions.map((p) => storedRow(vehicleIds.get(p.assetno) as number, p, placeIds.get(p.location) as number));
         await ensureDays(rows.map((r) => r[1]));
         const batch = appendBatch(rows, meta);
-        const replied = await sql.unsafe(APPEND, batch.parameters, { prepare: true }).values();
+        const replied = await sql.unsafe(APPEND, [...batch.parameters, pace === 'live' && options.feed !== false ? 'true' : 'false'], { prepare: true }).values();
         const writtenCount = Number(replied.find((r) => Number(r[0]) === 2)?.[2] ?? 0);
         if (writtenCount === rows.length) {
           // Every row was new (and none repeated another): each group's count is its size.
@@ -396,6 +412,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
           return fresh;
         });
       });
+      if (pace === 'live') pruneFeed();
       return counts;
     },
 

@@ -251,6 +251,47 @@ CREATE TABLE notify_cursor (
 INSERT INTO notify_cursor VALUES (true, 0);
 `,
   },
+  {
+    version: 6,
+    name: 'API tokens and their request counts',
+    sql: `
+-- A token is kept by the SHA-256 of its text only, as sessions are.
+CREATE TABLE api_tokens (
+  name text PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  scope text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint,
+  last_used_at bigint
+);
+-- Requests per token in the current window, shared by every process on the database.
+CREATE TABLE api_rate_counts (
+  key text PRIMARY KEY,
+  window_start bigint NOT NULL,
+  count integer NOT NULL
+);
+`,
+  },
+  {
+    version: 7,
+    name: 'the feed of committed positions',
+    sql: `
+-- One row per live commit, written by the commit's own statement: the keys it
+-- wrote and its transaction id. Ids of transactions that may still commit are
+-- never below the snapshot's xmin, so a reader takes only rows below it, in
+-- (xid, seq) order, and no row can later appear before one already read
+-- (positionFeed.ts). Kept for about an hour.
+CREATE TABLE position_feed (
+  xid xid8 NOT NULL,
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  at bigint NOT NULL,
+  vehicles integer[] NOT NULL,
+  times bigint[] NOT NULL,
+  PRIMARY KEY (xid, seq)
+);
+CREATE INDEX position_feed_at ON position_feed (at);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
