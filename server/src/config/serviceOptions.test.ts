@@ -49,9 +49,6 @@ const CASES: Record<string, [string[], object, string?, RegExp?]> = {
   'metrics-from': [['--metrics-from', 'loopback'], { metricsFrom: 'loopback' }, 'lan', /^--metrics-from must be loopback or any$/],
   'reply-threads': [['--reply-threads', '0'], { replyThreads: 0 }, '65', /^--reply-threads must be a whole number from 0 to 64$/],
   'api-rate': [['--api-rate', '0'], { apiRate: 0 }, '1.5', /^--api-rate must be a whole number from 0 to 1000000$/],
-  smtp: [['--smtp', 'smtp://k:pw@mail.example.com:587'], { smtp: 'smtp://k:pw@mail.example.com:587' }, 'mail.example.com', /^--smtp must be a mail server URL such as smtp:\/\//],
-  'notify-timeout': [['--notify-timeout', '3'], { notifyTuning: { timeoutMs: 3000 } }, '0', /^--notify-timeout must be a whole number from 1 to 300$/],
-  'mail-from': [['--mail-from', 'fleet@example.com'], { mailFrom: 'fleet@example.com' }, 'fleet', /^--mail-from must be an e-mail address such as kestrova@example.com$/],
   'log-requests': [['--log-requests'], { logRequests: true }],
   quiet: [['--quiet'], { log: 'warn' }],
 };

@@ -88,7 +88,8 @@ describe.each(backends)('the API token store on $name', ({ name, skip }) => {
   it.skipIf(skip)('adds up requests counted by two connections at once, and drops a removed token\'s count', async () => {
     const [first, second] = await open();
     await first.apiTokens.addToken({ name: 'busy', scope: 'read', createdAt: T0 }, 'h');
-    await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? first : second).apiTokens.countRequest('token:busy', T0 + i, MINUTE)));
+    // All at one moment: a window starts at the first request that arrives, whichever that is.
+    await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? first : second).apiTokens.countRequest('token:busy', T0, MINUTE)));
     expect(await first.apiTokens.countRequest('token:busy', T0 + 100, MINUTE)).toEqual({ count: 31, windowStart: T0 });
     await second.apiTokens.removeToken('busy');
     // A token made again under the name starts from nothing.
