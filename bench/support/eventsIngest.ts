@@ -1,5 +1,5 @@
 // The ingest part of the events benchmark: the service in its own process on
-// a SQLite file, Teltonika units at 5,000 positions/s from load generator
+// a SQLite file (then on a private PostgreSQL server, where one can be started), Teltonika units at 5,000 positions/s from load generator
 // processes, once with no rules and once with 1,000 geofences (circles and
 // squares over the fleet's area) watched by fleet-wide rules beside overspeed,
 // ignition, alarm, idle and offline rules for the whole fleet. The figure is
@@ -13,6 +13,8 @@ import { tcpPortArgs } from '../../server/src/devices/familyPorts';
 import { addGeofence } from '../../server/src/events/geofenceAdmin';
 import { addRule } from '../../server/src/events/ruleAdmin';
 import { openStores } from '../../server/src/store/openStores';
+import { startPrivatePostgres, type PrivatePostgres } from '../../server/src/store/testing/privatePostgres';
+import { createTestDatabase } from '../../server/src/store/testing/testDatabase';
 import { percentile, sortNumbers } from './figures';
 import type { LoadResult } from './ingestLoad';
 import { runIngestLoad } from './ingestLoadProcess';
@@ -85,9 +87,18 @@ interface Run {
   events: number;
 }
 
-async function run(withRules: boolean): Promise<Run> {
+/** A fresh database: a SQLite file, or a database of its own on the PostgreSQL server given. */
+async function freshDatabase(postgres: PrivatePostgres | undefined): Promise<{ db: string; dispose(): Promise<void> }> {
+  if (postgres !== undefined) {
+    const made = await createTestDatabase(postgres.url, 'bench_events');
+    return { db: made.url, dispose: () => made.drop() };
+  }
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-events-'));
-  const db = join(dir, 'k.db');
+  return { db: join(dir, 'k.db'), dispose: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+async function run(withRules: boolean, postgres?: PrivatePostgres): Promise<Run> {
+  const { db, dispose } = await freshDatabase(postgres);
   try {
     await prepare(db, withRules);
     const service = await startService(db);
@@ -112,17 +123,32 @@ async function run(withRules: boolean): Promise<Run> {
       service.child.kill('SIGKILL');
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await dispose();
   }
+}
+
+function report(store: string, without: Run, withRules: Run): void {
+  const line = (name: string, r: Run): string =>
+    `    ${name.padEnd(36)} ack p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (after the first ${WARM_UP_MS / 1000} s: ${r.steadyP99.toFixed(1)} ms); ${r.acknowledged.toLocaleString('en')} records acknowledged, ${r.events.toLocaleString('en')} events stored`;
+  console.log(`  ${store}:`);
+  console.log(line('no rules', without));
+  console.log(line(`${FENCES.toLocaleString('en')} geofences, fleet-wide rules`, withRules));
+  console.log(`    ack p99 with rules / without: ${(withRules.p99 / without.p99).toFixed(2)}× (target ≤ 2×); after the first ${WARM_UP_MS / 1000} s ${(withRules.steadyP99 / without.steadyP99).toFixed(2)}×; p50 ${(withRules.p50 / without.p50).toFixed(2)}×`);
 }
 
 export async function eventsIngest(): Promise<void> {
   console.log(`  ingest: ${UNITS.toLocaleString('en')} Teltonika units, one record each every ${EVERY_MS / 1000} s (${(UNITS / (EVERY_MS / 1000)).toLocaleString('en')} positions/s), ${SECONDS} s`);
-  const without = await run(false);
-  const withRules = await run(true);
-  const line = (name: string, r: Run): string =>
-    `    ${name.padEnd(36)} ack p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (after the first ${WARM_UP_MS / 1000} s: ${r.steadyP99.toFixed(1)} ms); ${r.acknowledged.toLocaleString('en')} records acknowledged, ${r.events.toLocaleString('en')} events stored`;
-  console.log(line('no rules', without));
-  console.log(line(`${FENCES.toLocaleString('en')} geofences, fleet-wide rules`, withRules));
-  console.log(`    ack p99 with rules / without: ${(withRules.p99 / without.p99).toFixed(2)}× (target ≤ 2×); after the first ${WARM_UP_MS / 1000} s ${(withRules.steadyP99 / without.steadyP99).toFixed(2)}×; p50 ${(withRules.p50 / without.p50).toFixed(2)}×`);
+  report('SQLite', await run(false), await run(true));
+  let postgres: PrivatePostgres | undefined;
+  try {
+    postgres = await startPrivatePostgres({ settings: { max_connections: 200 } });
+  } catch (err) {
+    console.log(`  PostgreSQL: not run (${err instanceof Error ? err.message : String(err)})`);
+    return;
+  }
+  try {
+    report('PostgreSQL', await run(false, postgres), await run(true, postgres));
+  } finally {
+    await postgres.destroy();
+  }
 }

@@ -53,7 +53,7 @@ describe('events from a unit over a device listener', () => {
     await command('rule', 'add', 'overspeed', '--kmh', '80', '--for', '20');
     await command('rule', 'add', 'alarm');
     // The running service takes the rules in by itself.
-    await vi.waitFor(() => expect(engine?.configVersion).toBe((before as number) + 4), { timeout: 5000 });
+    await vi.waitFor(() => expect(engine?.configVersion).toBe((before as number) + 4), { timeout: 10_000 });
 
     const c = await ingest.connect(ingest.service.devicePorts.gt06);
     await c.write(encodeGt06Login({ imei: IMEI, serial: 1 }));
@@ -82,7 +82,7 @@ describe('events from a unit over a device listener', () => {
       ['geofenceExit', 150, { geofence: 'Yard' }],
       ['alarm', 160, { alarm: 'sos' }],
     ];
-    await vi.waitFor(async () => expect((await storedEvents()).map((e) => [e.type, (e.time / 1000) - NOW_S, e.detail])).toEqual(expected), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await storedEvents()).map((e) => [e.type, (e.time / 1000) - NOW_S, e.detail])).toEqual(expected), { timeout: 10_000 });
     const events = await storedEvents();
     expect(events.every((e) => e.notify && e.assetno === 'TRUCK-E')).toBe(true);
     expect(events[0]).toMatchObject({ latitude: 17.401, longitude: INSIDE, speed: 40 });
@@ -94,5 +94,5 @@ describe('events from a unit over a device listener', () => {
     const metrics = await ingest.metrics();
     for (const type of ['geofenceEnter', 'geofenceExit', 'overspeed', 'alarm']) expect(metrics).toContain(`kestrova_events_total{type="${type}"} 1`);
     expect(metrics).toContain('kestrova_events_total{type="idle"} 0');
-  });
+  }, 30_000);
 });

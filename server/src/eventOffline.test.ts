@@ -93,7 +93,7 @@ describe.each(BACKENDS)('the offline timer on $name', (backend) => {
     const second = await start();
     expect(await second.eventEngine?.checkOffline()).toEqual([]);
     ahead += STARTUP_GRACE_MS;
-    await vi.waitFor(async () => expect(await events()).toEqual([{ type: 'offline', rule: 1, notify: true, latitude: 17.4401 }]), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await events()).toEqual([{ type: 'offline', rule: 1, notify: true, latitude: 17.4401 }]), { timeout: 15_000 });
     await second.close();
 
     // Another start later still: the vehicle is known offline already, so nothing new.

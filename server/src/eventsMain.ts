@@ -15,7 +15,9 @@ let parsed;
 try {
   parsed = parseEventCommand(which, args);
 } catch (err) {
-  console.error(`${which}: ${err instanceof DeviceInputError ? err.message : String(err)} (npm run ${which} -- --help shows how)`);
+  // One line, even where the argument parser's message has several.
+  const message = (err instanceof DeviceInputError ? err.message : String(err)).split('\n').join(' ');
+  console.error(`${which}: ${message} (npm run ${which} -- --help shows how)`);
   process.exit(2);
 }
 let stores: ServiceStores;

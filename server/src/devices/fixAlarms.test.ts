@@ -7,6 +7,7 @@ import { decodeGt06Frame, encodeGt06Frame, encodeGt06Location, GT06_ALARM, GT06_
 import { decodeJt808Message, encodeJt808Frame, encodeJt808Location, parseJt808Frame } from './jt808';
 import { decodeMeitrackFrame, encodeMeitrackEvent } from './meitrack';
 import { decodeQueclinkMessage, encodeQueclinkReport } from './queclink';
+import { CODEC_8, decodeTeltonikaPacket, encodeTeltonikaPacket, teltonikaFix } from './teltonika';
 
 const T0 = Date.UTC(2024, 0, 10, 6, 0, 0);
 const FIX = { time: T0, latitude: 17.4401, longitude: 78.3489, speed: 30, course: 90 };
@@ -52,6 +53,12 @@ function meitrackFix(event: number): DeviceFix {
   return d.message.fix;
 }
 
+function teltonikaFixOf(eventId: number, crash: number): DeviceFix {
+  const d = decodeTeltonikaPacket(encodeTeltonikaPacket(CODEC_8, [{ ...FIX, angle: 90, satellites: 8, eventId, io: [{ id: 247, value: crash }] }]));
+  if (!d.ok || d.records[0] === undefined) throw new Error(JSON.stringify(d));
+  return teltonikaFix(d.records[0]);
+}
+
 describe('alarm flags on fixes', () => {
   it.each<[string, () => DeviceFix, string[] | undefined]>([
     ['a GT06 location', () => gt06Fix(encodeGt06Location({ ...FIX, protocol: GT06_LOCATION, serial: 7 })), undefined],
@@ -69,6 +76,9 @@ describe('alarm flags on fixes', () => {
     ['a Meitrack SOS event', () => meitrackFix(1), ['sos']],
     ['a Meitrack external power cut', () => meitrackFix(23), ['externalPowerCut']],
     ['a Meitrack timed report', () => meitrackFix(35), undefined],
+    ['a Teltonika record set off by crash detection', () => teltonikaFixOf(247, 1), ['crashDetection']],
+    ['a Teltonika record that only carries the crash element', () => teltonikaFixOf(0, 1), undefined],
+    ['a Teltonika record set off by the crash element at 0', () => teltonikaFixOf(247, 0), undefined],
   ])('%s', (_, fix, alarms) => {
     expect(fix().alarms).toEqual(alarms);
   });

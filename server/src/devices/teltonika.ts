@@ -46,6 +46,8 @@ const MAX_IMEI_LENGTH = 32;
 const MIN_DATA_LENGTH = 3;
 const COORD_SCALE = 10_000_000;
 const IO_IGNITION = 239;
+/** The eventual I/O element "Crash Detection" of the FMB units' AVL ID list. */
+const IO_CRASH_DETECTION = 247;
 
 /** Default cap on one packet: far above what a unit sends (255 records of a few dozen bytes each). */
 export const TELTONIKA_MAX_PACKET_BYTES = 64 * 1024;
@@ -223,6 +225,9 @@ export function teltonikaFix(record: TeltonikaRecord): DeviceFix {
   };
   const ignition = record.io.get(IO_IGNITION);
   if (ignition === 0 || ignition === 1) fix.ignition = ignition;
+  // A record the crash element set off, with a crash in its value.
+  const crash = record.io.get(IO_CRASH_DETECTION);
+  if (record.eventId === IO_CRASH_DETECTION && typeof crash === 'number' && crash > 0) fix.alarms = ['crashDetection'];
   return fix;
 }
 

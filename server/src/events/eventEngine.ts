@@ -237,14 +237,15 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
       const applicable = rules.offlineRules(s.assetno);
       if (applicable.length === 0) continue;
       const rule = applicable.reduce((a, b) => ((a.params.minutes as number) <= (b.params.minutes as number) ? a : b));
-      const mine = cache.get(s.assetno);
-      // The stored time lags by up to SAVE_EVERY_MS for a vehicle another process hears.
-      const lastSeen = mine !== undefined && mine.version === s.version ? mine.seenHere : s.seenAt + (mine === undefined ? SAVE_EVERY_MS : 0);
+      const cached = cache.get(s.assetno);
+      const mine = cached !== undefined && cached.version === s.version ? cached : undefined;
+      // The stored time lags by up to SAVE_EVERY_MS behind a vehicle heard elsewhere (or before this start).
+      const lastSeen = mine !== undefined ? mine.seenHere : s.seenAt + SAVE_EVERY_MS;
       const silenceMs = (rule.params.minutes as number) * 60_000;
       // After a start, units silent while the service was down get a moment to reconnect before they count as offline.
       if (at - lastSeen < silenceMs || at - startedAt < Math.min(silenceMs, STARTUP_GRACE_MS)) continue;
-      const derived = parseState(s.state);
-      derived.offlineRule = rule.id;
+      // What this process derived since the state was stored differs from it in the newest fix time alone.
+      const derived: DerivedState = { ...(mine?.derived ?? parseState(s.state)), offlineRule: rule.id };
       const latest = await positions.latest(s.assetno);
       const event: NewEvent = {
         type: 'offline',
@@ -263,6 +264,7 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
         stored.push(...written);
         count(written);
         if (mine !== undefined) cache.set(s.assetno, { ...mine, version: s.version + 1, offline: true, derived });
+        else cache.delete(s.assetno);
       } catch (err) {
         // Another process wrote the vehicle first (it reported, or its timer was quicker): nothing to do.
         if (!(err instanceof StateConflictError)) throw err;

@@ -65,16 +65,30 @@ export function postgresEventStore(sql: Db, now: () => number = Date.now): Event
           for (const a of amends) {
             await tx`UPDATE events SET detail = ${JSON.stringify(a.detail)} WHERE assetno = ${a.assetno} AND type = ${a.type} AND rule = ${a.rule} AND ts = ${a.time}`;
           }
-          for (const s of states) {
-            const next = s.version + 1;
-            const written =
-              s.version === 0
-                ? await tx`INSERT INTO event_states (assetno, version, seen_at, offline, state)
-                           VALUES (${s.assetno}, ${next}, ${s.seenAt}, ${s.offline}, ${s.state}) ON CONFLICT (assetno) DO NOTHING`
-                : await tx`UPDATE event_states SET version = ${next}, seen_at = ${s.seenAt}, offline = ${s.offline}, state = ${s.state}
-                           WHERE assetno = ${s.assetno} AND version = ${s.version}`;
-            if (written.count === 0) throw new StateConflictError(s.assetno);
+          // One statement for the new states and one for the rest, whatever their number.
+          const fresh = states.filter((s) => s.version === 0);
+          const known = states.filter((s) => s.version !== 0);
+          const written = new Set<string>();
+          if (fresh.length > 0) {
+            const rows = await tx.unsafe(
+              `INSERT INTO event_states (assetno, version, seen_at, offline, state)
+               SELECT assetno, 1, seen_at, offline, state FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::text[]) AS v(assetno, seen_at, offline, state)
+               ON CONFLICT (assetno) DO NOTHING RETURNING assetno`,
+              [fresh.map((s) => s.assetno), fresh.map((s) => s.seenAt), fresh.map((s) => s.offline), fresh.map((s) => s.state)] as never[],
+            );
+            for (const r of rows as unknown as { assetno: string }[]) written.add(r.assetno);
           }
+          if (known.length > 0) {
+            const rows = await tx.unsafe(
+              `UPDATE event_states AS s SET version = v.version + 1, seen_at = v.seen_at, offline = v.offline, state = v.state
+               FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::boolean[], $5::text[]) AS v(assetno, version, seen_at, offline, state)
+               WHERE s.assetno = v.assetno AND s.version = v.version RETURNING s.assetno`,
+              [known.map((s) => s.assetno), known.map((s) => s.version), known.map((s) => s.seenAt), known.map((s) => s.offline), known.map((s) => s.state)] as never[],
+            );
+            for (const r of rows as unknown as { assetno: string }[]) written.add(r.assetno);
+          }
+          const lost = states.find((s) => !written.has(s.assetno));
+          if (lost !== undefined) throw new StateConflictError(lost.assetno);
           if (events.length === 0) return [];
           await tx.unsafe(`SELECT pg_advisory_xact_lock(${EVENT_FEED_LOCK})`);
           const storedAt = now();
