@@ -138,6 +138,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Startin
     smtp: options.smtp,
     mailFrom: options.mailFrom,
     tuning: options.notifyTuning,
+    keepDays: options.keepDays,
     onOutcome: (kind, outcome) => metrics.delivery(kind, outcome),
     watchOutbox: (stats) => metrics.watchOutbox(stats, now),
     warn: (fields, message) => app.log.warn(fields, message),

@@ -43,6 +43,9 @@ const CASES: Record<string, [string[], object, string?, RegExp?]> = {
   'osmand-port': [['--osmand-port', 'off'], { osmandPort: false }, 'auto', /^--osmand-port must be a port from 0 to 65535, or off$/],
   ...Object.fromEntries(TCP_FAMILIES.map((f) => [`${f.protocol}-port`, [[`--${f.protocol}-port`, '65535'], { [`${f.protocol}Port`]: 65535 }, '65536', new RegExp(`^--${f.protocol}-port must be a port from 0 to 65535, or off$`)]])),
   'no-owntracks': [['--no-owntracks'], { owntracks: false }],
+  smtp: [['--smtp', 'smtp://k:pw@mail.example.com:587'], { smtp: 'smtp://k:pw@mail.example.com:587' }, 'mail.example.com', /^--smtp must be a mail server URL such as smtp:\/\//],
+  'notify-timeout': [['--notify-timeout', '3'], { notifyTuning: { timeoutMs: 3000 } }, '0', /^--notify-timeout must be a whole number from 1 to 300$/],
+  'mail-from': [['--mail-from', 'fleet@example.com'], { mailFrom: 'fleet@example.com' }, 'fleet', /^--mail-from must be an e-mail address such as kestrova@example.com$/],
   'metrics-from': [['--metrics-from', 'loopback'], { metricsFrom: 'loopback' }, 'lan', /^--metrics-from must be loopback or any$/],
   'reply-threads': [['--reply-threads', '0'], { replyThreads: 0 }, '65', /^--reply-threads must be a whole number from 0 to 64$/],
   'api-rate': [['--api-rate', '0'], { apiRate: 0 }, '1.5', /^--api-rate must be a whole number from 0 to 1000000$/],
@@ -82,6 +85,8 @@ describe('the table of options', () => {
     expect(Object.keys(options([])).sort()).toEqual(['log', 'logRequests', 'osmandPort', 'resetPassword', 'simulate', ...TCP_FAMILIES.map((f) => `${f.protocol}Port`)].sort());
     const url = 'postgres://k@db/fleet';
     expect((parseCommandLine([], { KESTROVA_DATABASE_URL: url }) as { options: object }).options).toMatchObject({ db: url });
+    // The mail server's URL, password and all, may stay off the command line.
+    expect((parseCommandLine([], { KESTROVA_SMTP_URL: 'smtps://k:pw@mail.example.com' }) as { options: object }).options).toMatchObject({ smtp: 'smtps://k:pw@mail.example.com' });
   });
 });
 

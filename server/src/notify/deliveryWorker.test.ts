@@ -5,10 +5,15 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { appendEvents, newEvents, startReceiver, storeBackends, type Receiver } from '../testing/notifyTesting';
 import { startDeliveryWorker, type DeliveryOutcome, type DeliveryWorker, type RetryPolicy } from './deliveryWorker';
 import type { NotifyStore, TargetKind } from './notifyStore';
+import type { NewEvent } from '../store/eventStore';
+import type { ServiceStores } from '../store/openStores';
 import { openNotifyStore } from './openNotifyStore';
 import { startOutboxFiller, type OutboxFiller } from './outboxFiller';
 import { webhookSender } from './senders';
 import { EVENT_HEADER, SIGNATURE_HEADER, signatureMatches } from './webhookBody';
+
+/** Polls for what a running deliverer will have done: generous, for a loaded machine. */
+const POLL = { timeout: 15_000 };
 
 const postgresUrl = inject('postgresUrl');
 const backends = storeBackends(postgresUrl);
@@ -33,8 +38,8 @@ interface Running {
   append(count: number): Promise<number[]>;
 }
 
-describe.each(backends)('delivery on $name', (backend) => {
-  async function run(o: { timeoutMs?: number; retry?: RetryPolicy } = {}): Promise<Running> {
+describe.each(backends)('delivery on $name', { timeout: 30_000 }, (backend) => {
+  async function run(o: { timeoutMs?: number; retry?: RetryPolicy } = {}): Promise<Running & { stores: ServiceStores }> {
     const { stores } = await backend.open();
     const store = openNotifyStore(stores);
     const outcomes: Running['outcomes'] = [];
@@ -52,6 +57,7 @@ describe.each(backends)('delivery on $name', (backend) => {
     start();
     return {
       store,
+      stores,
       outcomes,
       async append(count) {
         const stored = await appendEvents(stores, newEvents(count, 'TS09EA4127', appended));
@@ -65,13 +71,15 @@ describe.each(backends)('delivery on $name', (backend) => {
     const signed = await receiver();
     const plain = await receiver();
     const speeding = await receiver();
-    const { store, append } = await run();
+    const { store, stores, append } = await run();
     await store.addTarget({ kind: 'webhook', address: signed.url, secret: 'correct horse', addedAt: Date.now() });
     await store.addTarget({ kind: 'webhook', address: plain.url, addedAt: Date.now() });
     await store.addTarget({ kind: 'webhook', address: speeding.url, events: ['overspeed'], addedAt: Date.now() });
     const ids: number[] = [];
     // Appended while the deliverer runs, in several commits.
-    for (const count of [1, 7, 30]) ids.push(...(await append(count)));
+    for (const count of [1, 7, 29]) ids.push(...(await append(count)));
+    // A place name beyond ASCII: the signature is over the body's UTF-8 bytes.
+    ids.push(...(await appendEvents(stores, [{ ...newEvents(1, 'TS09EA4127', 37)[0] as NewEvent, location: 'Nārsapur, తెలంగాణ' }])).map((e) => e.id));
     await signed.until(() => signed.requests.length >= ids.length, 'every event');
     await plain.until(() => plain.requests.length >= ids.length, 'every event');
     const overspeeds = ids.filter((_, i) => i % 2 === 0);
@@ -86,6 +94,7 @@ describe.each(backends)('delivery on $name', (backend) => {
       expect(signatureMatches(r.body, 'wrong horse', r.headers[SIGNATURE_HEADER.toLowerCase()] as string)).toBe(false);
     }
     expect(plain.requests[0]?.headers[SIGNATURE_HEADER.toLowerCase()]).toBeUndefined();
+    expect(JSON.parse(signed.requests.at(-1)?.body ?? '')).toMatchObject({ location: 'Nārsapur, తెలంగాణ' });
     expect(JSON.parse(signed.requests[1]?.body ?? '')).toEqual({
       id: ids[1],
       type: 'geofenceExit',
@@ -98,7 +107,7 @@ describe.each(backends)('delivery on $name', (backend) => {
       detail: { geofence: 'Depot' },
     });
     // Nothing is left behind once all is taken.
-    await expect.poll(() => store.stats()).toEqual({ pending: 0 });
+    await expect.poll(() => store.stats(), POLL).toEqual({ pending: 0 });
   });
 
   it.skipIf(backend.skip)('gets every event, in order, to a receiver that was down for a while', async () => {
@@ -118,7 +127,7 @@ describe.each(backends)('delivery on $name', (backend) => {
     expect(back.accepted).toEqual(ids);
     // While it was down it was tried with the oldest event alone, once per back-off.
     expect(new Set(first.requests.map((r) => r.id))).toEqual(new Set([ids[0]]));
-    await expect.poll(() => outcomes.filter((o) => o.outcome === 'delivered').length).toBe(ids.length);
+    await expect.poll(() => outcomes.filter((o) => o.outcome === 'delivered').length, POLL).toBe(ids.length);
     expect(outcomes.filter((o) => o.outcome === 'retried').length).toBeGreaterThanOrEqual(3);
   });
 
@@ -166,9 +175,27 @@ describe.each(backends)('delivery on $name', (backend) => {
     await failing.until(() => failing.accepted.length >= 2, 'the later events');
 
     expect(failing.accepted).toEqual(ids.slice(1));
-    await expect.poll(async () => (await store.targetCounts()).get(target.id)).toEqual({ pending: 0, undelivered: 1 });
+    await expect.poll(async () => (await store.targetCounts()).get(target.id), POLL).toEqual({ pending: 0, undelivered: 1 });
     expect(outcomes.filter((o) => o.outcome === 'undelivered')).toEqual([{ kind: 'webhook', outcome: 'undelivered' }]);
     // Tried for the whole of its time, more than once.
     expect(failing.requests.filter((r) => r.id === firstId).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.skipIf(backend.skip)('gives up the backlog of a receiver down past the retry window with one attempt a row, and delivers at once when it is back', async () => {
+    const dead = await receiver();
+    dead.answer = () => 503;
+    const { store, append, outcomes } = await run({ retry: { firstMs: 20, longestMs: 40, forMs: 300 } });
+    const target = await store.addTarget({ kind: 'webhook', address: dead.url, addedAt: Date.now() });
+    const backlog = await append(5);
+    await expect.poll(async () => (await store.targetCounts()).get(target.id), { timeout: 10_000 }).toEqual({ pending: 0, undelivered: 5 });
+    // The oldest was tried all through its window; those behind it, which waited as long, once each.
+    expect(dead.requests.filter((r) => r.id === backlog[0]).length).toBeGreaterThanOrEqual(3);
+    expect(dead.requests.filter((r) => r.id !== backlog[0]).map((r) => r.id)).toEqual(backlog.slice(1));
+    expect(outcomes.filter((o) => o.outcome === 'undelivered')).toHaveLength(5);
+
+    dead.answer = () => 200;
+    const fresh = await append(2);
+    await dead.until(() => dead.accepted.length >= 2, 'the new events');
+    expect(dead.accepted).toEqual(fresh);
   });
 });

@@ -13,11 +13,16 @@ export interface RetryPolicy {
   firstMs: number;
   /** The longest wait between two attempts. */
   longestMs: number;
-  /** Attempts go on this long after the first failure; then the row is marked undelivered. */
+  /**
+   * Attempts go on until this long after the row entered the outbox; a row that
+   * fails later than that is marked undelivered. Rows that waited behind a
+   * failing one so long get one attempt each: a receiver down for days does not
+   * keep its backlog for an hour a row.
+   */
   forMs: number;
 }
 
-/** Tries for an hour: after 5 s, 10 s, 20 s, ... and then every 10 minutes. */
+/** Tries for an hour from the event's entry into the outbox: after 5 s, 10 s, 20 s, ... and then every 10 minutes. */
 export const DEFAULT_RETRY: RetryPolicy = { firstMs: 5_000, longestMs: 600_000, forMs: 3_600_000 };
 
 /** The wait before attempt `failures + 1`. */
@@ -84,7 +89,7 @@ export function startDeliveryWorker(o: DeliveryWorkerOptions): DeliveryWorker {
       const attempts = d.attempts + 1;
       const firstFailedAt = d.firstFailedAt ?? now;
       const error = (err instanceof Error ? err.message : String(err)).slice(0, 500);
-      if (now - firstFailedAt >= retry.forMs) {
+      if (now - d.createdAt >= retry.forMs) {
         await o.store.giveUp(d.id, { attempts, firstFailedAt, error });
         o.onOutcome?.(d.target.kind, 'undelivered');
         return 'sent';

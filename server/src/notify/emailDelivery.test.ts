@@ -7,6 +7,9 @@ import { openNotifyStore } from './openNotifyStore';
 import { fillOutbox } from './outboxFiller';
 import { mailSender } from './senders';
 
+/** Polls for what a running deliverer will have done: generous, for a loaded machine. */
+const POLL = { timeout: 15_000 };
+
 const [sqlite] = storeBackends('');
 const stops: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -64,12 +67,12 @@ async function deliverMail(url: string, count: number) {
   return { store, target, events, outcomes };
 }
 
-describe('e-mail notifications', () => {
+describe('e-mail notifications', { timeout: 30_000 }, () => {
   it('mail each event, in order, with its fields, from the configured sender', async () => {
     const server = await mailServer();
     const { events, store } = await deliverMail(server.url, 2);
-    await expect.poll(() => server.mails.length).toBe(2);
-    await expect.poll(() => store.stats()).toEqual({ pending: 0 });
+    await expect.poll(() => server.mails.length, POLL).toBe(2);
+    await expect.poll(() => store.stats(), POLL).toEqual({ pending: 0 });
 
     const [first, second] = server.mails;
     expect(first).toMatchObject({ from: 'kestrova@fleet.example', to: ['dispatch@example.com'] });
@@ -84,7 +87,7 @@ describe('e-mail notifications', () => {
   it('tries again later when the mail server refuses for now, and delivers once', async () => {
     const server = await mailServer((_to, tries) => tries <= 2);
     const { outcomes } = await deliverMail(server.url, 1);
-    await expect.poll(() => server.mails.length).toBe(1);
-    await expect.poll(() => outcomes).toEqual(['retried', 'retried', 'delivered']);
+    await expect.poll(() => server.mails.length, POLL).toBe(1);
+    await expect.poll(() => outcomes, POLL).toEqual(['retried', 'retried', 'delivered']);
   });
 });

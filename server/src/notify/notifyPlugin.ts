@@ -35,6 +35,8 @@ export interface NotificationsOptions {
   smtp?: string;
   mailFrom?: string;
   tuning?: NotifyTuning;
+  /** Days of positions kept before today: undelivered notifications are kept as long. Unset keeps them all. */
+  keepDays?: number;
   onOutcome?: (kind: TargetKind, outcome: DeliveryOutcome) => void;
   watchOutbox?: (stats: () => Promise<OutboxStats>) => void;
   warn: (fields: Record<string, unknown>, message: string) => void;
@@ -47,6 +49,8 @@ export const DEFAULT_MAIL_FROM = 'kestrova@localhost';
  * holding rows lets them go as soon.
  */
 const LEASE_PER_TIMEOUT = 3;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 const notificationsPlugin: FastifyPluginAsync<NotificationsOptions> = async (app, o) => {
   const store = openNotifyStore(app.stores);
@@ -67,6 +71,12 @@ const notificationsPlugin: FastifyPluginAsync<NotificationsOptions> = async (app
     o.warn({ err }, `notifications: ${err instanceof Error ? err.message : String(err)}; trying again`);
   };
   const worker = startDeliveryWorker({ store, senders, now: o.now, retry: tuning.retry, pollMs: tuning.pollMs, leaseMs: tuning.leaseMs ?? LEASE_PER_TIMEOUT * timeoutMs, onOutcome: o.onOutcome, onError });
+  if (o.keepDays !== undefined) {
+    // Whole days before today plus today itself, as positions are kept.
+    const dropOld = (): void => void store.dropUndeliveredBefore(o.now() - ((o.keepDays as number) + 1) * DAY_MS).catch(onError);
+    dropOld();
+    app.every(HOUR_MS, dropOld);
+  }
   const feed = o.feed?.(app);
   const filler = feed === undefined ? undefined : startOutboxFiller({ store, feed, now: o.now, pollMs: tuning.pollMs, onFilled: () => worker.wake(), onError });
   // In this order: nothing new is claimed, what is under way is put back, and only then the mail server's connections go.
@@ -77,4 +87,4 @@ const notificationsPlugin: FastifyPluginAsync<NotificationsOptions> = async (app
   });
 };
 
-export const notificationsResource = fp(notificationsPlugin, { fastify: '5.x', name: 'notifications', dependencies: ['store'] });
+export const notificationsResource = fp(notificationsPlugin, { fastify: '5.x', name: 'notifications', dependencies: ['store', 'timers'] });

@@ -59,8 +59,8 @@ function run(file: string, args: string[]): Run {
 }
 
 /** A service with no fleet of its own and device listeners on free ports; a notification that is not taken within 2 s is tried again. */
-const service = (db: string): Run =>
-  run(MAIN, ['--port', '0', '--db', db, '--fleet', '0', '--history-days', '0', '--no-simulate', '--osmand-port', '0', ...tcpPortArgs('0'), '--notify-timeout', '2']);
+const service = (db: string, more: string[] = []): Run =>
+  run(MAIN, ['--port', '0', '--db', db, '--fleet', '0', '--history-days', '0', '--no-simulate', '--osmand-port', '0', ...tcpPortArgs('0'), '--notify-timeout', '2', ...more]);
 
 describe.each(backends)('notifications from the service on $name', (backend) => {
   it.skipIf(backend.skip)('the notify command refuses a URL that is not http(s) with one line, and sets up a signed webhook', { timeout: 60_000 }, async () => {
@@ -107,4 +107,20 @@ describe.each(backends)('notifications from the service on $name', (backend) => 
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
   });
+
+  it.skipIf(backend.name !== 'PostgreSQL' || backend.skip)('two ingest processes on one database send each event once, in order', { timeout: 120_000 }, async () => {
+    const { location, stores } = await backend.open();
+    const receiver = await startReceiver();
+    receivers.push(receiver);
+    const add = run(NOTIFY, ['add', 'webhook', receiver.url, '--db', location]);
+    expect(await add.exited).toBe(0);
+    const both = [service(location, ['--role', 'ingest']), service(location, ['--role', 'ingest'])];
+    await Promise.all(both.map((p) => p.waitFor(/ready in/)));
+    const ids: number[] = [];
+    // Committed in many small transactions while both fill and send.
+    for (let i = 0; i < 40; i++) ids.push(...(await appendEvents(stores, newEvents(3, `UNIT-${i % 4}`, i * 3))).map((e) => e.id));
+    await receiver.until(() => receiver.accepted.length >= ids.length, 'every event', 60_000);
+    expect(receiver.requests.map((r) => r.id)).toEqual(ids);
+  });
 });
+

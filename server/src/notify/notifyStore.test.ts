@@ -87,8 +87,14 @@ describe.each(backends)('notify store on $name', (backend) => {
     for (const d of await store.claim(claimAll({ now: NOW + 600_000 }))) await store.delivered(d.id);
     expect(await store.stats()).toEqual({ pending: 0 });
     expect(await store.targetCounts()).toEqual(new Map([[a.id, { pending: 0, undelivered: 1 }]]));
+    // Retention takes undelivered rows that entered before the time, and nothing else.
+    expect(await store.fill(6, 8, entries(b.id, [8]), NOW + 700_000)).toBe(true);
+    const [late] = await store.claim(claimAll({ now: NOW + 700_000 }));
+    await store.giveUp(late?.id as number, { attempts: 1, firstFailedAt: NOW + 700_000, error: 'answered HTTP 410' });
+    expect(await store.dropUndeliveredBefore(NOW + 700_000)).toBe(1);
+    expect(await store.targetCounts()).toEqual(new Map([[b.id, { pending: 0, undelivered: 1 }]]));
     // Removing a target takes its rows with it.
-    await store.removeTarget(a.id);
+    await store.removeTarget(b.id);
     expect(await store.targetCounts()).toEqual(new Map());
   });
 

@@ -38,6 +38,8 @@ export interface ClaimedDelivery {
   body: string;
   /** Failed attempts so far. */
   attempts: number;
+  /** When it was put in the outbox. */
+  createdAt: number;
   /** When the first of them failed, if one did. */
   firstFailedAt?: number;
 }
@@ -100,4 +102,6 @@ export interface NotifyStore {
   /** Lets claimed rows go unsent (a batch cut short, a stop): due again at `now`. */
   release(ids: readonly number[], now: number): Promise<void>;
   stats(): Promise<OutboxStats>;
+  /** Removes the rows marked undelivered that entered the outbox before `time` (retention); resolves with how many went. */
+  dropUndeliveredBefore(time: number): Promise<number>;
 }

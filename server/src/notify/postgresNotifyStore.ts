@@ -70,7 +70,7 @@ export function postgresNotifyStore(sql: Db): NotifyStore {
           const targets = new Map(locked.map((row) => [Number(row[0]), toTarget(row)]));
           // A target is taken when its oldest pending row is due; the due_at check on
           // the updated rows stands even against a lease committed meanwhile.
-          const rows = await tx<{ id: number; target: number; event: number; body: string; attempts: number; first_failed_at: number | null }[]>`
+          const rows = await tx<{ id: number; target: number; event: number; body: string; attempts: number; created_at: number; first_failed_at: number | null }[]>`
             WITH heads AS (
               SELECT DISTINCT ON (target) target, due_at FROM notify_deliveries
               WHERE target = ANY(${[...targets.keys()]}::bigint[]) AND NOT undelivered
@@ -84,10 +84,10 @@ export function postgresNotifyStore(sql: Db): NotifyStore {
             )
             UPDATE notify_deliveries d SET due_at = ${r.leaseUntil}
             FROM picked WHERE d.id = picked.id AND d.due_at <= ${r.now}
-            RETURNING d.id, d.target, d.event, d.body, d.attempts, d.first_failed_at`;
+            RETURNING d.id, d.target, d.event, d.body, d.attempts, d.created_at, d.first_failed_at`;
           return rows
             .map((row): ClaimedDelivery => {
-              const delivery: ClaimedDelivery = { id: Number(row.id), target: targets.get(Number(row.target)) as NotifyTarget, event: Number(row.event), body: row.body, attempts: row.attempts };
+              const delivery: ClaimedDelivery = { id: Number(row.id), target: targets.get(Number(row.target)) as NotifyTarget, event: Number(row.event), body: row.body, attempts: row.attempts, createdAt: Number(row.created_at) };
               if (row.first_failed_at !== null) delivery.firstFailedAt = Number(row.first_failed_at);
               return delivery;
             })
@@ -110,6 +110,7 @@ export function postgresNotifyStore(sql: Db): NotifyStore {
       unavailableAsError(async () => {
         if (ids.length > 0) await sql`UPDATE notify_deliveries SET due_at = ${now} WHERE id = ANY(${ids as number[]}::bigint[])`;
       }),
+    dropUndeliveredBefore: (time) => unavailableAsError(async () => (await sql`DELETE FROM notify_deliveries WHERE undelivered AND created_at < ${time}`).count),
     stats: () =>
       unavailableAsError(async () => {
         const [row] = await sql<{ pending: number; oldest: number | null }[]>`

@@ -1,5 +1,7 @@
 // Sending one delivery: a webhook's POST or an e-mail. A sender resolves once
 // the receiver has taken it, and rejects with a line saying why not otherwise.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { createTransport, type Transporter } from 'nodemailer';
 import type { NotifyTarget } from './notifyStore';
 import { EVENT_HEADER, SIGNATURE_HEADER, signBody } from './webhookBody';
@@ -11,23 +13,42 @@ export interface Sender {
 /** A webhook that answers no 2xx within the timeout has failed this attempt. */
 export const DEFAULT_TIMEOUT_MS = 10_000;
 
+/**
+ * POSTs with node:http(s) on keep-alive connections. An attempt that runs out of
+ * time destroys its connection: a receiver that never answered it would hold any
+ * later request sent on the same connection.
+ */
 export function webhookSender(timeoutMs = DEFAULT_TIMEOUT_MS): Sender {
+  const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
   return {
-    async send(target, { event, body }, signal) {
-      const headers: Record<string, string> = { 'content-type': 'application/json', [EVENT_HEADER]: String(event), 'user-agent': 'Kestrova' };
+    send(target, { event, body }, signal) {
+      const url = new URL(target.address);
+      const headers: Record<string, string | number> = {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        [EVENT_HEADER]: String(event),
+        'user-agent': 'Kestrova',
+      };
       if (target.secret !== undefined) headers[SIGNATURE_HEADER] = signBody(body, target.secret);
-      let reply: Response;
-      try {
+      const https = url.protocol === 'https:';
+      return new Promise<void>((resolve, reject) => {
         // Redirects are not followed: a receiver that moved answers no 2xx until the target is changed.
-        reply = await fetch(target.address, { method: 'POST', headers, body, redirect: 'manual', signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) });
-      } catch (err) {
-        const cause = err instanceof Error && err.cause instanceof Error ? `: ${err.cause.message}` : '';
-        if (err instanceof Error && err.name === 'TimeoutError') throw new Error(`no answer within ${timeoutMs} ms`, { cause: err });
-        throw new Error(`${err instanceof Error ? err.message : String(err)}${cause}`, { cause: err });
-      }
-      // The body is not read: the answer is its status.
-      await reply.body?.cancel().catch(() => undefined);
-      if (reply.status < 200 || reply.status > 299) throw new Error(`answered HTTP ${reply.status}`);
+        const req = (https ? httpsRequest : httpRequest)(url, { method: 'POST', headers, agent: agents[https ? 'https:' : 'http:'], signal }, (res) => {
+          const status = res.statusCode ?? 0;
+          // The answer is its status; the body is read off and dropped so that the connection can be used again.
+          res.on('end', () => clearTimeout(timer));
+          res.on('error', () => undefined);
+          res.resume();
+          if (status >= 200 && status <= 299) resolve();
+          else reject(new Error(`answered HTTP ${status}`));
+        });
+        const timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+        req.on('error', (err) => {
+          clearTimeout(timer);
+          reject(err);
+        });
+        req.end(body);
+      });
     },
   };
 }

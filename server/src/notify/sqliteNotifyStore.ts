@@ -19,6 +19,7 @@ interface DeliveryRow {
   event: number;
   body: string;
   attempts: number;
+  created_at: number;
   first_failed_at: number | null;
 }
 
@@ -42,11 +43,12 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
      SELECT @target, @event, @body, @now, @now WHERE EXISTS (SELECT 1 FROM notify_targets WHERE id = @target)`,
   );
   const head = db.prepare('SELECT due_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT 1');
-  const firstRows = db.prepare('SELECT id, target, event, body, attempts, first_failed_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT ?');
+  const firstRows = db.prepare('SELECT id, target, event, body, attempts, created_at, first_failed_at FROM notify_deliveries WHERE target = ? AND undelivered = 0 ORDER BY event LIMIT ?');
   const lease = db.prepare('UPDATE notify_deliveries SET due_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM notify_deliveries WHERE id = ?');
   const retry = db.prepare('UPDATE notify_deliveries SET attempts = ?, first_failed_at = ?, due_at = ?, last_error = ? WHERE id = ?');
   const undelivered = db.prepare('UPDATE notify_deliveries SET attempts = ?, first_failed_at = ?, undelivered = 1, last_error = ? WHERE id = ?');
+  const dropUndelivered = db.prepare('DELETE FROM notify_deliveries WHERE undelivered = 1 AND created_at < ?');
   const stats = db.prepare('SELECT COUNT(*) AS pending, MIN(created_at) AS oldest FROM notify_deliveries WHERE undelivered = 0');
 
   const fill = db.transaction((from: number, to: number, entries: readonly { target: number; event: number; body: string }[], now: number): boolean => {
@@ -65,7 +67,7 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
       taken++;
       for (const row of firstRows.all(target.id, batch) as DeliveryRow[]) {
         lease.run(leaseUntil, row.id);
-        const delivery: ClaimedDelivery = { id: row.id, target, event: row.event, body: row.body, attempts: row.attempts };
+        const delivery: ClaimedDelivery = { id: row.id, target, event: row.event, body: row.body, attempts: row.attempts, createdAt: row.created_at };
         if (row.first_failed_at !== null) delivery.firstFailedAt = row.first_failed_at;
         claimed.push(delivery);
       }
@@ -106,6 +108,7 @@ export function sqliteNotifyStore(db: Database.Database): NotifyStore {
     async release(ids, now) {
       release(ids, now);
     },
+    dropUndeliveredBefore: async (time) => dropUndelivered.run(time).changes,
     async stats() {
       const row = stats.get() as { pending: number; oldest: number | null };
       return row.oldest === null ? { pending: row.pending } : { pending: row.pending, oldestAt: row.oldest };

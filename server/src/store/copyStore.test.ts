@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { prepareFleet } from '../fleet/seeding';
 import { createLocalClock } from '../time/timeZone';
+import { openNotifyStore } from '../notify/openNotifyStore';
 import { copyStore } from './copyStore';
 import { openPostgresStore } from './postgres/postgresStore';
 import type { Position, PositionStore } from './positionStore';
@@ -62,6 +63,12 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
       [{ ...event, type: 'geofenceEnter', time: NOW - 700, detail: { geofence: 'Yard' }, notify: true }, { ...event, type: 'alarm', time: NOW - 600, detail: { alarm: 'sos' }, rule: null, notify: false }],
       [{ assetno: first as string, version: 0, seenAt: NOW - 600, offline: true, state: '{"newest":1}' }],
     );
+    const notify = openNotifyStore(stores);
+    const hook = await notify.addTarget({ kind: 'webhook', address: 'https://example.com/hook', secret: 'tab\tsecret', events: ['alarm'], addedAt: NOW - 500 });
+    await notify.addTarget({ kind: 'email', address: 'ops@example.com', addedAt: NOW - 400 });
+    await notify.fill(0, 2, [{ target: hook.id, event: 1, body: '{"id":1}' }, { target: hook.id, event: 2, body: '{"id":2}' }], NOW - 300);
+    const [failing] = await notify.claim({ now: NOW, leaseUntil: NOW, targets: 1, batch: 1, kinds: ['webhook'], skip: [] });
+    await notify.giveUp(failing?.id as number, { attempts: 3, firstFailedAt: NOW - 200, error: 'answered HTTP 500' });
     await stores.close();
   }, 60_000);
 
@@ -90,6 +97,11 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
         expect(await to.events.readStates()).toEqual(await from.events.readStates());
         expect(await to.eventConfig.listGeofences()).toEqual(await from.eventConfig.listGeofences());
         expect(await to.eventConfig.listRules()).toEqual(await from.eventConfig.listRules());
+        const [notifyFrom, notifyTo] = [openNotifyStore(from), openNotifyStore(to)];
+        expect(await notifyTo.listTargets()).toEqual(await notifyFrom.listTargets());
+        expect(await notifyTo.targetCounts()).toEqual(new Map([[1, { pending: 1, undelivered: 1 }]]));
+        expect(await notifyTo.cursor()).toBe(2);
+        expect((await notifyTo.addTarget({ kind: 'email', address: 'new@example.com', addedAt: NOW })).id).toBe(3);
         // New ones go on after the copied ids.
         const [next] = await to.events.append([{ assetno: 'x', type: 'idle', time: NOW, latitude: 0, longitude: 0, speed: 0, location: '', detail: {}, rule: null, notify: true }]);
         expect(next?.id).toBe(3);

@@ -43,6 +43,8 @@ const rowsOf = (table: string, columns: readonly string[], order = '') => (sourc
     ? `SELECT ${columns.map(() => 'NULL').join(', ')} WHERE 0`
     : `SELECT ${columns.join(', ')} FROM ${table}${order}`;
 
+const NOTIFY_TARGET_COLUMNS = ['id', 'kind', 'address', 'secret', 'events', 'added_at'];
+const NOTIFY_DELIVERY_COLUMNS = ['target', 'event', 'body', 'undelivered', 'attempts', 'due_at', 'created_at', 'first_failed_at', 'last_error'];
 const EVENT_COLUMNS = ['id', 'type', 'assetno', 'ts', 'latitude', 'longitude', 'speed', 'location', 'detail', 'rule', 'notify', 'stored_at'];
 const asBoolean = (v: Value): Value => (v === null ? null : Number(v) === 1 ? 't' : 'f');
 
@@ -130,6 +132,29 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
     select: rowsOf('event_rules', ['id', 'kind', 'vehicle', 'params', 'for_seconds', 'created_at'], ' ORDER BY id'),
     columns: ['id', 'kind', 'vehicle', 'params', 'for_seconds', 'created_at'],
     after: continueIdentity('event_rules'),
+  },
+  // Notification targets (secrets as kept), what their outbox still holds, and how far it was filled.
+  {
+    name: 'notify_targets',
+    select: rowsOf('notify_targets', NOTIFY_TARGET_COLUMNS, ' ORDER BY id'),
+    columns: NOTIFY_TARGET_COLUMNS,
+    after: continueIdentity('notify_targets'),
+  },
+  {
+    name: 'notify_deliveries',
+    select: rowsOf('notify_deliveries', NOTIFY_DELIVERY_COLUMNS, ' ORDER BY id'),
+    columns: NOTIFY_DELIVERY_COLUMNS,
+    convert: (row) => row.map((v, i) => (i === 3 ? asBoolean(v) : v)),
+  },
+  {
+    // The target's one row is made by its schema: moved, not copied.
+    name: 'notify_cursor',
+    select: 'SELECT last_event FROM notify_cursor WHERE 0',
+    columns: ['last_event'],
+    async before(source, tx) {
+      const cursor = source.prepare('SELECT last_event FROM notify_cursor').pluck().get() as number | undefined;
+      await tx`UPDATE notify_cursor SET last_event = ${cursor ?? 0}`;
+    },
   },
   // Sessions stay behind: they are short-lived, and dispatchers sign in again after the move.
 ];
