@@ -20,7 +20,7 @@ const backends = storeBackends(postgresUrl);
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
   // The deliverer first, then the receivers it sends to.
-  for (const stop of stops.splice(0).reverse()) await stop();
+  while (stops.length > 0) await stops.pop()?.();
   for (const backend of backends) await backend.dispose();
 });
 

@@ -13,7 +13,7 @@ const POLL = { timeout: 15_000 };
 const [sqlite] = storeBackends('');
 const stops: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
-  for (const stop of stops.splice(0).reverse()) await stop();
+  while (stops.length > 0) await stops.pop()?.();
   await sqlite?.dispose();
 });
 
