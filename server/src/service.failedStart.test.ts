@@ -93,7 +93,8 @@ async function failEachStep(options: ServiceOptions): Promise<void> {
     const outcome = openService({ ...options, onStep }).then((starting) => starting.ready);
     await expect(outcome, failing).rejects.toBe(failure);
     watching = false;
-    await expect.poll(leftOpen, { message: `left open after failing at ${failing}` }).toEqual([]);
+    // Sockets and threads are gone a moment after their close resolves: a loaded machine may take seconds.
+    await expect.poll(leftOpen, { message: `left open after failing at ${failing}`, timeout: 5000 }).toEqual([]);
 
     const again = await (await openService(options)).ready;
     expect(again.port, failing).toBe(options.port);
@@ -137,7 +138,7 @@ describe('a start that fails at a step', () => {
     watching = false;
     expect(leftOpen()).toContain('Timeout');
     await service.close();
-    await expect.poll(leftOpen).toEqual([]);
+    await expect.poll(leftOpen, { timeout: 5000 }).toEqual([]);
   });
 });
 
