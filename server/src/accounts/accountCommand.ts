@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import { commandDatabase, openCommandStores } from '../store/commandStores';
-import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
+import { clockOfOption, formatWithOffset, type LocalClock } from '../time/timeZone';
 import type { ServiceStores } from '../store/openStores';
 import { addAccount, checkAccountName, listAccounts, removeAccount, setAccountPassword } from './accountAdmin';
 import { readNewPassword } from './passwordInput';
@@ -44,12 +44,7 @@ export async function runAccountCommand(args: string[], io: CommandIo): Promise<
   if (!named && command !== 'list') throw new Error(`unknown command ${command}; try --help`);
   if (named && name === undefined) throw new Error(`${command} needs an account name`);
   if (extra.length > 0 || (!named && name !== undefined)) throw new Error('too many arguments; a name with spaces goes in quotes');
-  let clock: LocalClock;
-  try {
-    clock = createLocalClock(values.tz ?? DEFAULT_TIME_ZONE);
-  } catch {
-    throw new Error(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
-  }
+  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, (message) => new Error(message));
 
   // Only add may make a SQLite database.
   const stores = await openCommandStores(commandDatabase(values.db), { mayCreate: command === 'add' });

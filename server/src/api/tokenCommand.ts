@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import type { ApiTokenStore } from '../store/apiTokenStore';
-import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
+import { clockOfOption, createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import { addApiToken, ApiTokenInputError, listApiTokens, MAX_EXPIRY_DAYS, revokeApiToken } from './apiTokens';
 
 export const TOKEN_HELP = `Kestrova API tokens: who may call /api/v1
@@ -54,12 +54,7 @@ export function parseTokenCommand(args: string[]): ParsedTokenCommand {
     throw new ApiTokenInputError(err instanceof Error ? err.message : String(err));
   }
   const { values, positionals } = parsed;
-  let clock: LocalClock;
-  try {
-    clock = createLocalClock(values.tz ?? DEFAULT_TIME_ZONE);
-  } catch {
-    throw new ApiTokenInputError(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
-  }
+  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, (message) => new ApiTokenInputError(message));
   const db = values.db;
   const [verb, ...rest] = positionals;
   if (values.help === true || verb === undefined || verb === 'help') return { db, clock, command: { kind: 'help' } };

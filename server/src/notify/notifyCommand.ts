@@ -1,7 +1,7 @@
 // `npm run notify -- add | list | remove`: the operator's side of the notification targets.
 import { parseArgs } from 'node:util';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
-import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
+import { clockOfOption, createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import { EVENT_TYPES } from './eventFeed';
 import type { NotifyStore } from './notifyStore';
 import { addTarget, listTargets, NotifyInputError, removeTarget, type TargetInput } from './targetAdmin';
@@ -50,12 +50,7 @@ export function parseNotifyCommand(args: string[]): ParsedNotifyCommand {
     throw new NotifyInputError(err instanceof Error ? err.message : String(err));
   }
   const { values, positionals } = parsed;
-  let clock: LocalClock;
-  try {
-    clock = createLocalClock(values.tz ?? DEFAULT_TIME_ZONE);
-  } catch {
-    throw new NotifyInputError(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
-  }
+  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, (message) => new NotifyInputError(message));
   const db = values.db;
   const [verb, ...rest] = positionals;
   if (values.help === true || verb === undefined || verb === 'help') return { db, clock, command: { kind: 'help' } };

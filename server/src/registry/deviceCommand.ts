@@ -5,7 +5,7 @@ import type { DeviceRecord, DeviceRegistry } from '../store/deviceRegistry';
 import { DeviceExistsError } from '../store/deviceRegistry';
 import type { PositionStore } from '../store/positionStore';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
-import { createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
+import { clockOfOption, createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import { parseCommandArgs } from './commandArgs';
 import { DeviceInputError, listDevices, PROTOCOLS, registerDevice, removeDevice } from './deviceAdmin';
 
@@ -62,12 +62,7 @@ export function parseDeviceCommand(args: string[]): ParsedDeviceCommand {
     help: { type: 'boolean', short: 'h' },
   });
   const db = values.db;
-  let clock: LocalClock;
-  try {
-    clock = createLocalClock(values.tz ?? DEFAULT_TIME_ZONE);
-  } catch {
-    throw new DeviceInputError(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
-  }
+  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, (message) => new DeviceInputError(message));
   const [verb, ...rest] = positionals;
   if (values.help === true || verb === undefined || verb === 'help') return { db, clock, command: { kind: 'help' } };
   const only = (allowed: string[]): void => {

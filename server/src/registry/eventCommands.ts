@@ -9,7 +9,7 @@ import { addRule, describeRule, listRules, removeRule, type RuleInput } from '..
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import type { ServiceStores } from '../store/openStores';
 import { EVENT_TYPES, isEventType, type EventQuery, type StoredEvent } from '../store/eventStore';
-import { createLocalClock, formatWithOffset, utcOfWallClock, type LocalClock } from '../time/timeZone';
+import { clockOfOption, formatWithOffset, type LocalClock, utcOfWallClock } from '../time/timeZone';
 import { parseCommandArgs } from './commandArgs';
 import { DeviceInputError } from './deviceAdmin';
 
@@ -203,12 +203,7 @@ export function parseEventCommand(tool: EventTool, args: string[], now: number =
   if (verb !== 'list') throw new DeviceInputError(`unknown command ${JSON.stringify(verb)}: use list`);
   none();
   allow('vehicle', 'since', 'type', 'limit', 'tz');
-  let clock: LocalClock;
-  try {
-    clock = createLocalClock(values.tz ?? DEFAULT_TIME_ZONE);
-  } catch {
-    throw new DeviceInputError(`--tz ${values.tz} is not a time zone name such as Asia/Kolkata`);
-  }
+  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, (message) => new DeviceInputError(message));
   const query: EventQuery = { since: values.since === undefined ? now - 86_400_000 : parseSince(values.since, clock, now) };
   if (values.vehicle !== undefined) query.vehicle = values.vehicle;
   if (values.type !== undefined) {

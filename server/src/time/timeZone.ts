@@ -22,6 +22,18 @@ export interface LocalClock {
 }
 
 /** Throws RangeError for a name Intl does not know. */
+/**
+ * The clock of a command's `--tz` (the fleet's zone when not given); a name that is not a
+ * time zone is the operator's mistake, told through `mistake` in one line.
+ */
+export function clockOfOption(given: string | undefined, fallback: string, mistake: (message: string) => Error): LocalClock {
+  try {
+    return createLocalClock(given ?? fallback);
+  } catch {
+    throw mistake(`--tz ${given} is not a time zone name such as Asia/Kolkata`);
+  }
+}
+
 export function createLocalClock(timeZone: string): LocalClock {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
