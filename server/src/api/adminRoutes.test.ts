@@ -96,7 +96,7 @@ describe.each(API_BACKENDS)('API administration on $name', (backend) => {
     // A NUL is no id of any device; PostgreSQL could not even look it up.
     for (const [method, path] of [['DELETE', '/api/v1/devices/a%00b'], ['DELETE', '/api/v1/accounts/%00'], ['PUT', '/api/v1/accounts/a%07/password']] as const) {
       const reply = await api.call(path, { method, token: admin, body: method === 'PUT' ? { password: 'pw' } : undefined });
-      expect(reply).toMatchObject({ status: 400, body: { error: expect.stringMatching(/^params\/(id|name) must match pattern/) } });
+      expect(reply).toMatchObject({ status: 400, body: { error: expect.stringMatching(/^params\/(id|name) must not contain control characters$/) } });
     }
     // What only the schema can say is told as well.
     const offset = await api.call('/api/v1/devices', { method: 'POST', token: admin, body: { assetno: 'X', protocol: 'jt808', id: '013912345678', clockOffsetMinutes: 900 } });

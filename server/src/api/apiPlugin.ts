@@ -11,6 +11,7 @@ import { apiDocs } from './apiDocs';
 import { DEFAULT_API_RATE, useApiRateLimit } from './apiRateLimit';
 import { API_ROUTES, type ApiRouteContext } from './apiRoutes';
 import { COMMON_ERRORS, ERROR_REPLY } from './apiSchemas';
+import { validationMessage } from './validationMessages';
 
 export const API_PREFIX = '/api/v1';
 /** The largest JSON body an API call takes. */
@@ -70,6 +71,7 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (app, o) =>
       },
     },
   });
+  app.setSchemaErrorFormatter((errors, dataVar) => new Error(validationMessage(errors, dataVar)));
   // The rest of the service takes form bodies only; the API takes JSON, with the usual guard against __proto__.
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: API_BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
   // Before the callers are checked: a half-loaded fleet is not read, nor are tokens looked up meanwhile.

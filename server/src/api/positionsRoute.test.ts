@@ -198,8 +198,8 @@ describe.each(API_BACKENDS)('positions export on $name', (backend) => {
     const foreign = cursorKeyOf(randomBytes(32)).sign({ assetno: VEHICLE, from: T0, to: T0 + DAY, start: T0 + 3_600_000 });
     const cases: [string, Record<string, string>, Record<string, string>, string, number, RegExp][] = [
       ['no from', { to }, {}, VEHICLE, 400, /from/],
-      ['a date without a time', { from: '2027-01-04', to }, {}, VEHICLE, 400, /from/],
-      ['a time without an offset', { from: '2027-01-04T00:00:00', to }, {}, VEHICLE, 400, /from/],
+      ['a date without a time', { from: '2027-01-04', to }, {}, VEHICLE, 400, /^querystring\/from must be an ISO 8601 date and time with its offset/],
+      ['a time without an offset', { from: '2027-01-04T00:00:00', to }, {}, VEHICLE, 400, /^querystring\/from must be an ISO 8601 date and time with its offset/],
       ['a day the calendar lacks', { from: '2027-02-30T00:00:00Z', to }, {}, VEHICLE, 400, /from is not a day of the calendar/],
       ['an hour past 23', { from, to: '2027-01-04T24:00:00Z' }, {}, VEHICLE, 400, /to is not a time of day/],
       ['an offset past 23 hours', { from, to: '2027-01-05T00:00:00+24:00' }, {}, VEHICLE, 400, /offset out of range/],
