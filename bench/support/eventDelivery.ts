@@ -64,8 +64,12 @@ async function ceiling(url: string): Promise<number> {
   return CEILING_POSTS / ((performance.now() - started) / 1000);
 }
 
-/** Commit → received: events committed one at a time on a connection of their own, as the write path does. */
-async function latency(db: string, local: LocalReceiver): Promise<void> {
+/**
+ * Commit → received: events committed one at a time on a connection of their own, as the
+ * write path does; by another process (the outbox finds them at its next poll), or by this
+ * one, whose event engine wakes the outbox once they are stored.
+ */
+async function latency(db: string, local: LocalReceiver, inProcess: boolean): Promise<void> {
   const stores = await openStores(db);
   const store = openNotifyStore(stores);
   await store.addTarget({ kind: 'webhook', address: local.url, secret: 'bench', addedAt: Date.now() });
@@ -85,12 +89,14 @@ async function latency(db: string, local: LocalReceiver): Promise<void> {
   for (let i = 0; i < LATENCY_EVENTS; i++) {
     const [stored] = await writer.events.append([event(i)]);
     committedAt.set(stored?.id as number, performance.now());
+    if (inProcess) filler.wake();
     await new Promise((next) => setTimeout(next, LATENCY_EVERY_MS));
   }
   await arrived;
   const sorted = sortNumbers(latencies);
-  console.log(`  delivery: commit → webhook received, ${LATENCY_EVENTS} events committed ${1000 / LATENCY_EVERY_MS}/s on another connection`);
-  console.log(`    p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms (the feed is read every 100 ms)`);
+  const by = inProcess ? 'in this process (the outbox woken when they are stored)' : 'by another process (the feed read every 100 ms)';
+  console.log(`  delivery: commit → webhook received, ${LATENCY_EVENTS} events committed ${1000 / LATENCY_EVERY_MS}/s ${by}`);
+  console.log(`    p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms`);
   await filler.close();
   await worker.close();
   await writer.close();
@@ -126,7 +132,8 @@ export async function eventDelivery(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-bench-delivery-'));
   const local = await receiver();
   try {
-    await latency(join(dir, 'latency.db'), local);
+    await latency(join(dir, 'latency.db'), local, false);
+    await latency(join(dir, 'latency-here.db'), local, true);
     await drain(join(dir, 'drain.db'), local);
   } finally {
     await local.close();

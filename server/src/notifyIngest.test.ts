@@ -13,7 +13,9 @@ import { startReceiver, type Receiver } from './testing/notifyTesting';
 
 const IMEI = '359710040000289';
 const NOW_S = Math.floor(Date.now() / 1000) - 300;
-const ingest = useDeviceService('notify', ['gt06'], { fleet: 0 });
+// The outbox's polls ten minutes apart: events derived in this process reach the receiver
+// because storing them wakes the outbox, not because a poll comes round.
+const ingest = useDeviceService('notify', ['gt06'], { fleet: 0, notifyTuning: { pollMs: 600_000 } });
 let receiver: Receiver;
 
 /** An operator's command on the service's database, on a connection of its own. */

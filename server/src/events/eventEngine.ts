@@ -52,6 +52,8 @@ export interface EventEngine {
   reload(): Promise<void>;
   /** The version of the rules and geofences in use (EventConfigStore.version). */
   readonly configVersion: number;
+  /** Tells `listener` each time this process has stored events: readers of the feed here need not wait for their next poll. */
+  onStored(listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -202,10 +204,12 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
     }
   }
 
+  const storedListeners = new Set<() => void>();
   function count(stored: readonly StoredEvent[]): void {
     const byType = new Map<EventType, number>();
     for (const e of stored) byType.set(e.type, (byType.get(e.type) ?? 0) + 1);
     for (const [type, n] of byType) metrics?.stored(type, n);
+    if (stored.length > 0) for (const listener of storedListeners) listener();
   }
 
   function run(): void {
@@ -288,6 +292,10 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
   reloadTimer.unref();
 
   return {
+    onStored(listener) {
+      storedListeners.add(listener);
+      return () => storedListeners.delete(listener);
+    },
     observe(committed, alarms) {
       if (closed || rules.empty || committed.length === 0) return;
       const at = now();

@@ -79,8 +79,11 @@ const notificationsPlugin: FastifyPluginAsync<NotificationsOptions> = async (app
   }
   const feed = o.feed?.(app);
   const filler = feed === undefined ? undefined : startOutboxFiller({ store, feed, now: o.now, pollMs: tuning.pollMs, onFilled: () => worker.wake(), onError });
+  // Events this process derives are put in the outbox at once; those of other processes at the next poll.
+  const unwatch = filler === undefined ? undefined : app.eventEngine?.onStored(() => filler.wake());
   // In this order: nothing new is claimed, what is under way is put back, and only then the mail server's connections go.
   app.addHook('onClose', async () => {
+    unwatch?.();
     await filler?.close();
     await worker.close();
     mail?.close();
