@@ -3,7 +3,7 @@
 // the rules and the webhook set up by the operators' commands while the service runs.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeGt06Location, encodeGt06Login, GT06_ALARM, GT06_LOCATION, GT06_LOGIN, gt06Ack } from './devices/gt06';
-import { parseNotifyCommand, runNotifyCommand } from './notify/notifyCommand';
+import { parseNotifyCommand, runNotifyCommand } from './registry/notifyCommand';
 import { openNotifyStore } from './notify/openNotifyStore';
 import { SIGNATURE_HEADER, signatureMatches } from './notify/webhookBody';
 import { parseEventCommand, runEventCommand, type EventTool } from './registry/eventCommands';

@@ -1,5 +1,5 @@
 // `npm run notify`: adds, lists and removes notification targets in the service's database.
-import { NOTIFY_HELP, parseNotifyCommand, runNotifyCommand } from './notify/notifyCommand';
+import { NOTIFY_HELP, parseNotifyCommand, runNotifyCommand } from './registry/notifyCommand';
 import { openNotifyStore } from './notify/openNotifyStore';
 import { commandDatabase, openCommandStores } from './store/commandStores';
 import type { ServiceStores } from './store/openStores';

@@ -3,7 +3,7 @@
 // database: what one does, the other sees, and a refusal is a 4xx naming why.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openNotifyStore } from '../notify/openNotifyStore';
-import { parseNotifyCommand, runNotifyCommand } from '../notify/notifyCommand';
+import { parseNotifyCommand, runNotifyCommand } from '../registry/notifyCommand';
 import { parseEventCommand, runEventCommand, type EventTool } from '../registry/eventCommands';
 import { API_BACKENDS, startApiService, type ApiService } from '../testing/apiService';
 

@@ -1,8 +1,8 @@
 // `npm run token -- add NAME | list | revoke NAME`: the operator's side of the
 // API's tokens, through the same operations the API itself uses (apiTokens.ts).
-import { parseArgs } from 'node:util';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
 import type { ApiTokenStore } from '../store/apiTokenStore';
+import { parseCommandArgs } from '../registry/commandArgs';
 import { clockOfOption, createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
 import { addApiToken, ApiTokenInputError, listApiTokens, MAX_EXPIRY_DAYS, revokeApiToken } from './apiTokens';
 
@@ -42,19 +42,13 @@ export interface ParsedTokenCommand {
 
 /** Throws ApiTokenInputError with a message for the operator. */
 export function parseTokenCommand(args: string[]): ParsedTokenCommand {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: { db: { type: 'string' }, tz: { type: 'string' }, scope: { type: 'string' }, expires: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (err) {
-    throw new ApiTokenInputError(err instanceof Error ? err.message : String(err));
-  }
-  const { values, positionals } = parsed;
-  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, (message) => new ApiTokenInputError(message));
+  const mistake = (message: string): Error => new ApiTokenInputError(message);
+  const { values, positionals } = parseCommandArgs(
+    args,
+    { db: { type: 'string' }, tz: { type: 'string' }, scope: { type: 'string' }, expires: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    mistake,
+  );
+  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, mistake);
   const db = values.db;
   const [verb, ...rest] = positionals;
   if (values.help === true || verb === undefined || verb === 'help') return { db, clock, command: { kind: 'help' } };

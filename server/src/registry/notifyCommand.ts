@@ -1,10 +1,10 @@
 // `npm run notify -- add | list | remove`: the operator's side of the notification targets.
-import { parseArgs } from 'node:util';
 import { DEFAULT_TIME_ZONE } from '../paths/paths';
+import { parseCommandArgs } from './commandArgs';
 import { clockOfOption, createLocalClock, formatWithOffset, type LocalClock } from '../time/timeZone';
-import { EVENT_TYPES } from './eventFeed';
-import type { NotifyStore } from './notifyStore';
-import { addTarget, listTargets, NotifyInputError, removeTarget, type TargetInput } from './targetAdmin';
+import { EVENT_TYPES } from '../notify/eventFeed';
+import type { NotifyStore } from '../notify/notifyStore';
+import { addTarget, listTargets, NotifyInputError, removeTarget, type TargetInput } from '../notify/targetAdmin';
 
 export const NOTIFY_HELP = `Kestrova notifications: who is told of events, by webhook or e-mail
 
@@ -38,19 +38,13 @@ export interface ParsedNotifyCommand {
 
 /** Throws NotifyInputError with a message for the operator. */
 export function parseNotifyCommand(args: string[]): ParsedNotifyCommand {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      options: { db: { type: 'string' }, tz: { type: 'string' }, secret: { type: 'string' }, events: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-    });
-  } catch (err) {
-    throw new NotifyInputError(err instanceof Error ? err.message : String(err));
-  }
-  const { values, positionals } = parsed;
-  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, (message) => new NotifyInputError(message));
+  const mistake = (message: string): Error => new NotifyInputError(message);
+  const { values, positionals } = parseCommandArgs(
+    args,
+    { db: { type: 'string' }, tz: { type: 'string' }, secret: { type: 'string' }, events: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    mistake,
+  );
+  const clock = clockOfOption(values.tz, DEFAULT_TIME_ZONE, mistake);
   const db = values.db;
   const [verb, ...rest] = positionals;
   if (values.help === true || verb === undefined || verb === 'help') return { db, clock, command: { kind: 'help' } };

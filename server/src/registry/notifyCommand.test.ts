@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { storeBackends } from '../testing/notifyTesting';
 import { createLocalClock } from '../time/timeZone';
 import { parseNotifyCommand, runNotifyCommand } from './notifyCommand';
-import { openNotifyStore } from './openNotifyStore';
+import { openNotifyStore } from '../notify/openNotifyStore';
 
 const [sqlite] = storeBackends('');
 afterEach(() => sqlite?.dispose());
