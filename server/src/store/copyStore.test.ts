@@ -63,6 +63,7 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
       [{ ...event, type: 'geofenceEnter', time: NOW - 700, detail: { geofence: 'Yard' }, notify: true }, { ...event, type: 'alarm', time: NOW - 600, detail: { alarm: 'sos' }, rule: null, notify: false }],
       [{ assetno: first as string, version: 0, seenAt: NOW - 600, offline: true, state: '{"newest":1}' }],
     );
+    await stores.events.keepAlarms([{ assetno: first as string, time: NOW - 600, alarms: ['sos', 'powerCut'] }]);
     const notify = openNotifyStore(stores);
     const hook = await notify.addTarget({ kind: 'webhook', address: 'https://example.com/hook', secret: 'tab\tsecret', events: ['alarm'], addedAt: NOW - 500 });
     await notify.addTarget({ kind: 'email', address: 'ops@example.com', addedAt: NOW - 400 });
@@ -95,6 +96,8 @@ describe.skipIf(postgresUrl === '')('copying a SQLite store into PostgreSQL', ()
         expect(await to.devices.findDevice('phone')).toMatchObject({ speedUnit: 'knots', clockOffsetMinutes: -330, secretHash: 'h$1' });
         expect(await to.events.after(0, 10)).toEqual(await from.events.after(0, 10));
         expect(await to.events.readStates()).toEqual(await from.events.readStates());
+        const [{ assetno: alarmed } = { assetno: '' }] = await from.events.readStates();
+        expect(await to.events.keptAlarms(alarmed, 0, NOW)).toEqual([{ assetno: alarmed, time: NOW - 600, alarms: ['sos', 'powerCut'] }]);
         expect(await to.eventConfig.listGeofences()).toEqual(await from.eventConfig.listGeofences());
         expect(await to.eventConfig.listRules()).toEqual(await from.eventConfig.listRules());
         const [notifyFrom, notifyTo] = [openNotifyStore(from), openNotifyStore(to)];

@@ -122,6 +122,11 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
     convert: (row) => row.map((v, i) => (i === 3 ? asBoolean(v) : v)),
   },
   {
+    name: 'fix_alarms',
+    select: rowsOf('fix_alarms', ['assetno', 'ts', 'alarms']),
+    columns: ['assetno', 'ts', 'alarms'],
+  },
+  {
     name: 'geofences',
     select: rowsOf('geofences', ['id', 'name', 'geometry', 'created_at'], ' ORDER BY id'),
     columns: ['id', 'name', 'geometry', 'created_at'],

@@ -189,6 +189,29 @@ describe.each(BACKENDS)('$name event store', (backend) => {
       expect(await events.readStates(['A'])).toEqual([state('A', 3, T0 + 1000, true)]);
     });
 
+    it('keeps the alarms of fixes by vehicle and time, the first of a fix sent again, and prunes them with the events', async () => {
+      const { stores, beside } = await backend.open();
+      const events: EventStore = stores.events;
+      await events.keepAlarms([]);
+      await events.keepAlarms([
+        { assetno: 'A', time: T0 + 2000, alarms: ['powerCut'] },
+        { assetno: 'A', time: T0, alarms: ['sos', 'lowBattery'] },
+        { assetno: 'B', time: T0 + 1000, alarms: ['sos'] },
+      ]);
+      // A device sending the same fix again, from another process: the first alarms stay.
+      await (await beside()).events.keepAlarms([{ assetno: 'A', time: T0, alarms: ['vibration'] }]);
+      expect(await events.keptAlarms('A', T0, T0 + 2001)).toEqual([
+        { assetno: 'A', time: T0, alarms: ['sos', 'lowBattery'] },
+        { assetno: 'A', time: T0 + 2000, alarms: ['powerCut'] },
+      ]);
+      // From inclusive, to exclusive; other vehicles apart.
+      expect(await events.keptAlarms('A', T0 + 1, T0 + 2000)).toEqual([]);
+      expect(await events.keptAlarms('B', 0, T0 + 5000)).toEqual([{ assetno: 'B', time: T0 + 1000, alarms: ['sos'] }]);
+      await events.dropBefore(T0 + 1000);
+      expect(await events.keptAlarms('A', 0, T0 + 5000)).toEqual([{ assetno: 'A', time: T0 + 2000, alarms: ['powerCut'] }]);
+      expect(await events.keptAlarms('B', 0, T0 + 5000)).toHaveLength(1);
+    });
+
     it('finds the vehicles seen before a time that are not held offline', async () => {
       const { stores } = await backend.open();
       await stores.events.append([], [state('A', 0, T0), state('B', 0, T0 + 60_000), state('C', 0, T0, true), state('D', 0, T0 + 120_000)]);

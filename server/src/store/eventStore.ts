@@ -85,6 +85,13 @@ export interface EventQuery {
   limit?: number;
 }
 
+/** The alarms one fix carried, kept with its vehicle and fix time so that deriving it after a restart still sees them. */
+export interface FixAlarms {
+  assetno: string;
+  time: number;
+  alarms: readonly string[];
+}
+
 /** A state write lost a race: another process wrote the vehicle's state first. Nothing of the call was written. */
 export class StateConflictError extends Error {
   constructor(readonly assetno: string) {
@@ -111,7 +118,11 @@ export interface EventStore {
   lastId(): Promise<number>;
   /** Events in fix-time order (then id), the first `limit` of those from `since` on. */
   list(query?: EventQuery): Promise<StoredEvent[]>;
-  /** Removes events whose fix time is before `time` (retention); resolves with how many went. */
+  /** Keeps the alarms of fixes about to be committed; a fix kept before (a device sending it again) keeps its first alarms. */
+  keepAlarms(fixes: readonly FixAlarms[]): Promise<void>;
+  /** The kept alarms of one vehicle's fixes with from <= time < to, oldest first. */
+  keptAlarms(assetno: string, from: number, to: number): Promise<FixAlarms[]>;
+  /** Removes events, and kept alarms, whose fix time is before `time` (retention); resolves with how many events went. */
   dropBefore(time: number): Promise<number>;
   /** The stored states: of the vehicles named, or of all. */
   readStates(assetnos?: readonly string[]): Promise<VehicleEventState[]>;

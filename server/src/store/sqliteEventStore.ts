@@ -9,6 +9,7 @@ import {
   type EventFilter,
   type EventStore,
   type EventType,
+  type FixAlarms,
   type NewEvent,
   type StoredEvent,
   type VehicleEventState,
@@ -98,6 +99,12 @@ export function sqliteEventStore(db: Database.Database, now: () => number = Date
   const selectSilent = db.prepare('SELECT * FROM event_states WHERE offline = 0 AND seen_at < ? ORDER BY seen_at');
   const selectLastId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM events').pluck();
   const deleteBefore = db.prepare('DELETE FROM events WHERE ts < ?');
+  const insertAlarms = db.prepare('INSERT OR IGNORE INTO fix_alarms (assetno, ts, alarms) VALUES (?, ?, ?)');
+  const selectAlarms = db.prepare('SELECT assetno, ts, alarms FROM fix_alarms WHERE assetno = ? AND ts >= ? AND ts < ? ORDER BY ts');
+  const deleteAlarmsBefore = db.prepare('DELETE FROM fix_alarms WHERE ts < ?');
+  const keep = db.transaction((fixes: readonly FixAlarms[]) => {
+    for (const f of fixes) insertAlarms.run(f.assetno, f.time, JSON.stringify(f.alarms));
+  });
   const amend = db.prepare('UPDATE events SET detail = ? WHERE assetno = ? AND type = ? AND rule = ? AND ts = ?');
 
   const write = db.transaction((events: readonly NewEvent[], states: readonly VehicleEventState[], amends: readonly EventAmend[]): StoredEvent[] => {
@@ -143,7 +150,15 @@ export function sqliteEventStore(db: Database.Database, now: () => number = Date
       const rows = db.prepare(`SELECT * FROM events WHERE ${where.sql} ORDER BY ts, id LIMIT ?`).all(...where.params, query.limit ?? EVENT_LIST_LIMIT) as EventRow[];
       return rows.map(toStoredEvent);
     },
+    async keepAlarms(fixes) {
+      if (fixes.length > 0) keep.immediate(fixes);
+    },
+    async keptAlarms(assetno, from, to) {
+      const rows = selectAlarms.all(assetno, from, to) as { assetno: string; ts: number; alarms: string }[];
+      return rows.map((r) => ({ assetno: r.assetno, time: Number(r.ts), alarms: JSON.parse(r.alarms) as string[] }));
+    },
     async dropBefore(time) {
+      deleteAlarmsBefore.run(time);
       return deleteBefore.run(time).changes;
     },
     async readStates(assetnos) {

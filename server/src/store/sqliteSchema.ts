@@ -236,6 +236,22 @@ CREATE TABLE IF NOT EXISTS position_feed (
 CREATE INDEX IF NOT EXISTS position_feed_at ON position_feed (at);
 `),
   },
+  {
+    version: 7,
+    name: 'the alarms of committed fixes',
+    // Only fixes that carried alarms have a row: events derived after a restart
+    // from positions read back need them (eventEngine.ts). Pruned with the events.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE IF NOT EXISTS fix_alarms (
+  assetno TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  alarms TEXT NOT NULL,
+  PRIMARY KEY (assetno, ts)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS fix_alarms_ts ON fix_alarms (ts);
+`),
+  },
 ];
 
 export const SQLITE_SCHEMA_VERSION = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));

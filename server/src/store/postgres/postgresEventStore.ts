@@ -8,7 +8,7 @@
 // ids are given and committed in the same order, and whatever a reader sees
 // with id n, every smaller id it will ever see is already committed. Event
 // writes are few and short beside the positions', which never take the lock.
-import type { EventAmend, EventFilter, EventStore, EventType, NewEvent, StoredEvent, VehicleEventState } from '../eventStore';
+import type { EventAmend, EventFilter, EventStore, EventType, FixAlarms, NewEvent, StoredEvent, VehicleEventState } from '../eventStore';
 import { EVENT_LIST_LIMIT, StateConflictError, storableText } from '../eventStore';
 import type { Db } from './connection';
 import { unavailableAsError } from './storeCalls';
@@ -123,7 +123,25 @@ export function postgresEventStore(sql: Db, now: () => number = Date.now): Event
         const rows = (await sql.unsafe(`SELECT ${COLUMNS} FROM events WHERE ${where} ORDER BY ts, id LIMIT $1`, params as never[]).values()) as unknown as Row[];
         return rows.map(toStoredEvent);
       }),
-    dropBefore: (time) => unavailableAsError(async () => (await sql`DELETE FROM events WHERE ts < ${time}`).count),
+    keepAlarms: (fixes: readonly FixAlarms[]) =>
+      unavailableAsError(async () => {
+        if (fixes.length === 0) return;
+        await sql.unsafe(
+          `INSERT INTO fix_alarms (assetno, ts, alarms)
+           SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[]) ON CONFLICT (assetno, ts) DO NOTHING`,
+          [fixes.map((f) => f.assetno), fixes.map((f) => f.time), fixes.map((f) => JSON.stringify(f.alarms))] as never[],
+        );
+      }),
+    keptAlarms: (assetno, from, to) =>
+      unavailableAsError(async () => {
+        const rows = (await sql`SELECT ts, alarms FROM fix_alarms WHERE assetno = ${assetno} AND ts >= ${from} AND ts < ${to} ORDER BY ts`.values()) as unknown as [number, string][];
+        return rows.map(([ts, alarms]) => ({ assetno, time: Number(ts), alarms: JSON.parse(alarms) as string[] }));
+      }),
+    dropBefore: (time) =>
+      unavailableAsError(async () => {
+        await sql`DELETE FROM fix_alarms WHERE ts < ${time}`;
+        return (await sql`DELETE FROM events WHERE ts < ${time}`).count;
+      }),
     readStates: (assetnos) =>
       unavailableAsError(async () => {
         const rows =

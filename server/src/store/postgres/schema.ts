@@ -292,6 +292,22 @@ CREATE TABLE position_feed (
 CREATE INDEX position_feed_at ON position_feed (at);
 `,
   },
+  {
+    version: 8,
+    name: 'the alarms of committed fixes',
+    sql: `
+-- Only fixes that carried alarms have a row: events derived after a restart
+-- from positions read back need them (eventEngine.ts). Pruned with the events.
+-- The alarms are a JSON array of names.
+CREATE TABLE fix_alarms (
+  assetno text NOT NULL,
+  ts bigint NOT NULL,
+  alarms text NOT NULL,
+  PRIMARY KEY (assetno, ts)
+);
+CREATE INDEX fix_alarms_ts ON fix_alarms (ts);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
