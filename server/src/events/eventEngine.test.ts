@@ -1,5 +1,6 @@
 // The event engine over each database: positions committed before a stop but
-// never derived are derived at the next start, once; two processes on one
+// never derived are derived at the next start, once, with the alarms their
+// fixes carried; two processes on one
 // database store one offline event per silence, and a process whose kept
 // state another one overtook derives again from the stored one.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { openStores, type ServiceStores } from '../store/openStores';
+import type { DeviceFix } from '../devices/deviceFix';
+import { createWritePath } from '../ingest/writePath';
 import type { Position } from '../store/positionStore';
 import { createTestDatabase } from '../store/testing/testDatabase';
 import { addRule } from './ruleAdmin';
@@ -86,6 +89,43 @@ describe.each(BACKENDS)('the event engine on $name', (backend) => {
     third.observe([at(30, { ignition: 1 })]);
     await third.drain();
     expect(await stored(stores)).toEqual(['ignitionOn@10', 'ignitionOff@20', 'ignitionOn@30']);
+  });
+
+  it.skipIf(backend.skip)('fires the alarm of a fix committed before a crash but never derived at the next start, once', async () => {
+    clock = T0 + 60_000;
+    const location = await backend.location();
+    const stores = await open(location);
+    await stores.positions.addVehicles(['V']);
+    await addRule(stores.eventConfig, { kind: 'alarm' }, T0);
+    const device = { id: '359710040000001', assetno: 'V', protocol: 'gt06' as const };
+    const fix = (seconds: number, alarms?: string[]): DeviceFix => ({ time: T0 + seconds * 1000, latitude: 17.44, longitude: 78.35, speed: 0, direction: 0, valid: true, ...(alarms === undefined ? {} : { alarms }) });
+    const first = await engine(stores);
+    const writes = createWritePath({ store: stores.positions, registry: stores.devices, events: first, now: () => clock });
+    await writes.submit(device, [fix(0)]);
+    await first.drain();
+    // The process dies once the SOS is committed and answered, before deriving it: the engine takes nothing more in.
+    await first.close();
+    await writes.submit(device, [fix(10, ['sos']), fix(20)]);
+    expect(await stores.positions.range('V', T0, T0 + 60_000, 10)).toHaveLength(3);
+    expect(await stored(stores)).toEqual([]);
+
+    // The next start, on the database opened afresh: the next fix brings up the missed ones.
+    const reopened = await open(location);
+    const second = await engine(reopened);
+    const resumed = createWritePath({ store: reopened.positions, registry: reopened.devices, events: second, now: () => clock });
+    await resumed.submit(device, [fix(30)]);
+    await second.drain();
+    expect((await reopened.events.after(0, 10)).map((e) => [e.type, e.time - T0, e.detail])).toEqual([['alarm', 10_000, { alarm: 'sos' }]]);
+    await second.close();
+
+    // Another start: the unit sends the SOS fix again (a duplicate) and goes on; nothing fires twice.
+    const last = await open(location);
+    const third = await engine(last);
+    const again = createWritePath({ store: last.positions, registry: last.devices, events: third, now: () => clock });
+    await again.submit(device, [fix(10, ['sos'])]);
+    await again.submit(device, [fix(40)]);
+    await third.drain();
+    expect(await stored(last)).toEqual(['alarm@10']);
   });
 
   it.skipIf(backend.skip)('stores one offline event when two processes find the same silence, and online once the unit is back', async () => {

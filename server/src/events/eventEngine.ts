@@ -8,7 +8,8 @@
 // is stored when it changed (and at least every SAVE_EVERY_MS for the time the
 // vehicle was last seen), not per position; positions committed but not yet
 // derived when the process stopped are read back from the store and derived
-// when the vehicle's state is next loaded.
+// when the vehicle's state is next loaded, with the alarms their fixes carried
+// (kept apart, for the few fixes that have any, before the positions commit).
 //
 // Several processes on one PostgreSQL server: every state write is a
 // compare-and-set on the state's version (EventStore.append). Each process
@@ -17,7 +18,7 @@
 // cached state is overtaken (another process marked its vehicle offline) loses
 // the race, reloads the state and derives again, which fires the online event.
 import type { EventConfigStore } from '../store/eventConfigStore';
-import { StateConflictError, type EventStore, type EventType, type StoredEvent, type StateWrite, type EventAmend, type NewEvent } from '../store/eventStore';
+import { StateConflictError, type EventStore, type EventType, type FixAlarms, type StoredEvent, type StateWrite, type EventAmend, type NewEvent } from '../store/eventStore';
 import type { Position, PositionStore } from '../store/positionStore';
 import { activeRules, type ActiveRules } from './activeRules';
 import { derive, freshState, type DerivedState, type Sample } from './deriver';
@@ -42,6 +43,8 @@ export interface EventEngineOptions {
 }
 
 export interface EventEngine {
+  /** Keeps durably the alarms of the fixes that carry any (same order as the positions), for deriving them after a restart; resolves at once when none does. */
+  keepAlarms(positions: readonly Position[], alarms: readonly (readonly string[] | undefined)[]): Promise<void>;
   /** Hands over positions just committed, with the alarms their fixes carried (same order). */
   observe(positions: readonly Position[], alarms?: readonly (readonly string[] | undefined)[]): void;
   /** Waits until everything handed over is derived and stored. */
@@ -135,7 +138,10 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
       const from = entry.derived.newest;
       const to = firstTimes.get(assetno) as number;
       if (from > 0 && to > from + 1) {
-        for (const p of await positions.range(assetno, from + 1, to, CATCH_UP_LIMIT)) missed.push({ assetno, sample: sampleOf(p, undefined), at: now() });
+        const read = await positions.range(assetno, from + 1, to, CATCH_UP_LIMIT);
+        const last = read.at(-1);
+        const kept = last === undefined ? new Map<number, readonly string[]>() : new Map((await events.keptAlarms(assetno, from + 1, last.time + 1)).map((k) => [k.time, k.alarms]));
+        for (const p of read) missed.push({ assetno, sample: sampleOf(p, kept.get(p.time)), at: now() });
       }
     }
     return missed;
@@ -295,6 +301,16 @@ export async function startEventEngine(options: EventEngineOptions): Promise<Eve
     onStored(listener) {
       storedListeners.add(listener);
       return () => storedListeners.delete(listener);
+    },
+    async keepAlarms(committed, alarms) {
+      let fixes: FixAlarms[] | undefined;
+      for (let i = 0; i < alarms.length; i++) {
+        const a = alarms[i];
+        const p = committed[i];
+        if (a === undefined || a.length === 0 || p === undefined) continue;
+        (fixes ??= []).push({ assetno: p.assetno, time: p.time, alarms: a });
+      }
+      if (fixes !== undefined) await events.keepAlarms(fixes);
     },
     observe(committed, alarms) {
       if (closed || rules.empty || committed.length === 0) return;

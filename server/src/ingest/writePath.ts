@@ -34,7 +34,7 @@ export interface WritePathOptions {
   /** Device fixes older than this are dropped (`too_old`); Infinity for none. Default 30 days. */
   maxFixAgeMs?: number;
   /** Told of every committed group, for the events derived from it. */
-  events?: Pick<EventEngine, 'observe' | 'drain'>;
+  events?: Pick<EventEngine, 'keepAlarms' | 'observe' | 'drain'>;
 }
 
 export interface WritePath extends DeviceSink {
@@ -119,6 +119,12 @@ export function createWritePath({ store, registry, now = Date.now, metrics, warn
 
   async function commit(source: PositionSource, positions: Position[], alarms?: (string[] | undefined)[]): Promise<void> {
     if (positions.length === 0) return;
+    // Alarms are carried by few fixes and only in memory: kept just before the
+    // positions, in a write of their own (the group commit shares one transaction
+    // among many devices' positions), so that they are durable when the device is
+    // answered. A crash in between leaves alarms without a position; the device
+    // sends the fix again and its alarms are kept already.
+    if (events !== undefined && alarms?.some((a) => a !== undefined && a.length > 0) === true) await events.keepAlarms(positions, alarms);
     const stored = await commits.enqueue(positions);
     events?.observe(positions, alarms);
     metrics?.stored(source, stored);
