@@ -3,7 +3,7 @@
 // and a second start on the same ports and database file succeeds at once; a
 // service stopped once it is up leaves nothing open either.
 import { createHook } from 'node:async_hooks';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,15 +32,31 @@ const hook = createHook({
 let dir: string;
 let base: ServiceOptions;
 
-/** Ports free now, each held for a moment so that no two are the same. */
+/**
+ * Ports free now, each held for a moment so that no two are the same. The starts here
+ * bind them again and again, so they are taken below the range the system hands out for
+ * port 0: another test file binding port 0 meanwhile cannot be given one of them.
+ */
 async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from({ length: count }, () => new Promise<Server>((done) => {
-      const server = createServer().listen(0, '127.0.0.1', () => done(server));
-    })),
-  );
-  const ports = servers.map((s) => (s.address() as { port: number }).port);
-  await Promise.all(servers.map((s) => new Promise((done) => s.close(done))));
+  let low = 32768;
+  try {
+    low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // Not Linux: the usual range.
+  }
+  const from = Math.max(1024, low - 12_000);
+  const held: Server[] = [];
+  while (held.length < count) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    const server = await new Promise<Server | undefined>((done) => {
+      const s = createServer();
+      s.once('error', () => done(undefined));
+      s.listen(port, '127.0.0.1', () => done(s));
+    });
+    if (server !== undefined) held.push(server);
+  }
+  const ports = held.map((s) => (s.address() as { port: number }).port);
+  await Promise.all(held.map((s) => new Promise((done) => s.close(done))));
   return ports;
 }
 

@@ -82,20 +82,24 @@ describe.each(SIZES)('$name ($width×$height)', (size) => {
         if (url.searchParams.get('type') === 'vehicleGraph') graphs.push(url.searchParams);
       });
       expect(await page.evaluate(async () => (await (await fetch('settings.json')).json()) as unknown)).toMatchObject({ DefaultGraph: { vehicle: FIRST, date: TODAY } });
-      // Home opens the Dashboard afresh: the same graph again.
-      await page.click('#home');
-      await expect.poll(() => graphs.length).toBe(1);
-      expect([graphs[0]?.get('vehicleNo'), graphs[0]?.get('vehicleFrmDate'), graphs[0]?.get('vehicleToDate'), graphs[0]?.get('vehicleInterval')]).toEqual([FIRST, TODAY, TODAY, 'hrs']);
-      // The red line through the four hours, and no "No data available for graph".
-      await expect
-        .poll(() => page.$eval('#graph', (c) => {
+      const redPixels = () =>
+        page.$eval('#graph', (c) => {
           const canvas = c as HTMLCanvasElement;
           const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
           let red = 0;
           for (let i = 0; i < data.length; i += 4) if (data[i]! > 200 && data[i + 1]! < 60 && data[i + 2]! < 60) red += 1;
           return red;
-        }))
-        .toBeGreaterThan(100);
+        });
+      // The sign-in's own graph is drawn first (its request may have gone before or after
+      // the listener was set); only what Home asks for is counted.
+      await expect.poll(redPixels).toBeGreaterThan(100);
+      graphs.length = 0;
+      // Home opens the Dashboard afresh: the same graph again.
+      await page.click('#home');
+      await expect.poll(() => graphs.length).toBe(1);
+      expect([graphs[0]?.get('vehicleNo'), graphs[0]?.get('vehicleFrmDate'), graphs[0]?.get('vehicleToDate'), graphs[0]?.get('vehicleInterval')]).toEqual([FIRST, TODAY, TODAY, 'hrs']);
+      // The red line through the four hours, and no "No data available for graph".
+      await expect.poll(redPixels).toBeGreaterThan(100);
       expect(await messageText(page)).toBeUndefined();
       expect(realErrors(errors)).toEqual([]);
     } finally {
