@@ -1,24 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openStores, type ServiceStores } from '../store/openStores';
+import { describe, expect, it } from 'vitest';
+import { useTempStores } from '../testing/tempStores';
 import { addGeofence, EventConfigError, listGeofences, removeGeofence, type ShapeInput } from './geofenceAdmin';
 import { fenceTest } from './geofenceShape';
 import { addRule, listRules } from './ruleAdmin';
 
-let stores: ServiceStores | undefined;
-let dir = '';
-afterEach(async () => {
-  await stores?.close();
-  stores = undefined;
-  if (dir !== '') rmSync(dir, { recursive: true, force: true });
-});
-async function open(): Promise<ServiceStores> {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-geofence-'));
-  stores = await openStores(join(dir, 'k.db'));
-  return stores;
-}
+const open = useTempStores('geofence');
 
 const SQUARE = '17.40 78.40, 17.40 78.41, 17.41 78.41, 17.41 78.40';
 const geojson = (geometry: unknown): ShapeInput => ({ geojson: JSON.stringify({ type: 'Feature', properties: {}, geometry }) });

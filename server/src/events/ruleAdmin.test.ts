@@ -1,22 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openStores, type ServiceStores } from '../store/openStores';
+import { describe, expect, it } from 'vitest';
+import { useTempStores } from '../testing/tempStores';
 import { addRule, listRules, removeRule, type RuleInput } from './ruleAdmin';
 
-let stores: ServiceStores | undefined;
-let dir = '';
-afterEach(async () => {
-  await stores?.close();
-  stores = undefined;
-  if (dir !== '') rmSync(dir, { recursive: true, force: true });
-});
-async function open(): Promise<ServiceStores> {
-  dir = mkdtempSync(join(tmpdir(), 'kestrova-rule-'));
-  stores = await openStores(join(dir, 'k.db'));
-  return stores;
-}
+const open = useTempStores('rule');
 
 describe('rules', () => {
   it.each<[string, RuleInput, RegExp]>([
