@@ -11,7 +11,7 @@ import { STARTUP_GRACE_MS } from './events/eventEngine';
 import { parseEventCommand, runEventCommand } from './registry/eventCommands';
 import { startService, type RunningService } from './service';
 import { openStores } from './store/openStores';
-import { createTestDatabase } from './store/testing/testDatabase';
+import { databaseBackends } from './store/testing/testDatabase';
 
 const postgresUrl = inject('postgresUrl');
 const IMEI = '359710040000289';
@@ -23,32 +23,14 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const BACKENDS = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async db() {
-      const dir = mkdtempSync(join(tmpdir(), 'kestrova-offline-'));
-      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-      return { db: join(dir, 'k.db'), dist: dir };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    skip: postgresUrl === '',
-    async db() {
-      const made = await createTestDatabase(postgresUrl, 'offline');
-      cleanups.push(() => made.drop());
-      const dir = mkdtempSync(join(tmpdir(), 'kestrova-offline-'));
-      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-      return { db: made.url, dist: dir };
-    },
-  },
-];
+const BACKENDS = databaseBackends(postgresUrl, 'offline', (cleanup) => cleanups.push(cleanup));
 
 describe.each(BACKENDS)('the offline timer on $name', (backend) => {
   it.skipIf(backend.skip)('finds a unit silent across a restart once, and tells it online when it reports again', async () => {
-    const { db, dist } = await backend.db();
+    const db = await backend.location();
+    // The service serves no client here: an empty folder stands for its files.
+    const dist = mkdtempSync(join(tmpdir(), 'kestrova-offline-dist-'));
+    cleanups.push(async () => rmSync(dist, { recursive: true, force: true }));
     const setup = await openStores(db);
     await setup.devices.addDevice({ id: IMEI, protocol: 'gt06', assetno: 'VAN-O', addedAt: Date.now() });
     const lines: string[] = [];

@@ -3,15 +3,12 @@
 // fixes carried; two processes on one
 // database store one offline event per silence, and a process whose kept
 // state another one overtook derives again from the stored one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { openStores, type ServiceStores } from '../store/openStores';
 import type { DeviceFix } from '../devices/deviceFix';
 import { createWritePath } from '../ingest/writePath';
 import type { Position } from '../store/positionStore';
-import { createTestDatabase } from '../store/testing/testDatabase';
+import { databaseBackends } from '../store/testing/testDatabase';
 import { addRule } from './ruleAdmin';
 import { startEventEngine, type EventEngine } from './eventEngine';
 
@@ -24,26 +21,7 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const BACKENDS = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async location() {
-      const dir = mkdtempSync(join(tmpdir(), 'kestrova-engine-'));
-      cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
-      return join(dir, 'k.db');
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    skip: postgresUrl === '',
-    async location() {
-      const db = await createTestDatabase(postgresUrl, 'engine');
-      cleanups.push(() => db.drop());
-      return db.url;
-    },
-  },
-];
+const BACKENDS = databaseBackends(postgresUrl, 'engine', (cleanup) => cleanups.push(cleanup));
 
 const at = (seconds: number, extra: Partial<Position> = {}): Position => ({
   assetno: 'V', time: T0 + seconds * 1000, latitude: 17.44, longitude: 78.35, speed: 0, direction: 0, ignition: 0, location: 'Yard', ...extra,
